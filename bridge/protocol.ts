@@ -1,0 +1,55 @@
+// Frames of the web host's bridge socket. Values inside frames use the codec of ./codec.
+export const BRIDGE_SOCKET_PATH = '/__trn/bridge';
+export const BRIDGE_SYNC_PATH = '/__trn/sync/';
+export const BRIDGE_SCRIPT_PATH = '/__trn/bridge.js';
+export const WINDOW_SECRET_HEADER = 'x-trn-window-secret';
+/** sessionStorage key of the per-window secret, kept across reloads of the same window. */
+export const SECRET_STORAGE_KEY = '__trn_window_secret';
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export const HELLO_TIMEOUT_MS = 2000;
+export const TICKET_TTL_MS = 30000;
+export const MAX_IN_FLIGHT = 256;
+
+export type UiEvent = 'focus' | 'blur' | 'visible' | 'hidden';
+
+export interface ContextMenuItemFrame {
+  id: string;
+  label: string;
+  enabled: boolean;
+  separator: boolean;
+}
+
+export interface DialogRequestFrame {
+  t: 'dialog';
+  id: number;
+  kind: 'save' | 'open' | 'error';
+  options: {
+    title?: string;
+    message?: string;
+    defaultPath?: string;
+    filters?: Array<{ name: string; extensions: string[] }>;
+    properties?: string[];
+  };
+}
+
+export type PageFrame =
+  | { t: 'hello'; ticket?: string; secret?: string }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'note'; ch: string; args: unknown[] }
+  | { t: 'sub'; ch: string; on: boolean }
+  | { t: 'ui'; ev: UiEvent }
+  | { t: 'accel'; accelerator: string }
+  | { t: 'ctx'; params: { x: number; y: number; isEditable: boolean; selectionText: string } }
+  | { t: 'menu-click'; menuId: number; itemId: string }
+  | { t: 'dialog-result'; id: number; canceled: boolean; path?: string };
+
+export type HostFrame =
+  | { t: 'welcome'; secret: string; windowId: number; pageInstance: number; accelerators: string[]; zoom: number }
+  | { t: 'res'; id: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; args: unknown[] }
+  | { t: 'accelerators'; accelerators: string[] }
+  | { t: 'zoom'; level: number }
+  | { t: 'menu'; menuId: number; x: number; y: number; items: ContextMenuItemFrame[] }
+  | DialogRequestFrame
+  | { t: 'refused'; error: string };

@@ -1,0 +1,66 @@
+// Application-wide constants and build constants.
+import type { BuildInfo, LogRetention, SessionCredential } from '../bridge/types';
+import { endpoints } from './endpoints';
+
+declare const __TRN_PACKAGED__: boolean | undefined;
+declare const __TRN_BUILD_INFO__: BuildInfo | undefined;
+
+export const APP_NAME = 'Tessaran Zeviz';
+export const APP_BUNDLE_ID = 'com.tessaran.zeviz.desktop';
+export const APP_SLUG = 'tessaran-nodes-desktop';
+export const APP_DIR_NAME = 'TessaranNodes';
+export const APP_URL_SCHEME = 'trn';
+export const ENV_INFO_NOT_COLLECTED = 'Environment info not yet collected';
+export const DEFAULT_LOG_RETENTION: Readonly<LogRetention> = Object.freeze({ value: 7, unit: 'days' });
+export const DEFAULT_DIRECT_ENGINE_WS_URL = 'ws://127.0.0.1:18125';
+export const EDITOR_VERSION = '0.130.3';
+
+/** Removes one trailing "/api" or "/api/" from a base address. */
+export function stripApiSuffix(url: string): string {
+  if (url.endsWith('/api/')) return url.slice(0, -'/api/'.length);
+  if (url.endsWith('/api')) return url.slice(0, -'/api'.length);
+  return url;
+}
+
+export const DEFAULT_CLOUD_BASE_URL = stripApiSuffix(endpoints.cloudApiBaseUrl);
+export const DEFAULT_RELAY_BASE_URL = stripApiSuffix(endpoints.nodesApiBaseUrl);
+
+/** The session credential of every run. */
+export const DEFAULT_CREDENTIAL: Readonly<SessionCredential> = Object.freeze({ kind: 'oauth', pinned: false });
+
+export function resolveCloudBaseUrl(_credential: SessionCredential = DEFAULT_CREDENTIAL): string {
+  return DEFAULT_CLOUD_BASE_URL;
+}
+
+export function resolveRelayBaseUrl(_credential: SessionCredential = DEFAULT_CREDENTIAL): string {
+  return DEFAULT_RELAY_BASE_URL;
+}
+
+/** The Python runtime version of the engine bundle. */
+export function getPythonVersion(): string {
+  return '3.12.13';
+}
+
+/** The engine application package version in the bundle. */
+export function getTessaranNodesAppVersion(): string {
+  return '0.104.3';
+}
+
+/** True in release builds; set by the build, never by the environment or a page. */
+export function isPackaged(): boolean {
+  return typeof __TRN_PACKAGED__ === 'boolean' ? __TRN_PACKAGED__ : false;
+}
+
+const DEVELOPMENT_BUILD_INFO: BuildInfo = {
+  version: '0.30.4',
+  commitHash: '0000000000000000000000000000000000000000',
+  commitDate: '2026-11-18 19:53:32 -0800',
+  branch: 'release/v0.30',
+  buildDate: '2026-11-19T03:57:31.982Z',
+  buildId: '1795060651982',
+};
+
+/** The record of this build, compiled in. */
+export const BUILD_INFO: Readonly<BuildInfo> = Object.freeze(
+  typeof __TRN_BUILD_INFO__ === 'object' && __TRN_BUILD_INFO__ ? __TRN_BUILD_INFO__ : DEVELOPMENT_BUILD_INFO,
+);

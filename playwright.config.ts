@@ -1,0 +1,15 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/find-chromium';
+
+export default defineConfig({
+  testMatch: ['{bridge,engine_connection,main,main_window,manage_window,test}/**/*.spec.ts'],
+  timeout: 60000,
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
+  use: {
+    headless: true,
+    launchOptions: { executablePath: findChromium() },
+  },
+});
