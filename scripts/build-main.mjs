@@ -1,0 +1,67 @@
+// Builds the main process, the page bridge script and the native shell's preload with esbuild.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const packaged = process.env.TRN_PACKAGED_BUILD === '1';
+
+/** The page bridge: a classic script every window loads before its own page. */
+export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/bridge.js')) {
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [join(root, 'bridge/page-entry.ts')],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function buildMain() {
+  await build({
+    entryPoints: { index: join(root, 'main/index.ts') },
+    outdir: join(root, 'dist/main'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    define: {
+      __TRN_PACKAGED__: JSON.stringify(packaged),
+      __TRN_APP_VERSION__: JSON.stringify(pkg.version),
+    },
+  });
+}
+
+async function buildPreload() {
+  await build({
+    entryPoints: [join(root, 'bridge/electron-preload.ts')],
+    outfile: join(root, 'dist/bridge/preload.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { existsSync } = await import('node:fs');
+  const jobs = [];
+  if (existsSync(join(root, 'bridge/page-entry.ts'))) jobs.push(buildBridgeScript());
+  if (existsSync(join(root, 'main/index.ts'))) jobs.push(buildMain());
+  if (existsSync(join(root, 'bridge/electron-preload.ts'))) jobs.push(buildPreload());
+  await Promise.all(jobs);
+}
