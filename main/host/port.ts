@@ -74,6 +74,8 @@ export interface HostWindow {
   openDevTools(): void;
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** Replaces the misspelled word under the caret (shells without spelling support omit it). */
+  replaceMisspelling?(text: string): void;
   /** Sends a page event of the bridge contract to this window's page (dropped when no page is loaded). */
   send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void;
   /** A page has loaded and connected its bridge; a reload gives a new page instance. */

@@ -52,7 +52,8 @@ export class FakeWindow implements HostWindow {
   setZoomLevel(level: number) { this.zoom = level; }
   send(channel: EventChannel, ...args: unknown[]) { this.sent.push({ channel, args }); }
   hasSubscriber(channel: EventChannel) { return this.subscribed.has(channel); }
-  setWindowOpenHandler(_handler: (url: string) => void) {}
+  openHandler: ((url: string) => void) | null = null;
+  setWindowOpenHandler(handler: (url: string) => void) { this.openHandler = handler; }
   setContextMenuHandler(_handler: ((params: ContextMenuParams) => void) | null) {}
   popupMenu(_items: MenuItemSpec[]) {}
   on(event: WindowEvent, listener: () => void) {
