@@ -1,0 +1,211 @@
+// The engine log: every engine output line, cleaned of terminal control sequences, in a size-rotated engine.log
+// and a session.log that holds the current engine run. Its reports go through the logger.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { EngineLogEntry } from '../../bridge/types';
+import { logger } from '../logger';
+import type { SettingsService } from './settings-service';
+import {
+  LOG_FILE_LIST_COUNT,
+  LOG_FILE_MAX_SIZE_BYTES,
+  RotatingLogFile,
+  extractTimestamp as extractLineTimestamp,
+  isoTimestamp,
+} from './rotating-log-file';
+
+export type EngineLogSettings = Pick<
+  SettingsService,
+  'getEngineLogFileEnabled' | 'setEngineLogFileEnabled' | 'getLogRetentionCutoffDate'
+>;
+
+export interface EngineLogFileServiceOptions {
+  now?: () => Date;
+}
+
+const ST = '(?:\\x1b\\\\|\\x07)';
+const COLOR_SEQUENCE = /\x1b\[[0-9;]*m/g;
+const CURSOR_VISIBILITY = /\x1b\[\?25[lh]/g;
+const CURSOR_MOVE = /\x1b\[\d*[A-G]/g;
+const CURSOR_POSITION = /\x1b\[\d+;\d+[HfRr]/g;
+const SPINNER_GLYPHS = /[\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F]/g;
+const HYPERLINK = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}([\\s\\S]*?)\\x1b\\]8;;${ST}`, 'g');
+const HYPERLINK_REST = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
+const CONTROL_CHARACTERS = /[\x00-\x09\x0B-\x1F\x7F]/g;
+
+/** Cleans terminal control sequences out of an engine output text; line feeds stay. */
+export function stripAnsi(text: string): string {
+  return text
+    .replace(COLOR_SEQUENCE, '')
+    .replace(CURSOR_VISIBILITY, '')
+    .replace(CURSOR_MOVE, '')
+    .replace(CURSOR_POSITION, '')
+    .replace(/\r\n/g, '\n')
+    .replace(/\r(?!\n)/g, '')
+    .replace(SPINNER_GLYPHS, '\u2022')
+    .replace(HYPERLINK, '$1')
+    .replace(HYPERLINK_REST, '')
+    .replace(CONTROL_CHARACTERS, '');
+}
+
+export class EngineLogFileService extends EventEmitter {
+  readonly maxFileSize = LOG_FILE_MAX_SIZE_BYTES;
+  readonly maxFiles = LOG_FILE_LIST_COUNT;
+  readonly logDir: string;
+  readonly currentLogPath: string;
+  readonly sessionLogPath: string;
+  private isEnabled = false;
+  private startPromise: Promise<void> | null = null;
+  private readonly files: RotatingLogFile;
+  private readonly now: () => Date;
+
+  constructor(logsDir: string, private readonly settingsService: EngineLogSettings, options: EngineLogFileServiceOptions = {}) {
+    super();
+    this.now = options.now ?? (() => new Date());
+    this.logDir = join(logsDir, 'engine');
+    this.files = new RotatingLogFile({
+      dir: this.logDir,
+      prefix: 'engine',
+      serviceName: 'EngineLogFileService',
+      maxFileSize: this.maxFileSize,
+      maxFiles: this.maxFiles,
+      sessionOpenMode: 'append',
+      reporter: {
+        info: (message) => logger.info(message),
+        warn: (message, error) => logger.warn(message, error),
+        error: (message, error) => logger.error(message, error),
+      },
+      afterRotate: () => {
+        logger.info('EngineLogFileService: Log rotated');
+        return null;
+      },
+    });
+    this.currentLogPath = this.files.currentLogPath;
+    this.sessionLogPath = this.files.sessionLogPath;
+  }
+
+  /** Reads the switch, opens the files when on and runs the retention clean-up; a second call does nothing. */
+  start(): Promise<void> {
+    if (!this.startPromise) this.startPromise = this.runStart();
+    return this.startPromise;
+  }
+
+  private async runStart(): Promise<void> {
+    this.isEnabled = this.settingsService.getEngineLogFileEnabled();
+    if (this.isEnabled) await this.openLogFile();
+    await this.cleanupOldLogs();
+    logger.info('EngineLogFileService: Started, enabled:', this.isEnabled);
+  }
+
+  async waitForReady(): Promise<void> {
+    await this.start();
+  }
+
+  isLoggingEnabled(): boolean {
+    return this.isEnabled;
+  }
+
+  async enable(): Promise<void> {
+    if (this.isEnabled) return;
+    this.isEnabled = true;
+    this.settingsService.setEngineLogFileEnabled(true);
+    await this.openLogFile();
+    logger.info('EngineLogFileService: Enabled');
+  }
+
+  async disable(): Promise<void> {
+    if (!this.isEnabled) return;
+    this.isEnabled = false;
+    this.settingsService.setEngineLogFileEnabled(false);
+    await this.closeLogFile();
+    logger.info('EngineLogFileService: Disabled');
+  }
+
+  /** Queues one engine line; the caller does not wait for it. */
+  writeLog(entry: EngineLogEntry): void {
+    if (!this.isEnabled) return;
+    let line: string;
+    try {
+      line = this.formatLogEntry(entry);
+    } catch (error) {
+      logger.error('EngineLogFileService: Write error (rotating):', error);
+      return;
+    }
+    this.files.append(line);
+  }
+
+  /** Empties the session file for a new engine run; lines handed in after the call go to the new file only. */
+  async startNewSession(): Promise<void> {
+    if (!this.isEnabled) return;
+    try {
+      await this.files.restartSession();
+      logger.info('EngineLogFileService: Started new engine session');
+    } catch (error) {
+      logger.error('EngineLogFileService: Failed to start new session:', error);
+    }
+  }
+
+  stripAnsi(text: string): string {
+    return stripAnsi(text);
+  }
+
+  /** "<ISO time> | <type> | <cleaned message>", without the line end. */
+  formatLogEntry(entry: EngineLogEntry): string {
+    return `${isoTimestamp(entry.timestamp, this.now)} | ${entry.type} | ${stripAnsi(String(entry.message))}`;
+  }
+
+  formatLogsForExport(entries: readonly EngineLogEntry[]): string {
+    return entries.map((entry) => this.formatLogEntry(entry)).join('\n');
+  }
+
+  extractTimestamp(line: string): Date | null {
+    return extractLineTimestamp(line);
+  }
+
+  /** Resolves once every line handed in so far is written. */
+  flush(): Promise<void> {
+    return this.files.flush();
+  }
+
+  openLogFile(): Promise<void> {
+    return this.files.open();
+  }
+
+  closeLogFile(): Promise<void> {
+    return this.files.close();
+  }
+
+  getOldestLogDate(): Promise<string | null> {
+    return this.files.getOldestLogDate();
+  }
+
+  async exportSessionLogs(path: string): Promise<void> {
+    const { hadSession } = await this.files.exportSession(path);
+    if (hadSession) logger.info('EngineLogFileService: Exported session logs to:', path);
+    else logger.info('EngineLogFileService: No session logs to export');
+  }
+
+  async exportLogsForRange(path: string, start: string, end: string): Promise<void> {
+    await this.files.exportRange(path, start, end);
+    logger.info(`EngineLogFileService: Exported logs from ${start} to ${end} to:`, path);
+  }
+
+  cleanupOldLogs(): Promise<void> {
+    return this.files.cleanupOldLogs(this.settingsService.getLogRetentionCutoffDate());
+  }
+
+  getLogDir(): string {
+    return this.logDir;
+  }
+
+  getLogFilePath(): string {
+    return this.currentLogPath;
+  }
+
+  getLogFileNames(): string[] {
+    return this.files.getLogFileNames();
+  }
+
+  destroy(): Promise<void> {
+    return this.closeLogFile();
+  }
+}
