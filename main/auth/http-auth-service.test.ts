@@ -1,0 +1,332 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logger } from '../logger';
+import { focusRecorder, inProcessBrowser, signedInService, startAuthFixture, type AuthFixture } from './testing';
+
+let fixture: AuthFixture;
+
+beforeAll(async () => {
+  fixture = await startAuthFixture();
+});
+
+afterAll(async () => {
+  await fixture.close();
+});
+
+afterEach(() => {
+  Object.assign(fixture.cloud.idp.modes, { token: 'ok', refresh: 'ok', userinfo: 'ok', authorize: 'ok', slowMs: 2000 });
+  vi.restoreAllMocks();
+});
+
+async function waitFor<T>(check: () => T | undefined | false, ms = 10000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function browserSteps(logPath: string): Array<Record<string, unknown>> {
+  if (!existsSync(logPath)) return [];
+  return readFileSync(logPath, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('sign-in through the system browser', () => {
+  it('signs in with PKCE through the stand-in browser, stores the credentials and announces the key', async () => {
+    const logPath = join(fixture.folder, 'browser-full.log');
+    const focus = focusRecorder();
+    const service = fixture.createService({ env: fixture.env(fixture.browser({ logPath })), windows: focus.windows });
+    await service.start();
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    const requestsBefore = fixture.cloud.server.requestLog.length;
+
+    const result = await service.login();
+
+    const { idp, cloud } = fixture.cloud;
+    expect(result.success).toBe(true);
+    expect(result.user).toMatchObject({ sub: 'auth0|64f1c2a9e8b7d6001a2b3c4d', name: 'Ada Park' });
+    expect(idp.accessTokens.has(result.tokens!.access_token)).toBe(true);
+    expect(idp.verifiedVerifiers.at(-1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The owned default organization is chosen and its key comes from the nodes API with the organization header.
+    expect(cloud.issuedKeys.get(result.apiKey!)).toEqual({ organizationId: 'org_2b7f4c1e9a', userId: 'usr_01J8Q2M4X7ZK3D5F6G7H8J9K0A' });
+    expect(keys).toEqual([result.apiKey]);
+    expect(service.getSelectedOrganizationId()).toBe('org_2b7f4c1e9a');
+    expect(service.getStoredCredentials()).toMatchObject({ apiKey: result.apiKey, tokens: result.tokens, user: result.user, currentOrganizationId: 'org_2b7f4c1e9a' });
+
+    const authorize = fixture.cloud.server.requestLog.slice(requestsBefore).find((r) => r.path.startsWith('/authorize'))!;
+    const redirect = encodeURIComponent(service.redirectUri);
+    expect(service.redirectUri).toMatch(/^http:\/\/localhost:\d+\/$/);
+    expect(authorize.path).toMatch(new RegExp(
+      `^/authorize\\?response_type=code&client_id=tessaran-zeviz-desktop&redirect_uri=${redirect.replace(/%/g, '%')}` +
+      `&audience=${encodeURIComponent(idp.audience).replace(/[.]/g, '\\.')}&state=[a-z0-9]{32}` +
+      '&scope=openid%20profile%20email%20offline_access&code_challenge=[A-Za-z0-9_-]{43}&code_challenge_method=S256$',
+    ));
+    const steps = await waitFor(() => browserSteps(logPath).find((s) => s.step === 'callback'));
+    expect(steps).toMatchObject({ status: 200, heading: 'Authentication successful' });
+    expect(focus.calls).toEqual(['restore', 'focus', 'show']);
+  });
+
+  it('fails with the provider\'s error description when the browser comes back with an error', async () => {
+    const logPath = join(fixture.folder, 'browser-error.log');
+    const browser = fixture.browser({ mode: 'error-callback', logPath, errorDescription: 'Access to <b>Tessaran</b> denied' });
+    const service = fixture.createService({ env: fixture.env(browser) });
+    await service.start();
+    await expect(service.login()).rejects.toThrow('Access to <b>Tessaran</b> denied');
+    expect(await waitFor(() => browserSteps(logPath).find((s) => s.step === 'callback'))).toMatchObject({ heading: 'Authentication failed' });
+    expect(service.hasStoredCredentials()).toBe(false);
+  });
+
+  it('ignores a callback with the wrong state: nothing is exchanged and the attempt keeps waiting until cancelled', async () => {
+    const logPath = join(fixture.folder, 'browser-wrong-state.log');
+    const focus = focusRecorder();
+    const service = fixture.createService({ env: fixture.env(fixture.browser({ mode: 'wrong-state', logPath })), windows: focus.windows });
+    await service.start();
+    const exchangesBefore = fixture.cloud.idp.counts.authorizationCode;
+    const login = service.login();
+    const outcome = login.then(() => 'resolved', (error: Error) => error.message);
+    expect(await waitFor(() => browserSteps(logPath).find((s) => s.step === 'callback'))).toMatchObject({ heading: 'Authentication failed' });
+    await new Promise((r) => setTimeout(r, 100));
+    service.cancelLogin();
+    expect(await outcome).toBe('Authentication cancelled');
+    expect(fixture.cloud.idp.counts.authorizationCode).toBe(exchangesBefore);
+    expect(focus.calls).toEqual([]);
+  });
+
+  it('times out when no callback arrives; a late callback then stores nothing', async () => {
+    const browser = inProcessBrowser(fixture.fetch, 'never-call-back');
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal }, loginTimeoutMs: 300 });
+    await service.start();
+    const warn = vi.spyOn(logger, 'warn');
+    await expect(service.login()).rejects.toThrow('Authentication timeout');
+    expect(warn).toHaveBeenCalledWith('HttpAuthService: Authentication timeout - no callback received');
+
+    // The code the provider issued arrives after the time limit.
+    const answer = await fixture.fetch(browser.visits[0]);
+    const late = await fixture.fetch(answer.headers.get('location')!);
+    expect(await late.text()).toContain('Authentication failed');
+    expect(service.hasStoredCredentials()).toBe(false);
+  });
+
+  it('a new sign-in replaces one that still waits, which then fails as cancelled', async () => {
+    let now = 1_800_000_000_000;
+    const browser = inProcessBrowser(fixture.fetch, 'never-call-back');
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal }, now: () => now });
+    await service.start();
+    const first = service.login().catch((error: Error) => error.message);
+    await waitFor(() => browser.visits.length === 1);
+    now += 5000;
+    browser.mode = 'normal';
+    const second = await service.login();
+    expect(await first).toBe('Authentication cancelled');
+    expect(second.success).toBe(true);
+  });
+
+  it('fails when the browser cannot be opened', async () => {
+    const service = fixture.createService({ platform: 'win32', shell: { openExternal: async () => { throw new Error('no handler'); } } });
+    await service.start();
+    await expect(service.login()).rejects.toThrow('Failed to open browser for authentication');
+  });
+
+  it.each([
+    ['the token endpoint refuses the code', { token: 'error' }, 'Token exchange failed: Forbidden - {"error":"invalid_grant","error_description":"Invalid authorization code"}'],
+    ['the token response lacks an access token', { token: 'no-access-token' }, 'Expected access_token in response'],
+    ['the user-info endpoint refuses the token', { userinfo: 'unauthorized' }, 'Failed to get user info: Unauthorized'],
+  ])('fails and stores no credentials when %s', async (_label, modes, message) => {
+    Object.assign(fixture.cloud.idp.modes, modes);
+    const browser = inProcessBrowser(fixture.fetch);
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal } });
+    await service.start();
+    const error = vi.spyOn(logger, 'error');
+    await expect(service.login()).rejects.toThrow(message);
+    expect(error).toHaveBeenCalledWith('HttpAuthService: Error handling auth code:', message);
+    expect(service.hasStoredCredentials()).toBe(false);
+    expect(service.getStoredCredentials()).toBeNull();
+    // The browser was told it worked as soon as the code arrived; the failure shows in the application.
+    expect(browser.pages[0]).toContain('Authentication successful');
+  });
+
+  it.each([
+    ['expires_in 0', 'expires-in-zero'],
+    ['no expires_in', 'expires-in-absent'],
+  ])('a token response with %s expires 86400 s from now', async (_label, token) => {
+    fixture.cloud.idp.modes.token = token as 'expires-in-zero';
+    const now = 1_800_000_000_500;
+    const { service } = await signedInService(fixture, { now: () => now });
+    expect(service.getStoredCredentials()!.expiresAt).toBe(1_800_000_000 + 86400);
+  });
+
+  it('a cancel during the code exchange fails the sign-in and leaves the user signed out', async () => {
+    Object.assign(fixture.cloud.idp.modes, { token: 'slow', slowMs: 1000 });
+    const browser = inProcessBrowser(fixture.fetch);
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal } });
+    await service.start();
+    const announced: string[] = [];
+    service.on('apiKey', (key: string) => announced.push(key));
+    const login = service.login();
+    await waitFor(() => browser.pages.length > 0);
+    service.cancelLogin();
+    await expect(login).rejects.toThrow('Authentication cancelled');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(service.hasStoredCredentials()).toBe(false);
+    expect(announced).toEqual([]);
+  });
+
+  it('fails at once with a clear message when the callback port cannot be opened', async () => {
+    const { createServer } = await import('node:net');
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const service = fixture.createService({ platform: 'darwin', callbackPort: port });
+      await expect(service.start()).rejects.toThrow();
+      await expect(service.login()).rejects.toThrow(`Could not open the sign-in callback on port ${port}`);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('login throttle and silent sign-in', () => {
+  it('answers success false within 5000 ms of the last attempt, and signs in silently afterwards', async () => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    const warn = vi.spyOn(logger, 'warn');
+    now += 3000;
+    expect(await service.login()).toEqual({ success: false });
+    expect(warn).toHaveBeenCalledWith('HttpAuthService: Login attempted too quickly. Please wait 2 seconds.');
+    now += 2000;
+    const refreshesBefore = fixture.cloud.idp.counts.refresh;
+    const stored = service.getStoredCredentials()!;
+    expect(await service.login()).toEqual({ success: true, tokens: stored.tokens, user: stored.user, apiKey: stored.apiKey });
+    expect(browser.visits).toHaveLength(1);
+    expect(fixture.cloud.idp.counts.refresh).toBe(refreshesBefore);
+  });
+
+  it('refreshes first when 299 s are left', async () => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    const before = service.getStoredCredentials()!;
+    now = (before.expiresAt! - 299) * 1000;
+    const result = await service.login();
+    expect(result.success).toBe(true);
+    expect(result.tokens!.access_token).not.toBe(before.tokens.access_token);
+    expect(browser.visits).toHaveLength(1);
+  });
+
+  it('a refresh answer without a refresh token leaves none, and the next expiry ends in a browser sign-in', async () => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    fixture.cloud.idp.modes.refresh = 'no-refresh-token';
+    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
+    expect((await service.attemptTokenRefresh()).success).toBe(true);
+    expect(service.getStoredCredentials()!.tokens.refresh_token).toBeUndefined();
+    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
+    fixture.cloud.idp.modes.refresh = 'ok';
+    expect(await service.login()).toMatchObject({ success: true });
+    // Stored credentials were cleared and a new browser attempt took place.
+    expect(browser.visits).toHaveLength(2);
+  });
+});
+
+describe('token refresh', () => {
+  it('is single-flight: two refreshes at once make one token request and share the outcome', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    const before = fixture.cloud.idp.counts.refresh;
+    const [a, b] = await Promise.all([service.attemptTokenRefresh(), service.attemptTokenRefresh()]);
+    expect(fixture.cloud.idp.counts.refresh - before).toBe(1);
+    expect(a).toBe(b);
+    expect(a.success).toBe(true);
+    expect(service.getStoredCredentials()!.tokens).toEqual(a.tokens);
+    // The organization's key is reused from the cache and announced again.
+    expect(keys).toEqual([service.getStoredCredentials()!.apiKey]);
+  });
+
+  it('answers without a request while the tokens are valid, and reports a missing refresh token', async () => {
+    const { service } = await signedInService(fixture);
+    const before = fixture.cloud.idp.counts.refresh;
+    expect(await service.attemptTokenRefresh()).toEqual({ success: true, tokens: service.getStoredCredentials()!.tokens });
+    expect(fixture.cloud.idp.counts.refresh).toBe(before);
+    service.clearCredentials();
+    expect(await service.attemptTokenRefresh()).toEqual({ success: false, error: 'No refresh token available' });
+  });
+
+  it('a refused refresh answers the status and stores nothing', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    const stored = service.getStoredCredentials()!;
+    now = (stored.expiresAt! - 100) * 1000;
+    Object.assign(fixture.cloud.idp.modes, { refresh: 'error' });
+    const error = vi.spyOn(logger, 'error');
+    expect(await service.attemptTokenRefresh()).toEqual({ success: false, error: 'Token refresh failed: Forbidden' });
+    expect(error.mock.calls[0][0]).toMatch(/^HttpAuthService: Token refresh failed: Forbidden - /);
+    expect(service.getStoredCredentials()).toEqual(stored);
+  });
+
+  it('a refresh that overlaps a sign-out stores nothing', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    Object.assign(fixture.cloud.idp.modes, { refresh: 'slow', slowMs: 300 });
+    const refresh = service.attemptTokenRefresh();
+    await new Promise((r) => setTimeout(r, 50));
+    service.clearCredentials();
+    expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
+    expect(service.hasStoredCredentials()).toBe(false);
+  });
+});
+
+describe('callback server', () => {
+  it.each([
+    ['markup in error_description shows as text', '/?error=access_denied&error_description=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['neither code nor error', '/', 'An unknown error occurred'],
+    ['a code without a waiting attempt', '/?code=abc&state=xyz', 'An unknown error occurred'],
+  ])('shows the failure page for %s', async (_label, path, text) => {
+    const service = fixture.createService();
+    await service.start();
+    const page = await fixture.fetch(new URL(path, service.redirectUri));
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    expect(html).toContain('<title>Tessaran Zeviz - Authentication</title>');
+    expect(html).toContain('Authentication failed');
+    expect(html).toContain(text);
+    expect(html).not.toContain('<img');
+  });
+
+  it('answers not found to anything but GET /', async () => {
+    const service = fixture.createService();
+    await service.start();
+    expect((await fixture.fetch(new URL('/favicon.ico', service.redirectUri))).status).toBe(404);
+    expect((await fixture.fetch(service.redirectUri, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('a port in use fails start, and a later start listens once the port is free', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as AddressInfo).port;
+    const service = fixture.createService({ callbackPort: port });
+    await expect(service.start()).rejects.toThrow(/EADDRINUSE/);
+    await new Promise<void>((r) => blocker.close(() => r()));
+    await service.start();
+    expect(service.redirectUri).toBe(`http://localhost:${port}/`);
+    expect((await fixture.fetch(service.redirectUri)).status).toBe(200);
+  });
+
+  it('announces a key already held in memory when it starts', async () => {
+    const { service } = await signedInService(fixture);
+    await service.stop();
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    await service.start();
+    expect(keys).toEqual([service.getStoredCredentials()!.apiKey]);
+  });
+});
