@@ -1,6 +1,7 @@
 // The one logging entry point of the main process: main.log through electron-log, forwarded to the
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -51,6 +52,9 @@ export function shouldForward(message: string): boolean {
 
 log.transports.file.level = 'info';
 log.transports.file.fileName = MAIN_LOG_FILE;
+// Writes are queued and written in batches: a synchronous open-write-close per line cannot keep up with the
+// engine's output. What is still queued when the process exits is written synchronously below.
+log.transports.file.sync = false;
 log.transports.file.resolvePathFn = (variables) => join(logFolder ?? variables.libraryDefaultDir, MAIN_LOG_FILE);
 log.transports.console.level = process.env.TRN_LOG_CONSOLE === '0' ? false : 'info';
 
@@ -69,6 +73,27 @@ const forwardTransport = Object.assign(
   { level: 'info' as const, transforms: [] },
 );
 (log.transports as Record<string, unknown>).appLogForward = forwardTransport;
+
+interface QueuedFile {
+  path: string;
+  asyncWriteQueue?: string[];
+}
+
+/** Writes whatever main.log still has queued, synchronously. */
+export function flushMainLog(): void {
+  try {
+    const file = log.transports.file.getFile() as unknown as QueuedFile;
+    const pending = file.asyncWriteQueue;
+    if (!pending || pending.length === 0) return;
+    const text = pending.join('');
+    file.asyncWriteQueue = [];
+    appendFileSync(file.path, text);
+  } catch {
+    // nothing more can be done at exit
+  }
+}
+
+process.on('exit', flushMainLog);
 
 /** Puts main.log into the given folder (the application's log folder). */
 export function setLogFolder(folder: string): void {

@@ -1,0 +1,143 @@
+// Turns a child's two output streams into lines, in arrival order, without holding up the event loop: lines are
+// handed on in slices of a few milliseconds; while a backlog is left the streams are paused, so a flood of output
+// waits in the pipe (and, once that is full, in the writer) instead of in memory.
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import { consumeLineStream } from './process-output';
+
+export type OutputStreamType = 'stdout' | 'stderr';
+
+export interface OutputPumpOptions {
+  /** Longest stretch of line handling per event-loop turn. */
+  budgetMs?: number;
+  /** Runs the next slice in a later turn. */
+  schedule?: (callback: () => void) => void;
+  /** A monotonic clock in milliseconds. */
+  clock?: () => number;
+}
+
+export const OUTPUT_SLICE_BUDGET_MS = 4;
+const NOT_BLANK = /\S/;
+/** Lines handled between two looks at the clock. */
+const CLOCK_STRIDE = 32;
+
+function withoutTrailingCr(text: string): string {
+  return text.endsWith('\r') ? text.slice(0, -1) : text;
+}
+
+export class OutputPump {
+  /** The unfinished last line of each stream. */
+  readonly buffers: Record<OutputStreamType, string> = { stdout: '', stderr: '' };
+  /** Queued lines as (type, line) pairs, flat; `head` is the next one to hand on. */
+  private queue: string[] = [];
+  private head = 0;
+  private scheduled = false;
+  private paused = false;
+  private closed = false;
+  private readonly streams: Array<[OutputStreamType, Readable]> = [];
+  private readonly budgetMs: number;
+  private readonly schedule: (callback: () => void) => void;
+  private readonly clock: () => number;
+
+  constructor(
+    streams: Partial<Record<OutputStreamType, Readable | null>>,
+    private readonly onLine: (type: OutputStreamType, line: string) => void,
+    options: OutputPumpOptions = {},
+  ) {
+    this.budgetMs = options.budgetMs ?? OUTPUT_SLICE_BUDGET_MS;
+    this.schedule = options.schedule ?? ((callback) => setImmediate(callback));
+    this.clock = options.clock ?? (() => performance.now());
+    for (const type of ['stdout', 'stderr'] as const) {
+      const stream = streams[type];
+      if (stream) this.streams.push([type, stream]);
+    }
+    for (const [type, stream] of this.streams) {
+      const decoder = new StringDecoder('utf8');
+      stream.on('data', (chunk: Buffer | string) => this.take(type, typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+      stream.on('end', () => this.take(type, decoder.end()));
+    }
+  }
+
+  /** True while lines wait to be handed on. */
+  get pending(): boolean {
+    return this.head < this.queue.length;
+  }
+
+  private take(type: OutputStreamType, text: string): void {
+    if (this.closed || text === '') return;
+    const { lines, buffer } = consumeLineStream(this.buffers[type], text);
+    this.buffers[type] = buffer;
+    for (const line of lines) {
+      if (NOT_BLANK.test(line)) this.queue.push(type, line);
+    }
+    if (!this.scheduled) this.slice();
+  }
+
+  private slice(): void {
+    this.handOn(this.budgetMs);
+    if (this.pending) {
+      this.pause();
+      this.scheduled = true;
+      this.schedule(() => {
+        this.scheduled = false;
+        if (!this.closed) this.slice();
+      });
+    } else {
+      this.resume();
+    }
+  }
+
+  private handOn(budgetMs: number): void {
+    const started = budgetMs === Infinity ? 0 : this.clock();
+    let count = 0;
+    while (this.head < this.queue.length && !this.closed) {
+      const type = this.queue[this.head] as OutputStreamType;
+      const line = this.queue[this.head + 1];
+      this.head += 2;
+      this.onLine(type, line);
+      count += 1;
+      if (count % CLOCK_STRIDE === 0 && this.clock() - started >= budgetMs) break;
+    }
+    if (this.head >= this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head > 8192) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    for (const [, stream] of this.streams) stream.pause();
+  }
+
+  private resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    for (const [, stream] of this.streams) if (!stream.destroyed) stream.resume();
+  }
+
+  /**
+   * Hands on everything still queued, then each stream's unfinished last line (standard output first), and stops
+   * taking output.
+   */
+  finish(): void {
+    if (this.closed) return;
+    this.handOn(Infinity);
+    this.closed = true;
+    for (const type of ['stdout', 'stderr'] as const) {
+      const rest = withoutTrailingCr(this.buffers[type]);
+      this.buffers[type] = '';
+      if (NOT_BLANK.test(rest)) this.onLine(type, rest);
+    }
+  }
+
+  /** Stops taking output without handing anything more on. */
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    this.head = 0;
+  }
+}

@@ -1,0 +1,140 @@
+// The files the engine tool shares with the system: engines.json and the tool's configuration file.
+import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname as osHostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { logger } from '../logger';
+
+export const ENGINE_NAME_PREFIX = 'Tessaran Zeviz Desktop - ';
+export const LIBRARY_CONFIG_FILE_NAME = 'tessaran_nodes_library.json';
+
+/** Writes JSON with two-space indentation and no final line break, through a temporary file and a rename. */
+export function writeJsonFile(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    writeFileSync(temporary, JSON.stringify(value, null, 2));
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export interface EnginesJsonEntry {
+  id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface EnginesJson {
+  engines: EnginesJsonEntry[];
+  default_engine_id: string;
+}
+
+export interface EnginesJsonSeams {
+  randomUUID?: () => string;
+  hostname?: () => string;
+  now?: () => Date;
+}
+
+/** Writes engines.json when it does not exist yet; an existing file is never rewritten. */
+export function ensureEnginesJsonAt(file: string, seams: EnginesJsonSeams = {}): void {
+  if (existsSync(file)) {
+    logger.info('engines.json already exists, preserving existing configuration');
+    return;
+  }
+  const id = (seams.randomUUID ?? cryptoRandomUUID)();
+  const name = `${ENGINE_NAME_PREFIX}${(seams.hostname ?? osHostname)()}`;
+  const content: EnginesJson = {
+    engines: [{ id, name, created_at: (seams.now ?? (() => new Date()))().toISOString() }],
+    default_engine_id: id,
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    // Exclusive create: a file that appeared meanwhile is kept.
+    writeFileSync(file, JSON.stringify(content, null, 2), { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      logger.info('engines.json already exists, preserving existing configuration');
+      return;
+    }
+    throw error;
+  }
+  logger.info(`Created engines.json with engine name: ${name}`);
+}
+
+/** `default_engine_id` of engines.json; null when missing, unreadable, not JSON or without one. */
+export function readLocalEngineId(file: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object') return null;
+    const id = (parsed as Record<string, unknown>).default_engine_id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a plain-text `tq_cloud` section from the tool's configuration; never fails. */
+export function removeApiKeyFromConfigFile(file: string): void {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const config = parsed as Record<string, unknown>;
+    if (!config.tq_cloud) return;
+    delete config.tq_cloud;
+    writeJsonFile(file, config);
+    logger.info('Removed plain-text API key from TRN config file');
+  } catch (error) {
+    logger.warn('Failed to clean up API key from TRN config:', error);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export interface MergeNestedArrayInput {
+  obj: Record<string, unknown>;
+  path: readonly string[];
+  items: readonly unknown[];
+  unique?: boolean;
+}
+
+/** Appends items to the list at `path` inside `obj`, creating or replacing non-object members on the way. */
+export function mergeNestedArray({ obj, path, items, unique = false }: MergeNestedArrayInput): Record<string, unknown> {
+  if (path.length === 0) throw new Error('mergeNestedArray needs a non-empty path');
+  let node = obj;
+  for (const key of path.slice(0, -1)) {
+    if (!isPlainObject(node[key])) node[key] = {};
+    node = node[key] as Record<string, unknown>;
+  }
+  const last = path[path.length - 1];
+  const existing = node[last];
+  const list = existing === undefined ? [] : Array.isArray(existing) ? [...existing] : [existing];
+  const merged = [...list, ...items];
+  node[last] = unique ? merged.filter((item, index) => merged.indexOf(item) === index) : merged;
+  return obj;
+}
+
+/** Every file named tessaran_nodes_library.json under the folder, at any depth. */
+export function findFilesNamed(folder: string, name: string): string[] {
+  if (!existsSync(folder)) return [];
+  const found: string[] = [];
+  const walk = (current: string): void => {
+    let entries;
+    try {
+      entries = readdirSync(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(current, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && entry.name === name) found.push(full);
+    }
+  };
+  walk(folder);
+  return found;
+}
