@@ -1,0 +1,69 @@
+// The adapter's own window registry, in creation order: the shell does not promise an order for its list of
+// windows, and the first window must stay first.
+import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
+import { logger } from '../../logger';
+import type { MenuItemSpec, WindowOptions, WindowsPort } from '../port';
+import { pageFilePath } from './pages';
+import { ElectronWindow } from './window';
+import { toBrowserWindowOptions, toLoadFileOptions } from './window-options';
+
+export type BrowserWindowClass = (new (options: BrowserWindowConstructorOptions) => BrowserWindow) & {
+  getFocusedWindow(): BrowserWindow | null;
+};
+
+export interface WindowsDeps {
+  BrowserWindow: BrowserWindowClass;
+  appPath: string;
+  preload: string;
+  partition: string;
+  isAppPage(url: string): boolean;
+  popupMenu(items: MenuItemSpec[], window: BrowserWindow): void;
+}
+
+export class ElectronWindows implements WindowsPort {
+  private readonly ordered: ElectronWindow[] = [];
+
+  constructor(private readonly deps: WindowsDeps) {}
+
+  create(options: WindowOptions): ElectronWindow {
+    const settings = toBrowserWindowOptions(options, { preload: this.deps.preload, partition: this.deps.partition });
+    const parent = options.parent ? this.byId(options.parent.id) : null;
+    if (parent) settings.parent = parent.browserWindow;
+    const browserWindow = new this.deps.BrowserWindow(settings);
+    const window = new ElectronWindow(browserWindow, options.kind, {
+      isAppPage: this.deps.isAppPage,
+      popupMenu: this.deps.popupMenu,
+      onClosed: (closed) => {
+        const index = this.ordered.indexOf(closed);
+        if (index >= 0) this.ordered.splice(index, 1);
+      },
+    });
+    this.ordered.push(window);
+    browserWindow.loadFile(pageFilePath(this.deps.appPath, options.page), toLoadFileOptions(options)).catch((error: unknown) => {
+      logger.error(`[Windows] could not load the ${options.kind} window's page:`, error);
+    });
+    return window;
+  }
+
+  getAll(): ElectronWindow[] {
+    return this.ordered.filter((window) => !window.isDestroyed());
+  }
+
+  getFocused(): ElectronWindow | null {
+    return this.fromShellWindow(this.deps.BrowserWindow.getFocusedWindow());
+  }
+
+  /** The registered window behind a shell window, if it is one of ours. */
+  fromShellWindow(window: BaseWindow | null | undefined): ElectronWindow | null {
+    if (!window || window.isDestroyed()) return null;
+    return this.byId(window.id);
+  }
+
+  byId(id: number): ElectronWindow | null {
+    return this.getAll().find((window) => window.id === id) ?? null;
+  }
+
+  byContentsId(id: number): ElectronWindow | undefined {
+    return this.getAll().find((window) => window.contentsId === id);
+  }
+}
