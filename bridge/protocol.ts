@@ -17,7 +17,17 @@ export interface ContextMenuItemFrame {
   label: string;
   enabled: boolean;
   separator: boolean;
+  /** Edit roles the page carries out itself inside the click (cut, copy, paste, selectAll, undo, redo, delete). */
+  role?: string;
+  checked?: boolean;
+  /** Nesting depth of an item taken from a submenu. */
+  depth?: number;
 }
+
+/** sessionStorage key of the one-time window ticket until the first hello spends it. */
+export const TICKET_STORAGE_KEY = '__trn_window_ticket';
+/** Name of the fragment parameter that carries the window ticket. */
+export const TICKET_FRAGMENT_PARAM = '__trn_ticket';
 
 export interface DialogRequestFrame {
   t: 'dialog';
@@ -33,7 +43,7 @@ export interface DialogRequestFrame {
 }
 
 export type PageFrame =
-  | { t: 'hello'; ticket?: string; secret?: string }
+  | { t: 'hello'; ticket?: string; secret?: string; resume?: number }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'note'; ch: string; args: unknown[] }
   | { t: 'sub'; ch: string; on: boolean }
@@ -52,4 +62,6 @@ export type HostFrame =
   | { t: 'zoom'; level: number }
   | { t: 'menu'; menuId: number; x: number; y: number; items: ContextMenuItemFrame[] }
   | DialogRequestFrame
+  | { t: 'dialog-error'; id: number; error: string }
+  | { t: 'dialog-close'; id: number }
   | { t: 'refused'; error: string };

@@ -85,6 +85,8 @@ export class SimEngine extends EventEmitter {
   transportsOverride: PublishedTransport[] | null = null;
   readonly clients = new Map<string, { client_id: string; client_type: string; client_label: string; connected_at: string }>();
   readonly requests: RequestLogEntry[] = [];
+  /** Session ids, other than its own, whose topics still reach this engine (a session it no longer holds). */
+  readonly answersSessions = new Set<string>();
   private readonly scripts = new Map<string, Array<{ behaviour: RequestBehaviour; times: number }>>();
 
   constructor(options: SimEngineOptions) {
@@ -268,6 +270,7 @@ export class EngineFleet extends EventEmitter {
 
   bySession(sessionId: string): SimEngine | undefined {
     for (const engine of this.engines.values()) if (engine.sessionId === sessionId) return engine;
+    for (const engine of this.engines.values()) if (engine.answersSessions.has(sessionId)) return engine;
     return undefined;
   }
 

@@ -1,0 +1,173 @@
+// The page's view of the local engine that the main process runs: status, recent output and engine actions.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { EngineLogEntry, EngineStatus, OperationResult } from '../bridge/types';
+import { getErrorMessage, pageBridge } from './page-bridge';
+
+export const MAX_LOG_LINES = 1000;
+/** Live lines are taken this long after the first read was applied; a repeat within it of a held line is dropped. */
+export const LOG_GRACE_MS = 100;
+
+export interface OperationMessage {
+  type: 'info' | 'success' | 'error';
+  text: string;
+}
+
+export interface EngineContextValue {
+  status: EngineStatus;
+  logs: EngineLogEntry[];
+  isLoading: boolean;
+  isUpgradePending: boolean;
+  operationMessage: OperationMessage | null;
+  setIsUpgradePending: (pending: boolean) => void;
+  setOperationMessage: (message: OperationMessage | null) => void;
+  clearOperationMessage: () => void;
+  startEngine: () => Promise<void>;
+  stopEngine: () => Promise<void>;
+  restartEngine: () => Promise<void>;
+  reinstallEngine: () => Promise<void>;
+  clearLogs: () => Promise<void>;
+  refreshStatus: () => Promise<void>;
+}
+
+const EngineContext = createContext<EngineContextValue | null>(null);
+
+function timeOf(entry: EngineLogEntry): number {
+  return new Date(entry.timestamp as unknown as string | number | Date).getTime();
+}
+
+function newest(lines: EngineLogEntry[]): EngineLogEntry[] {
+  return lines.length > MAX_LOG_LINES ? lines.slice(lines.length - MAX_LOG_LINES) : lines;
+}
+
+type Action = 'start' | 'stop' | 'restart';
+const ACTION_TEXT: Record<Action, { failed: string; error: string }> = {
+  start: { failed: 'Failed to start engine:', error: 'Error starting engine:' },
+  stop: { failed: 'Failed to stop engine:', error: 'Error stopping engine:' },
+  restart: { failed: 'Failed to restart engine:', error: 'Error restarting engine:' },
+};
+
+export function EngineProvider({ children }: { children?: ReactNode }) {
+  const [status, setStatus] = useState<EngineStatus>('not-ready');
+  const [logs, setLogs] = useState<EngineLogEntry[]>([]);
+  const [busy, setBusy] = useState(0);
+  const [isUpgradePending, setIsUpgradePending] = useState(false);
+  const [operationMessage, setOperationMessage] = useState<OperationMessage | null>(null);
+  /** Time from which live lines are taken; null until the first read has ended. */
+  const liveFrom = useRef<number | null>(null);
+
+  useEffect(() => {
+    const api = pageBridge().engineAPI;
+    let active = true;
+    let noticedStatus = false;
+    liveFrom.current = null;
+    const onStatus = (_delivery: unknown, next: EngineStatus) => {
+      if (!active) return;
+      noticedStatus = true;
+      setStatus(next);
+    };
+    const onLog = (_delivery: unknown, entry: EngineLogEntry) => {
+      if (!active || liveFrom.current === null || Date.now() < liveFrom.current) return;
+      setLogs((held) => {
+        const at = timeOf(entry);
+        if (held.some((line) => line.message === entry.message && Math.abs(timeOf(line) - at) < LOG_GRACE_MS)) return held;
+        return newest([...held, entry]);
+      });
+    };
+    api.onStatusChanged(onStatus);
+    api.onLog(onLog);
+    void (async () => {
+      try {
+        const readStatus = await api.getStatus();
+        const readLogs = await api.getLogs();
+        if (!active) return;
+        // A notice that came during the read is newer than the status read before it.
+        if (!noticedStatus) setStatus(readStatus);
+        setLogs(newest(readLogs));
+        liveFrom.current = Date.now() + LOG_GRACE_MS;
+      } catch (error) {
+        console.error('Failed to fetch engine data:', error);
+        if (active) liveFrom.current = Date.now();
+      }
+    })();
+    return () => {
+      active = false;
+      api.removeStatusChanged(onStatus);
+      api.removeLog(onLog);
+    };
+  }, []);
+
+  const run = useCallback(async (action: Action) => {
+    setBusy((n) => n + 1);
+    try {
+      const result: OperationResult = await pageBridge().engineAPI[action]();
+      if (!result.success) console.error(ACTION_TEXT[action].failed, result.error);
+    } catch (error) {
+      console.error(ACTION_TEXT[action].error, error);
+    } finally {
+      setBusy((n) => n - 1);
+    }
+  }, []);
+
+  const reinstallEngine = useCallback(async () => {
+    setBusy((n) => n + 1);
+    setOperationMessage({ type: 'info', text: 'Reinstalling engine stack...' });
+    try {
+      const result = await pageBridge().engineAPI.reinstall();
+      if (result.success) setOperationMessage({ type: 'success', text: 'Engine stack reinstalled successfully' });
+      else {
+        console.error('Failed to reinstall engine:', result.error);
+        setOperationMessage({ type: 'error', text: `Failed to reinstall engine: ${result.error ?? ''}` });
+      }
+    } catch (error) {
+      console.error('Error reinstalling engine:', error);
+      setOperationMessage({ type: 'error', text: `Error reinstalling engine: ${getErrorMessage(error)}` });
+    } finally {
+      setBusy((n) => n - 1);
+    }
+  }, []);
+
+  const clearLogs = useCallback(async () => {
+    try {
+      await pageBridge().engineAPI.clearLogs();
+      setLogs([]);
+    } catch (error) {
+      console.error('Error clearing logs:', error);
+    }
+  }, []);
+
+  const refreshStatus = useCallback(async () => {
+    try {
+      setStatus(await pageBridge().engineAPI.getStatus());
+    } catch (error) {
+      console.error('Failed to refresh engine status:', error);
+    }
+  }, []);
+
+  const value = useMemo<EngineContextValue>(
+    () => ({
+      status,
+      logs,
+      isLoading: busy > 0,
+      isUpgradePending,
+      operationMessage,
+      setIsUpgradePending,
+      setOperationMessage,
+      clearOperationMessage: () => setOperationMessage(null),
+      startEngine: () => run('start'),
+      stopEngine: () => run('stop'),
+      restartEngine: () => run('restart'),
+      reinstallEngine,
+      clearLogs,
+      refreshStatus,
+    }),
+    [status, logs, busy, isUpgradePending, operationMessage, run, reinstallEngine, clearLogs, refreshStatus],
+  );
+
+  return <EngineContext.Provider value={value}>{children}</EngineContext.Provider>;
+}
+
+export function useEngine(): EngineContextValue {
+  const value = useContext(EngineContext);
+  if (!value) throw new Error('useEngine must be used within an EngineProvider');
+  return value;
+}

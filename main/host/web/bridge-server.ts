@@ -1,0 +1,267 @@
+// The bridge's main-side end in the web host: the WebSocket every page connects to and the synchronous-call
+// route. Checks Origin, Host and path on every upgrade, binds each socket to one window and page instance
+// through a ticket or window secret, and lets only well-formed frames of the contract reach the handlers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { decode, encode } from '../../../bridge/codec';
+import { channelInfo } from '../../../bridge/contract';
+import {
+  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, WINDOW_SECRET_HEADER,
+  type HostFrame, type PageFrame, type UiEvent,
+} from '../../../bridge/protocol';
+import { logger } from '../../logger';
+import type { HandlerTable } from '../dispatch';
+import type { RequestSender } from '../port';
+import { PageConnection } from './connection';
+import { parsePageFrame } from './frames';
+import { checkBridgeHeaders, requestPath, type OriginPolicy } from './request-checks';
+import { applySecurityHeaders } from './static-files';
+import type { WebHostWindow } from './window';
+
+export interface BridgeBackend {
+  readonly table: HandlerTable;
+  policy(): OriginPolicy;
+  redeemTicket(ticket: string): WebHostWindow | null;
+  windowForSecret(secret: string): WebHostWindow | null;
+  secretOf(window: WebHostWindow): string;
+  onUi(window: WebHostWindow, event: UiEvent): void;
+  onAccelerator(window: WebHostWindow, accelerator: string): void;
+  onDialogResult(window: WebHostWindow, pageInstance: number, frame: Extract<PageFrame, { t: 'dialog-result' }>): void;
+}
+
+const MAX_SYNC_BODY = 64 * 1024;
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly connections = new Set<PageConnection>();
+  private serial = 0;
+
+  constructor(private readonly backend: BridgeBackend) {}
+
+  /** HTTP upgrade requests: only the bridge path, from the app origin, to a loopback host name. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (requestPath(req.url) !== BRIDGE_SOCKET_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const refusal = checkBridgeHeaders(req.headers, this.backend.policy());
+    if (refusal) {
+      logger.warn(`[WebHost] refused a bridge socket: ${refusal}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Closes every socket at once. */
+  closeAll(): void {
+    for (const connection of this.connections) connection.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    this.serial += 1;
+    const connection = new PageConnection(ws, this.serial);
+    this.connections.add(connection);
+    const helloTimer = setTimeout(() => this.refuse(connection, 'No hello in time'), HELLO_TIMEOUT_MS);
+    helloTimer.unref();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        this.onMessage(connection, data, isBinary, helloTimer);
+      } catch (error) {
+        logger.error('[WebHost] bridge frame handling failed:', error);
+      }
+    });
+    ws.on('error', (error) => logger.debug(`[WebHost] bridge socket ${connection.serial}: ${error.message}`));
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      this.connections.delete(connection);
+      connection.window?.detach(connection);
+    });
+  }
+
+  private refuse(connection: PageConnection, error: string): void {
+    connection.send({ t: 'refused', error });
+    connection.close(1008, 'Refused');
+  }
+
+  private onMessage(connection: PageConnection, data: RawData, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+    if (isBinary) {
+      this.answerBadFrame(connection, 'Binary frames are not accepted');
+      return;
+    }
+    let value: unknown;
+    try {
+      value = decode(data.toString());
+    } catch {
+      this.answerBadFrame(connection, 'Malformed frame: not JSON');
+      return;
+    }
+    const parsed = parsePageFrame(value);
+    if (!parsed.ok) {
+      const raw = value as { t?: unknown; id?: unknown };
+      if (connection.window && raw?.t === 'req' && Number.isSafeInteger(raw.id)) {
+        connection.send({ t: 'res', id: raw.id as number, ok: false, error: 'Malformed request' });
+      } else {
+        this.answerBadFrame(connection, parsed.error);
+      }
+      return;
+    }
+    const frame = parsed.frame;
+    if (!connection.window) {
+      clearTimeout(helloTimer);
+      this.hello(connection, frame);
+      return;
+    }
+    const window = connection.window;
+    if (!window.isCurrent(connection)) return;
+    this.dispatch(connection, window, frame);
+  }
+
+  /** Before the hello every bad frame ends the socket; after it, the page gets a refusal and goes on. */
+  private answerBadFrame(connection: PageConnection, error: string): void {
+    if (!connection.window) this.refuse(connection, error);
+    else connection.send({ t: 'refused', error });
+  }
+
+  private hello(connection: PageConnection, frame: PageFrame): void {
+    if (frame.t !== 'hello') {
+      this.refuse(connection, 'The first frame must be a hello');
+      return;
+    }
+    let window: WebHostWindow | null = null;
+    if (frame.ticket !== undefined) window = this.backend.redeemTicket(frame.ticket);
+    else if (frame.secret !== undefined) window = this.backend.windowForSecret(frame.secret);
+    if (!window || window.isDestroyed()) {
+      logger.warn('[WebHost] refused a bridge hello: unknown, spent or expired credential');
+      this.refuse(connection, 'Unknown, spent or expired window credential');
+      return;
+    }
+    const { pageInstance } = window.attach(connection, frame.resume);
+    connection.window = window;
+    connection.pageInstance = pageInstance;
+    connection.send({
+      t: 'welcome',
+      secret: this.backend.secretOf(window),
+      windowId: window.id,
+      pageInstance,
+      ...window.welcomeFields(),
+    });
+  }
+
+  private sender(connection: PageConnection): RequestSender {
+    return { window: connection.window, pageInstance: connection.pageInstance };
+  }
+
+  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame): void {
+    switch (frame.t) {
+      case 'hello':
+        connection.send({ t: 'refused', error: 'Already connected' });
+        return;
+      case 'req':
+        this.request(connection, window, frame);
+        return;
+      case 'note': {
+        const info = channelInfo(frame.ch);
+        if (info?.kind !== 'notice') {
+          connection.send({ t: 'refused', error: `Unknown notice channel: ${frame.ch.slice(0, 200)}` });
+          return;
+        }
+        if (!this.backend.table.notice(frame.ch, frame.args, this.sender(connection))) {
+          connection.send({ t: 'refused', error: `Notice refused: ${frame.ch}` });
+        }
+        return;
+      }
+      case 'sub':
+        if (channelInfo(frame.ch)?.kind !== 'subscription') {
+          connection.send({ t: 'refused', error: `Unknown event channel: ${frame.ch.slice(0, 200)}` });
+          return;
+        }
+        window.setSubscribed(frame.ch, frame.on);
+        return;
+      case 'ui':
+        this.backend.onUi(window, frame.ev);
+        return;
+      case 'accel':
+        this.backend.onAccelerator(window, frame.accelerator);
+        return;
+      case 'ctx':
+        window.handleContextMenu(frame.params);
+        return;
+      case 'menu-click':
+        window.handleMenuClick(connection.pageInstance, frame.menuId, frame.itemId);
+        return;
+      case 'dialog-result':
+        this.backend.onDialogResult(window, connection.pageInstance, frame);
+        return;
+    }
+  }
+
+  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>): void {
+    if (connection.inFlight >= MAX_IN_FLIGHT) {
+      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests in flight' });
+      return;
+    }
+    connection.inFlight += 1;
+    const pageInstance = connection.pageInstance;
+    void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
+      connection.inFlight -= 1;
+      const reply: HostFrame = answer.ok
+        ? { t: 'res', id: frame.id, ok: true, value: answer.value }
+        : { t: 'res', id: frame.id, ok: false, error: answer.error };
+      // A page whose socket dropped and came back gets its answer on the new socket.
+      if (connection.isOpen) connection.send(reply);
+      else if (window.pageInstance === pageInstance) window.sendFrame(reply);
+    });
+  }
+
+  /** POST /__trn/sync/<channel>: the synchronous bridge call, with the window secret in a header. */
+  handleSync(req: IncomingMessage, res: ServerResponse): void {
+    const reply = (status: number, body: string) => {
+      applySecurityHeaders(res);
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(body);
+    };
+    if (req.method !== 'POST') {
+      reply(405, encode({ ok: false, error: 'Method not allowed' }));
+      return;
+    }
+    const refusal = checkBridgeHeaders(req.headers, this.backend.policy());
+    const secret = req.headers[WINDOW_SECRET_HEADER];
+    const window = !refusal && typeof secret === 'string' ? this.backend.windowForSecret(secret) : null;
+    if (refusal || !window || window.isDestroyed()) {
+      logger.warn(`[WebHost] refused a sync call: ${refusal ?? 'unknown window secret'}`);
+      req.resume();
+      reply(403, encode({ ok: false, error: 'Refused' }));
+      return;
+    }
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SYNC_BODY) req.destroy();
+    });
+    req.on('end', () => {
+      let channel: string;
+      try {
+        channel = decodeURIComponent((requestPath(req.url) ?? '').slice(BRIDGE_SYNC_PATH.length));
+      } catch {
+        reply(400, encode({ ok: false, error: 'Malformed channel' }));
+        return;
+      }
+      const answer = this.backend.table.sync(channel, { window, pageInstance: window.pageInstance });
+      try {
+        reply(200, encode(answer));
+      } catch (error) {
+        reply(200, encode({ ok: false, error: `The answer could not be sent: ${(error as Error).message}` }));
+      }
+    });
+  }
+}

@@ -1,0 +1,39 @@
+// Shapes of the frames a page may send, checked before the server acts on any of them.
+import { z } from 'zod';
+import type { PageFrame } from '../../../bridge/protocol';
+
+const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const channel = z.string().min(1).max(256);
+const token = z.string().min(1).max(128);
+
+const pageFrame = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('hello'), ticket: token.optional(), secret: token.optional(), resume: id.optional() }),
+  z.object({ t: z.literal('req'), id, ch: channel, args: z.array(z.unknown()).max(64) }),
+  z.object({ t: z.literal('note'), ch: channel, args: z.array(z.unknown()).max(64) }),
+  z.object({ t: z.literal('sub'), ch: channel, on: z.boolean() }),
+  z.object({ t: z.literal('ui'), ev: z.enum(['focus', 'blur', 'visible', 'hidden']) }),
+  z.object({ t: z.literal('accel'), accelerator: z.string().min(1).max(64) }),
+  z.object({
+    t: z.literal('ctx'),
+    params: z.object({
+      x: z.number().finite(),
+      y: z.number().finite(),
+      isEditable: z.boolean(),
+      selectionText: z.string().max(1024 * 1024),
+    }),
+  }),
+  z.object({ t: z.literal('menu-click'), menuId: id, itemId: z.string().min(1).max(64) }),
+  z.object({ t: z.literal('dialog-result'), id, canceled: z.boolean(), path: z.string().max(4096).optional() }),
+]);
+
+export type ParsedFrame = { ok: true; frame: PageFrame } | { ok: false; error: string };
+
+/** The frame when it has one of the known shapes; otherwise a short reason (never the frame itself). */
+export function parsePageFrame(value: unknown): ParsedFrame {
+  const parsed = pageFrame.safeParse(value);
+  if (parsed.success) return { ok: true, frame: parsed.data as PageFrame };
+  const kind = value && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string'
+    ? String((value as { t: string }).t).slice(0, 32)
+    : null;
+  return { ok: false, error: kind ? `Malformed ${kind} frame` : 'Unknown frame' };
+}

@@ -1,0 +1,305 @@
+// The web host: the main process under plain Node, its pages served on loopback to Chromium windows, the
+// bridge carried over a loopback WebSocket.
+//
+// Settings (options first, then the environment): TRN_WEBHOST_PORT (default 47615, one fixed origin
+// http://localhost:<port> so page storage survives restarts), TRN_WEBHOST_HOME (the data folder, default
+// ~/.config/Tessaran Zeviz), TRN_WEBHOST_HEADLESS=1 (headless even with a display), TRN_CHROMIUM (the
+// browser binary), TRN_WEBHOST_TEST_HOOKS=1 (scripted dialogs and recorders under `host.test`),
+// TRN_WEBHOST_ENCRYPTION=unavailable (string encryption reports itself unavailable).
+//
+// What the native shell has and this host cannot give: minimum window sizes and title-bar styles are not
+// enforced (the page sets its own title), developer tools are logged no-ops, file dialogs take one typed path.
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH } from '../../../bridge/protocol';
+import { logger } from '../../logger';
+import { HandlerTable } from '../dispatch';
+import type { Host, HostWindow, IpcPort, MenuItemSpec } from '../port';
+import { WebApp } from './app';
+import { BridgeServer } from './bridge-server';
+import { BrowserDriver } from './browser';
+import { WebClipboard } from './clipboard';
+import { WebDialogs } from './dialogs';
+import { WebEncryption } from './encryption';
+import { WebIpc } from './ipc';
+import { WebMenu } from './menu';
+import { resolveWebHostOptions, type WebHostOptions } from './options';
+import { ensurePrivateDir, ShellPaths } from './paths';
+import { allowedHosts, appOrigin, requestPath } from './request-checks';
+import { TicketBook, WindowSecrets } from './secrets';
+import { WebMediaAccess, WebPageSession } from './session';
+import { WebShellOpen } from './shell-open';
+import { SingleInstanceLock } from './single-instance';
+import { applySecurityHeaders, StaticFiles } from './static-files';
+import type { WebHostTestHooks } from './test-hooks';
+import type { WebHostWindow } from './window';
+import { WindowRegistry } from './windows';
+
+export type { WebHostOptions } from './options';
+export type { WebHostTestHooks } from './test-hooks';
+
+export interface WebHost extends Host {
+  readonly kind: 'web';
+  /** The app origin, http://localhost:<port> (the port is known once ready). */
+  readonly origin: string;
+  readonly port: number;
+  /** Present only when the host was started for tests. */
+  readonly test?: WebHostTestHooks;
+  /** Closes the browser, sockets and servers without ending the process. */
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host, exclusive: true });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export function createWebHost(options: WebHostOptions = {}): WebHost {
+  const settings = resolveWebHostOptions(options);
+  const paths = new ShellPaths({ home: settings.home, dataRoot: settings.dataRoot, env: settings.env });
+  const table = new HandlerTable();
+  const ipc = new WebIpc(table);
+  const tickets = new TicketBook();
+  const secrets = new WindowSecrets();
+  const popupRecord: Array<{ windowId: number; items: MenuItemSpec[] }> = [];
+  let port = settings.port;
+  let shuttingDown = false;
+
+  const lock = new SingleInstanceLock((argv) => app.emit('second-instance', argv));
+
+  let markReady: () => void = () => undefined;
+  let failReady: (error: Error) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+
+  const driver: BrowserDriver = new BrowserDriver({
+    chromiumPath: settings.chromiumPath,
+    headless: settings.headless,
+    profileDir: () => {
+      const dir = join(paths.get('userData'), 'web-host-profile');
+      ensurePrivateDir(dir, true);
+      return dir;
+    },
+    extraArgs: settings.chromiumArgs,
+    appOrigin: () => appOrigin(port),
+    onLaunched: () => session.applyNow(),
+    onPageClosed: (window) => registry.pageClosed(window),
+    onBrowserGone: () => undefined,
+  });
+
+  const menu = new WebMenu({
+    quit: () => app.quit(),
+    focusedWindow: () => registry.getFocused(),
+  });
+
+  const registry: WindowRegistry = new WindowRegistry({
+    driver,
+    tickets,
+    secrets,
+    origin: () => appOrigin(port),
+    accelerators: () => menu.accelerators(),
+    runMenuItem: (item, window) => menu.run(item, window),
+    popupShown: (window, items) => {
+      if (settings.testHooks) popupRecord.push({ windowId: window.id, items });
+    },
+    allClosed: () => app.allWindowsClosed(),
+    shuttingDown: () => shuttingDown,
+  });
+
+  menu.onAcceleratorsChanged((accelerators) => {
+    for (const window of registry.windows()) window.sendFrame({ t: 'accelerators', accelerators });
+  });
+
+  const dialogs = new WebDialogs(settings.testHooks, () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null);
+  const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
+  const shell = new WebShellOpen(settings.testHooks);
+  const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionUnavailable);
+  const session = new WebPageSession((list) => driver.setPermissions(list), () => driver.launched);
+  const media = new WebMediaAccess();
+
+  const bridge = new BridgeServer({
+    table,
+    policy: () => ({ origin: appOrigin(port), port }),
+    redeemTicket: (ticket) => {
+      const id = tickets.redeem(ticket);
+      return id === null ? null : registry.byId(id);
+    },
+    windowForSecret: (secret) => {
+      const id = secrets.find(secret);
+      return id === null ? null : registry.byId(id);
+    },
+    secretOf: (window) => secrets.secretOf(window.id),
+    onUi: (window, event) => {
+      if (event === 'focus') registry.focusChanged(window, true);
+      else if (event === 'blur') registry.focusChanged(window, false);
+    },
+    onAccelerator: (window, accelerator) => {
+      // The page that caught the key has the focus.
+      registry.focusChanged(window, true);
+      menu.runAccelerator(accelerator);
+    },
+    onDialogResult: (window, pageInstance, frame) => void dialogs.answer(window, pageInstance, frame),
+  });
+
+  const files = new StaticFiles(settings.pagesRoot);
+  const server = createServer((req, res) => {
+    const host = req.headers.host?.toLowerCase();
+    if (!host || !allowedHosts(port).includes(host)) {
+      applySecurityHeaders(res);
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+      return;
+    }
+    const path = requestPath(req.url) ?? '';
+    if (path.startsWith(BRIDGE_SYNC_PATH)) bridge.handleSync(req, res);
+    else if (path === BRIDGE_SOCKET_PATH) {
+      applySecurityHeaders(res);
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Upgrade required');
+    } else void files.serve(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const onSignal = () => app.quit();
+
+  async function shutdown(): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    if (settings.handleSignals) {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    }
+    await driver.close();
+    bridge.closeAll();
+    await closeServer(server);
+    await lock.release();
+  }
+
+  const app = new WebApp({
+    isPackaged: settings.isPackaged,
+    appPath: settings.appPath,
+    paths,
+    lock,
+    ready,
+    shutdown,
+    exitProcess: settings.exitProcess,
+    chromeVersion: () => driver.chromeVersion,
+  });
+
+  async function start(): Promise<void> {
+    // A process that asked for the lock binds nothing until it has won it.
+    const pendingLock = app.pendingLock;
+    if (pendingLock && !(await pendingLock.catch(() => false))) return;
+    if (shuttingDown) return;
+    ensurePrivateDir(paths.get('userData'));
+    ensurePrivateDir(paths.get('logs'));
+    port = await listen(server, settings.port, '127.0.0.1');
+    logger.info(`[WebHost] serving ${settings.pagesRoot} at ${appOrigin(port)}`);
+    markReady();
+  }
+
+  if (settings.handleSignals) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+  setImmediate(() => {
+    start().catch((error: NodeJS.ErrnoException) => {
+      const message = error.code === 'EADDRINUSE'
+        ? `The web host port ${settings.port} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`
+        : `The web host could not start: ${error.message}`;
+      logger.error(`[WebHost] ${message}`);
+      failReady(new Error(message));
+    });
+  });
+
+  const test: WebHostTestHooks | undefined = settings.testHooks
+    ? {
+      dialogs: {
+        respondNext: (answer) => dialogs.respondNext(answer),
+        pending: () => dialogs.pendingCount,
+        errorBoxes: () => dialogs.errorBoxes,
+      },
+      shell: { calls: () => shell.calls },
+      clipboard: { text: () => clipboard.readText() },
+      menu: {
+        clickMenuItem: (labelPath) => menu.clickMenuItem(labelPath),
+        accelerators: () => menu.accelerators(),
+      },
+      popupMenus: () => popupRecord,
+      issueTicket: (window: HostWindow) => tickets.issue(window.id),
+      pageOf: (window: HostWindow) => driver.pageOf(window as WebHostWindow),
+      whenPageLoaded: (window: HostWindow, timeoutMs = 15000) => new Promise<void>((resolve, reject) => {
+        if (window.pageInstance > 0) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => {
+          window.off('page-loaded', loaded);
+          reject(new Error(`window ${window.id} did not load its page in time`));
+        }, timeoutMs);
+        const loaded = () => {
+          clearTimeout(timer);
+          window.off('page-loaded', loaded);
+          resolve();
+        };
+        window.on('page-loaded', loaded);
+      }),
+    }
+    : undefined;
+
+  const host: WebHost = {
+    kind: 'web',
+    platform: process.platform,
+    app,
+    windows: registry,
+    menu,
+    ipc: ipc as IpcPort,
+    dialog: dialogs,
+    clipboard,
+    shell,
+    encryption,
+    media,
+    session,
+    fetch: (input, init) => fetch(input, init),
+    bridgeScriptPath: join(settings.pagesRoot, '__trn', 'bridge.js'),
+    get appOrigins() {
+      return [appOrigin(port)];
+    },
+    get origin() {
+      return appOrigin(port);
+    },
+    get port() {
+      return port;
+    },
+    test,
+    close: shutdown,
+  };
+  return host;
+}

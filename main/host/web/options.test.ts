@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_WEBHOST_PORT, resolveWebHostOptions, type WebHostOptions } from './options';
+
+const seams = { homedir: () => '/home/ada', findChromium: () => '/usr/bin/chromium', moduleDir: '/app/main/host/web' };
+
+function resolve(options: WebHostOptions, env: NodeJS.ProcessEnv) {
+  return resolveWebHostOptions({ appPath: '/app', ...options, env }, seams);
+}
+
+describe('web host settings', () => {
+  it('falls back from options to the environment to the defaults', () => {
+    const defaults = resolve({}, {});
+    expect(defaults).toMatchObject({
+      pagesRoot: '/app/dist/pages',
+      port: DEFAULT_WEBHOST_PORT,
+      dataRoot: '/home/ada/.config/Tessaran Zeviz',
+      headless: true,
+      chromiumPath: '/usr/bin/chromium',
+      testHooks: false,
+      encryptionUnavailable: false,
+    });
+
+    const fromEnv = resolve({}, {
+      TRN_WEBHOST_PORT: '5000',
+      TRN_WEBHOST_HOME: '/data/trn',
+      TRN_WEBHOST_TEST_HOOKS: '1',
+      TRN_WEBHOST_ENCRYPTION: 'unavailable',
+      DISPLAY: ':0',
+    });
+    expect(fromEnv).toMatchObject({ port: 5000, dataRoot: '/data/trn', testHooks: true, encryptionUnavailable: true, headless: false });
+
+    const explicit = resolve({ port: 0, dataRoot: '/x', testHooks: false, headless: true }, { TRN_WEBHOST_PORT: '5000', TRN_WEBHOST_TEST_HOOKS: '1', DISPLAY: ':0' });
+    expect(explicit).toMatchObject({ port: 0, dataRoot: '/x', testHooks: false, headless: true });
+  });
+
+  it.each([
+    [{ DISPLAY: ':1' }, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{ DISPLAY: ':1', TRN_WEBHOST_HEADLESS: '1' }, true],
+    [{ TRN_WEBHOST_HEADLESS: '0' }, true],
+    [{}, true],
+  ])('decides headless from %j', (env, headless) => {
+    expect(resolve({}, env).headless).toBe(headless);
+  });
+
+  it.each(['abc', '-1', '70000', '1.5'])('refuses the port setting %s with a clear message', (value) => {
+    expect(() => resolve({}, { TRN_WEBHOST_PORT: value })).toThrow(/TRN_WEBHOST_PORT must be a port number/);
+  });
+
+  it('never takes the packaged flag from the environment', () => {
+    expect(resolve({}, { TRN_PACKAGED_BUILD: '1', NODE_ENV: 'production' }).isPackaged).toBe(false);
+    expect(resolve({ isPackaged: true }, {}).isPackaged).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+// Settings of the web host: explicit options first, then environment variables, then fixed defaults.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_NAME, isPackaged as buildIsPackaged } from '../../constants';
+import { findChromium } from '../../../scripts/find-chromium';
+
+export const DEFAULT_WEBHOST_PORT = 47615;
+
+export interface WebHostOptions {
+  /** The built pages folder (default <app>/dist/pages). */
+  pagesRoot?: string;
+  /** Loopback port of the app origin (TRN_WEBHOST_PORT); 0 lets the system choose (tests). */
+  port?: number;
+  /** The user data folder (TRN_WEBHOST_HOME, default ~/.config/Tessaran Zeviz). */
+  dataRoot?: string;
+  /** Headless Chromium (TRN_WEBHOST_HEADLESS=1, or no display). */
+  headless?: boolean;
+  /** The Chromium binary (TRN_CHROMIUM, else the first chromium on PATH). */
+  chromiumPath?: string;
+  /** Exposes `host.test`, the scripted responders and recorders (TRN_WEBHOST_TEST_HOOKS=1). */
+  testHooks?: boolean;
+  isPackaged?: boolean;
+  /** Makes the string encryption report itself unavailable (TRN_WEBHOST_ENCRYPTION=unavailable). */
+  encryptionUnavailable?: boolean;
+  /** The application folder (default: the nearest folder above this module holding package.json). */
+  appPath?: string;
+  /** Installs SIGINT/SIGTERM handlers that ask to quit (default true). */
+  handleSignals?: boolean;
+  /** Ends the process; replaced in tests. */
+  exitProcess?: (code: number) => void;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ResolvedWebHostOptions {
+  pagesRoot: string;
+  port: number;
+  dataRoot: string;
+  headless: boolean;
+  chromiumPath: string | undefined;
+  testHooks: boolean;
+  isPackaged: boolean;
+  encryptionUnavailable: boolean;
+  appPath: string;
+  handleSignals: boolean;
+  exitProcess: (code: number) => void;
+  chromiumArgs: string[];
+  home: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface OptionSeams {
+  homedir?: () => string;
+  findChromium?: (env: NodeJS.ProcessEnv) => string | undefined;
+  moduleDir?: string;
+}
+
+/** The nearest folder at or above `start` that holds a package.json, else `start`. */
+export function findAppPath(start: string): string {
+  let dir = resolve(start);
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return resolve(start);
+    dir = parent;
+  }
+}
+
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`TRN_WEBHOST_PORT must be a port number from 0 to 65535, got "${text}"`);
+  }
+  return value;
+}
+
+export function resolveWebHostOptions(options: WebHostOptions = {}, seams: OptionSeams = {}): ResolvedWebHostOptions {
+  const env = options.env ?? process.env;
+  const home = (seams.homedir ?? homedir)();
+  const moduleDir = seams.moduleDir ?? dirname(fileURLToPath(import.meta.url));
+  const appPath = options.appPath ?? findAppPath(moduleDir);
+  const port = options.port ?? parsePort(env.TRN_WEBHOST_PORT) ?? DEFAULT_WEBHOST_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid web host port: ${port}`);
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headlessSetting = env.TRN_WEBHOST_HEADLESS;
+  // Without a display Chromium can only run headless, whatever the setting says.
+  const headless = options.headless ?? (headlessSetting === '1' || !hasDisplay);
+  return {
+    pagesRoot: resolve(options.pagesRoot ?? join(appPath, 'dist', 'pages')),
+    port,
+    dataRoot: resolve(options.dataRoot ?? (env.TRN_WEBHOST_HOME?.trim() || join(home, '.config', APP_NAME))),
+    headless,
+    chromiumPath: options.chromiumPath ?? (seams.findChromium ?? findChromium)(env),
+    testHooks: options.testHooks ?? env.TRN_WEBHOST_TEST_HOOKS === '1',
+    isPackaged: options.isPackaged ?? buildIsPackaged(),
+    encryptionUnavailable: options.encryptionUnavailable ?? env.TRN_WEBHOST_ENCRYPTION === 'unavailable',
+    appPath,
+    handleSignals: options.handleSignals ?? true,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    chromiumArgs: options.chromiumArgs ?? [],
+    home,
+    env,
+  };
+}

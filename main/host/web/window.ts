@@ -1,0 +1,391 @@
+// One application window of the web host: a Chromium window with the host-side state the native shell
+// would report, bound to the page instance currently connected through the bridge.
+import { EventEmitter } from 'node:events';
+import type { EventArgs, EventChannel } from '../../../bridge/contract';
+import type { ContextMenuItemFrame, HostFrame } from '../../../bridge/protocol';
+import { logger } from '../../logger';
+import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind, WindowOptions } from '../port';
+import type { PageConnection } from './connection';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a Chromium window offers the host; implemented over playwright in ./browser. */
+export interface WindowSurface {
+  setState(state: WindowState): Promise<void>;
+  bringToFront(): Promise<void>;
+  reload(ignoreCache: boolean): Promise<void>;
+  close(): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+}
+
+export interface WindowHooks {
+  focusChanged(window: WebHostWindow, focused: boolean): void;
+  runMenuItem(item: MenuItemSpec, window: WebHostWindow): void;
+  popupShown(window: WebHostWindow, items: MenuItemSpec[]): void;
+}
+
+/** Edit roles the page carries out itself. */
+const PAGE_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'undo', 'redo']);
+/** How long a dropped connection may take to come back before its page counts as gone. */
+export const RECONNECT_GRACE_MS = 1500;
+
+interface Popup {
+  menuId: number;
+  pageInstance: number;
+  items: Map<string, MenuItemSpec>;
+}
+
+function flattenMenu(items: readonly MenuItemSpec[], prefix: string, depth: number, out: ContextMenuItemFrame[], table: Map<string, MenuItemSpec>): void {
+  items.forEach((item, index) => {
+    if (item.visible === false) return;
+    const id = `${prefix}${index}`;
+    const separator = item.type === 'separator';
+    out.push({
+      id,
+      label: separator ? '' : (item.label ?? item.role ?? ''),
+      enabled: item.enabled !== false && !item.submenu,
+      separator,
+      role: item.role && PAGE_ROLES.has(item.role) && !item.click ? item.role : undefined,
+      checked: item.type === 'checkbox' ? item.checked === true : undefined,
+      depth: depth > 0 ? depth : undefined,
+    });
+    if (!separator) table.set(id, item);
+    if (item.submenu) flattenMenu(item.submenu, `${id}.`, depth + 1, out, table);
+  });
+}
+
+export class WebHostWindow extends EventEmitter implements HostWindow {
+  readonly kind: WindowKind;
+  private destroyed = false;
+  private closing = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private zoomLevel = 0;
+  private surface: WindowSurface | null = null;
+  private ops: Promise<void> = Promise.resolve();
+  private currentPage = 0;
+  private pageGone = true;
+  private connection: PageConnection | null = null;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private readonly subscriptions = new Set<string>();
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private contextMenuHandler: ((params: ContextMenuParams) => void) | null = null;
+  private popup: Popup | null = null;
+  private menuCounter = 0;
+  private lastMenuPoint = { x: 0, y: 0 };
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly hooks: WindowHooks,
+    private readonly nextPageInstance: () => number,
+    private readonly accelerators: () => string[],
+  ) {
+    super();
+    this.kind = options.kind;
+    this.visible = options.show !== false;
+  }
+
+  // ---- state -------------------------------------------------------------------------------------------
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isMinimized(): boolean { return this.minimized; }
+  isMaximized(): boolean { return this.maximized; }
+  isFullScreen(): boolean { return this.fullScreen; }
+  get pageInstance(): number { return this.pageGone ? 0 : this.currentPage; }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    this.withSurface((surface) => surface.bringToFront());
+    this.hooks.focusChanged(this, true);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    this.withSurface((surface) => surface.bringToFront());
+    this.hooks.focusChanged(this, true);
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.applyState();
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.applyState();
+    this.hooks.focusChanged(this, false);
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.applyState();
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.applyState();
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === Boolean(flag)) return;
+    this.fullScreen = Boolean(flag);
+    if (this.fullScreen) this.minimized = false;
+    this.applyState();
+  }
+
+  /** The Chromium window state that stands for the host-side flags. */
+  targetState(): WindowState {
+    if (this.minimized) return 'minimized';
+    if (this.fullScreen) return 'fullscreen';
+    if (this.maximized) return 'maximized';
+    return 'normal';
+  }
+
+  private applyState(): void {
+    const state = this.targetState();
+    this.withSurface((surface) => surface.setState(state));
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    if (this.surface) this.withSurface((surface) => surface.close());
+    // Without a surface yet, attachSurface closes the window as soon as it exists.
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.withSurface((surface) => surface.reload(false));
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.destroyed) return;
+    this.withSurface((surface) => surface.reload(true));
+  }
+
+  toggleDevTools(): void {
+    logger.info(`[WebHost] window ${this.id}: developer tools are not available in the web host`);
+  }
+
+  openDevTools(): void {
+    this.toggleDevTools();
+  }
+
+  getZoomLevel(): number { return this.zoomLevel; }
+
+  setZoomLevel(level: number): void {
+    if (this.destroyed || typeof level !== 'number' || !Number.isFinite(level)) return;
+    this.zoomLevel = Math.max(-8, Math.min(9, level));
+    this.sendFrame({ t: 'zoom', level: this.zoomLevel });
+  }
+
+  // ---- page messaging ----------------------------------------------------------------------------------
+
+  send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+    this.sendFrame({ t: 'evt', ch: channel, args });
+  }
+
+  /** Sends a frame to the current page; false when no page is connected. */
+  sendFrame(frame: HostFrame): boolean {
+    if (this.destroyed || this.pageGone || !this.connection) return false;
+    return this.connection.send(frame);
+  }
+
+  hasSubscriber(channel: EventChannel): boolean {
+    return !this.pageGone && this.subscriptions.has(channel);
+  }
+
+  setSubscribed(channel: string, on: boolean): void {
+    if (on) this.subscriptions.add(channel);
+    else this.subscriptions.delete(channel);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setContextMenuHandler(handler: ((params: ContextMenuParams) => void) | null): void {
+    this.contextMenuHandler = handler;
+  }
+
+  /** A popup the page tried to open was closed; the handler decides what happens to its address. */
+  handleWindowOpen(url: string): void {
+    if (!this.windowOpenHandler) {
+      logger.info(`[WebHost] window ${this.id}: a new window was refused`);
+      return;
+    }
+    try {
+      this.windowOpenHandler(url);
+    } catch (error) {
+      logger.error(`[WebHost] window ${this.id}: window-open handler failed:`, error);
+    }
+  }
+
+  handleContextMenu(params: { x: number; y: number; isEditable: boolean; selectionText: string }): void {
+    this.lastMenuPoint = { x: params.x, y: params.y };
+    const handler = this.contextMenuHandler;
+    if (!handler) return;
+    const hasSelection = params.selectionText.length > 0;
+    try {
+      handler({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        misspelledWord: '',
+        dictionarySuggestions: [],
+        editFlags: {
+          canCut: params.isEditable && hasSelection,
+          canCopy: hasSelection,
+          canPaste: params.isEditable,
+          canSelectAll: true,
+        },
+      });
+    } catch (error) {
+      logger.error(`[WebHost] window ${this.id}: context-menu handler failed:`, error);
+    }
+  }
+
+  popupMenu(items: MenuItemSpec[]): void {
+    if (this.destroyed || this.pageGone) return;
+    const frames: ContextMenuItemFrame[] = [];
+    const table = new Map<string, MenuItemSpec>();
+    flattenMenu(items, '', 0, frames, table);
+    this.menuCounter += 1;
+    // Only the latest menu of a page can be clicked.
+    this.popup = { menuId: this.menuCounter, pageInstance: this.currentPage, items: table };
+    this.hooks.popupShown(this, items);
+    this.sendFrame({ t: 'menu', menuId: this.menuCounter, ...this.lastMenuPoint, items: frames });
+  }
+
+  /** A click in the page's drawn menu: runs the host's own item of that menu, nothing the page names. */
+  handleMenuClick(pageInstance: number, menuId: unknown, itemId: unknown): void {
+    const popup = this.popup;
+    if (!popup || popup.menuId !== menuId || popup.pageInstance !== pageInstance || typeof itemId !== 'string') return;
+    this.popup = null;
+    const item = popup.items.get(itemId);
+    if (!item || item.enabled === false || item.submenu || item.type === 'separator') return;
+    if (item.role && PAGE_ROLES.has(item.role) && !item.click) return;
+    this.hooks.runMenuItem(item, this);
+  }
+
+  // ---- page instances ----------------------------------------------------------------------------------
+
+  /**
+   * Binds a connection that presented this window's ticket or secret. A connection that resumes the current
+   * page (a dropped socket coming back) keeps its page instance; any other is a new page instance.
+   */
+  attach(connection: PageConnection, resume: number | undefined): { pageInstance: number; resumed: boolean } {
+    this.clearGrace();
+    const resumed = resume !== undefined && !this.pageGone && resume === this.currentPage;
+    const previous = this.connection;
+    if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer connection');
+    if (!resumed) {
+      this.endPage();
+      this.currentPage = this.nextPageInstance();
+      this.pageGone = false;
+      this.popup = null;
+    }
+    this.connection = connection;
+    this.subscriptions.clear();
+    if (!resumed) this.emit('page-loaded');
+    return { pageInstance: this.currentPage, resumed };
+  }
+
+  /** Whether frames of this connection speak for the window's current page. */
+  isCurrent(connection: PageConnection): boolean {
+    return !this.destroyed && !this.pageGone && this.connection === connection;
+  }
+
+  detach(connection: PageConnection): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    if (this.destroyed) return;
+    this.clearGrace();
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      this.endPage();
+    }, RECONNECT_GRACE_MS);
+    this.graceTimer.unref();
+  }
+
+  welcomeFields(): { accelerators: string[]; zoom: number } {
+    return { accelerators: this.accelerators(), zoom: this.zoomLevel };
+  }
+
+  private endPage(): void {
+    if (this.pageGone) return;
+    this.pageGone = true;
+    this.subscriptions.clear();
+    this.popup = null;
+    if (this.connection) {
+      this.connection.close(4002, 'Page gone');
+      this.connection = null;
+    }
+    this.emit('page-gone');
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+
+  // ---- surface -----------------------------------------------------------------------------------------
+
+  attachSurface(surface: WindowSurface): void {
+    if (this.destroyed) {
+      void surface.close().catch(() => undefined);
+      return;
+    }
+    this.surface = surface;
+    if (this.closing) {
+      this.withSurface((s) => s.close());
+      return;
+    }
+    if (this.targetState() !== 'normal') this.applyState();
+  }
+
+  writeClipboard(text: string): void {
+    this.withSurface((surface) => surface.writeClipboard(text));
+  }
+
+  private withSurface(op: (surface: WindowSurface) => Promise<void>): void {
+    const surface = this.surface;
+    if (!surface) return;
+    this.ops = this.ops
+      .then(() => (this.destroyed ? undefined : op(surface)))
+      .catch((error) => logger.debug(`[WebHost] window ${this.id}: ${(error as Error).message}`));
+  }
+
+  /** The Chromium window went away: the window is destroyed for good. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.clearGrace();
+    this.endPage();
+    this.destroyed = true;
+    this.surface = null;
+    this.hooks.focusChanged(this, false);
+    this.emit('closed');
+    this.removeAllListeners();
+  }
+
+  override on(event: WindowEvent, listener: () => void): this {
+    return super.on(event, listener);
+  }
+
+  override off(event: WindowEvent, listener: () => void): this {
+    return super.off(event, listener);
+  }
+}
