@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    env: { TRN_LOG_CONSOLE: '0' },
+    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
   },
 });

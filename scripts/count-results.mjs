@@ -15,13 +15,13 @@ function read(path) {
   }
 }
 
-const unit = read('test-results/vitest.json');
+const unit = read('reports/vitest.json');
 if (unit) {
   reports += 1;
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
 }
-const browser = read('test-results/playwright.json');
+const browser = read('reports/playwright.json');
 if (browser?.stats) {
   reports += 1;
   passed += (browser.stats.expected ?? 0) + (browser.stats.flaky ?? 0);
