@@ -76,7 +76,25 @@ function runCode(executable: string, code: string): void {
 
 async function runEngineModule(): Promise<void> {
   const { runEngine } = await import('./engine');
-  await runEngine();
+  await runEngine({
+    // The engine serves its event socket on the direct address and, with a cloud key, lists itself in the registry.
+    startEventSocket: async (config) => {
+      if (!config.direct.enabled || config.direct.port === null) return;
+      const { startEngineEventSocket } = await import('./event-socket');
+      const apiKey = process.env.TQ_CLOUD_API_KEY;
+      try {
+        return await startEngineEventSocket({
+          host: config.direct.host ?? '127.0.0.1',
+          port: config.direct.port,
+          engineId: config.engineId ?? 'local-engine',
+          announce: config.cloudBaseUrl && apiKey ? { registryUrl: `${config.cloudBaseUrl}/api`, token: apiKey } : undefined,
+        });
+      } catch (error) {
+        process.stderr.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);
+        return undefined;
+      }
+    },
+  });
 }
 
 async function main(invocation: PythonInvocation): Promise<void> {

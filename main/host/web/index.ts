@@ -32,6 +32,7 @@ import { WebShellOpen } from './shell-open';
 import { SingleInstanceLock } from './single-instance';
 import { applySecurityHeaders, StaticFiles } from './static-files';
 import type { WebHostTestHooks } from './test-hooks';
+import { startTestControl } from './test-control';
 import type { WebHostWindow } from './window';
 import { WindowRegistry } from './windows';
 
@@ -301,5 +302,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     test,
     close: shutdown,
   };
+  const controlPath = (options.env ?? process.env).TRN_WEBHOST_TEST_CONTROL;
+  if (test && controlPath) {
+    const control = startTestControl(controlPath, host, test);
+    control.unref();
+  }
   return host;
 }

@@ -24,7 +24,7 @@ export interface WebHostOptions {
   isPackaged?: boolean;
   /** Makes the string encryption report itself unavailable (TRN_WEBHOST_ENCRYPTION=unavailable). */
   encryptionUnavailable?: boolean;
-  /** The application folder (default: the nearest folder above this module holding package.json). */
+  /** The application folder (TRN_WEBHOST_APP_PATH, default: the nearest folder above this module holding package.json). */
   appPath?: string;
   /** Installs SIGINT/SIGTERM handlers that ask to quit (default true). */
   handleSignals?: boolean;
@@ -82,7 +82,8 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
   const env = options.env ?? process.env;
   const home = (seams.homedir ?? homedir)();
   const moduleDir = seams.moduleDir ?? dirname(fileURLToPath(import.meta.url));
-  const appPath = options.appPath ?? findAppPath(moduleDir);
+  const codePath = findAppPath(moduleDir);
+  const appPath = options.appPath ?? (env.TRN_WEBHOST_APP_PATH?.trim() || codePath);
   const port = options.port ?? parsePort(env.TRN_WEBHOST_PORT) ?? DEFAULT_WEBHOST_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid web host port: ${port}`);
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -90,7 +91,7 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
   // Without a display Chromium can only run headless, whatever the setting says.
   const headless = options.headless ?? (headlessSetting === '1' || !hasDisplay);
   return {
-    pagesRoot: resolve(options.pagesRoot ?? join(appPath, 'dist', 'pages')),
+    pagesRoot: resolve(options.pagesRoot ?? join(codePath, 'dist', 'pages')),
     port,
     dataRoot: resolve(options.dataRoot ?? (env.TRN_WEBHOST_HOME?.trim() || join(home, '.config', APP_NAME))),
     headless,

@@ -1,0 +1,116 @@
+// A control channel for end-to-end tests that run the main process as its own process: JSON lines over a Unix
+// socket whose path the test chooses (TRN_WEBHOST_TEST_CONTROL). It exists only when the host runs with test hooks.
+import { chmodSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Host, HostWindow } from '../port';
+import type { WebHostTestHooks } from './test-hooks';
+
+export interface TestControlRequest {
+  id: number;
+  cmd: string;
+  windowId?: number;
+  expression?: string;
+  selector?: string;
+  value?: string;
+  timeoutMs?: number;
+  answer?: { canceled: boolean; path?: string };
+  labels?: string[];
+}
+
+type Handler = (request: TestControlRequest) => Promise<unknown> | unknown;
+
+const MAX_LINE = 1024 * 1024;
+
+export function startTestControl(path: string, host: Host, hooks: WebHostTestHooks): Server {
+  const windowOf = (id: number | undefined): HostWindow => {
+    const window = host.windows.getAll().find((w) => w.id === id);
+    if (!window) throw new Error(`no open window ${id}`);
+    return window;
+  };
+  const pageOf = async (id: number | undefined) => {
+    const window = windowOf(id);
+    await hooks.whenPageLoaded(window);
+    const page = hooks.pageOf(window);
+    if (!page) throw new Error(`window ${id} has no page`);
+    return page;
+  };
+  const commands: Record<string, Handler> = {
+    windows: () => host.windows.getAll().map((w) => ({
+      id: w.id, kind: w.kind, pageInstance: w.pageInstance, focused: host.windows.getFocused()?.id === w.id,
+      url: hooks.pageOf(w)?.url() ?? null,
+    })),
+    eval: async (r) => (await pageOf(r.windowId)).evaluate(r.expression ?? 'undefined'),
+    waitFor: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().waitFor({ timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    text: async (r) => (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().innerText({ timeout: r.timeoutMs ?? 15000 }),
+    click: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().click({ timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    focus: (r) => {
+      windowOf(r.windowId).focus();
+      return true;
+    },
+    close: (r) => {
+      windowOf(r.windowId).close();
+      return true;
+    },
+    quit: () => {
+      host.app.quit();
+      return true;
+    },
+    respondNextDialog: (r) => {
+      hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
+      return true;
+    },
+    shellCalls: () => hooks.shell.calls(),
+    clickMenuItem: (r) => hooks.menu.clickMenuItem(r.labels ?? []),
+  };
+
+  rmSync(path, { force: true });
+  const server = createServer((socket: Socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_LINE) {
+        socket.destroy();
+        return;
+      }
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        void answer(socket, line);
+      }
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  const answer = async (socket: Socket, line: string) => {
+    let request: TestControlRequest;
+    try {
+      request = JSON.parse(line) as TestControlRequest;
+    } catch {
+      socket.write(`${JSON.stringify({ id: null, ok: false, error: 'malformed request' })}\n`);
+      return;
+    }
+    try {
+      const handler = commands[request.cmd];
+      if (!handler) throw new Error(`unknown command ${request.cmd}`);
+      const value = await handler(request);
+      if (!socket.destroyed) socket.write(`${JSON.stringify({ id: request.id, ok: true, value: value ?? null })}\n`);
+    } catch (error) {
+      if (!socket.destroyed) socket.write(`${JSON.stringify({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) })}\n`);
+    }
+  };
+  server.listen(path, () => {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // the folder the test made is private already
+    }
+  });
+  return server;
+}
