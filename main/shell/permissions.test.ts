@@ -19,6 +19,7 @@ describe('permission decisions', () => {
     ['fullscreen', '', true],
     ['media', '', false],
     ['media', 'file://', false],
+    ['media', 'tzapp://app', false],
   ])('%s for %s → %s', (permission, origin, expected) => {
     expect(isPermissionAllowed(permission, origin, EDITORS, SHELL)).toBe(expected);
   });
@@ -30,6 +31,7 @@ describe('permission decisions', () => {
     ['http://page.test/p', { securityOrigin: '' }, ''],
     ['not a url', {}, ''],
     [undefined, {}, ''],
+    ['tzapp://app/main_window/index.html', {}, 'tzapp://app'],
   ])('requestOrigin(%s, %j) = %s', (page, details, expected) => {
     expect(requestOrigin(page, details)).toBe(expected);
   });

@@ -21,7 +21,9 @@ function originOf(text: string): string {
   try {
     const url = new URL(text);
     if (url.protocol === 'file:') return 'file://';
-    return url.origin === 'null' ? '' : url.origin;
+    // The URL parser gives schemes it does not know (the native shell's page scheme) the origin "null".
+    if (url.origin === 'null') return url.host ? `${url.protocol}//${url.host}` : '';
+    return url.origin;
   } catch {
     return '';
   }

@@ -55,7 +55,7 @@ function setUp() {
   const window = new ReportingWindow();
   const ipc = new ElectronIpc(ipcMain, {
     windowByContentsId: (id) => (id === 5 ? window : undefined),
-    isAppPage: createAppPageMatcher(APP_PATH, 'linux'),
+    isAppPage: createAppPageMatcher(),
   });
   const wire = new ClonedWire(ipcMain, 5);
   const page = createBridgeObjects(createElectronTransport(wire));

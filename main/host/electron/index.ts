@@ -2,6 +2,8 @@
 // loads the shell; the others take what they need from it.
 import type * as Shell from 'electron';
 import { createRequire } from 'node:module';
+import { logger } from '../../logger';
+import { PageFiles } from '../page-files';
 import type { Host } from '../port';
 import { ElectronApp } from './app';
 import { ElectronDialog } from './dialog';
@@ -10,7 +12,8 @@ import { GuestView } from './guest-view';
 import { ElectronIpc } from './ipc';
 import { ElectronMedia } from './media';
 import { ElectronMenu } from './menu';
-import { createAppPageMatcher, preloadPath } from './pages';
+import { answerPageRequest } from './page-protocol';
+import { APP_ORIGIN, APP_SCHEME, APP_SCHEME_REGISTRATION, createAppPageMatcher, pagesRoot, preloadPath } from './pages';
 import { ElectronPageSession } from './session';
 import { ElectronShellOpen } from './shell-open';
 import { RENDERER_PARTITION } from './window-options';
@@ -23,9 +26,6 @@ export interface ElectronHostOptions {
   partition?: string;
 }
 
-/** The origin the shell reports for the app's pages, which it loads from files. */
-export const FILE_ORIGIN = 'file://';
-
 /**
  * Loads the shell when the host is made, not when the bundle is: the bundled main process also runs under
  * plain Node (the web host), where the shell's package is only a placeholder.
@@ -35,19 +35,40 @@ function loadShell(): typeof Shell {
 }
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
-  const { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, net, safeStorage, session, shell, systemPreferences } = loadShell();
+  const { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, net, protocol, safeStorage, session, shell, systemPreferences } = loadShell();
+  // Privileged schemes take effect only when registered before the shell is ready.
+  if (app.isReady()) logger.error(`[Pages] the ${APP_SCHEME} scheme is registered too late; the app's pages may not load`);
+  protocol.registerSchemesAsPrivileged([APP_SCHEME_REGISTRATION]);
+
   const platform = process.platform;
   const appPath = options.appPath ?? app.getAppPath();
   const partition = options.partition ?? RENDERER_PARTITION;
   const preload = preloadPath(appPath);
-  const isAppPage = createAppPageMatcher(appPath, platform);
+  const isAppPage = createAppPageMatcher();
+
+  let pageSession: Shell.Session | null = null;
+  const partitionSession = () => (pageSession ??= session.fromPartition(partition));
+
+  // The pages are served in the windows' partition only; the scheme has no handler anywhere else.
+  const files = new PageFiles(pagesRoot(appPath));
+  let pagesServed = false;
+  const servePages = () => {
+    if (pagesServed) return;
+    pagesServed = true;
+    try {
+      partitionSession().protocol.handle(APP_SCHEME, (request) => answerPageRequest(files, request));
+    } catch (error) {
+      logger.error(`[Pages] could not serve the ${APP_SCHEME} scheme:`, error);
+    }
+  };
+  app.whenReady().then(servePages, () => {});
 
   const windows: ElectronWindows = new ElectronWindows({
     BrowserWindow,
-    appPath,
     preload,
     partition,
     isAppPage,
+    servePages,
     popupMenu: (items, window) => menu.popup(items, window),
   });
   const menu = new ElectronMenu(Menu, (window) => windows.fromShellWindow(window));
@@ -60,9 +81,8 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     }),
   });
 
-  let pageSession: Shell.Session | null = null;
   const sessions = new ElectronPageSession({
-    page: () => (pageSession ??= session.fromPartition(partition)),
+    page: partitionSession,
     defaultSession: () => session.defaultSession,
   });
 
@@ -84,6 +104,6 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     session: sessions,
     fetch: (input, init) => net.fetch(typeof input === 'string' ? input : input.href, init),
     bridgeScriptPath: preload,
-    appOrigins: [FILE_ORIGIN],
+    appOrigins: [APP_ORIGIN],
   };
 }

@@ -4,7 +4,7 @@ import { SUBSCRIPTION_REPORT_CHANNEL } from '../../../bridge/electron-protocol';
 import type { RequestSender } from '../port';
 import { ElectronIpc, REFUSED_MESSAGE } from './ipc';
 import { createAppPageMatcher } from './pages';
-import { APP_PATH, ReportingWindow, ipcEvent, pageUrl, subFrame, topFrame } from './testing/frames';
+import { ReportingWindow, ipcEvent, pageUrl, subFrame, topFrame } from './testing/frames';
 import { FakeIpcMain } from './testing/fake-ipc-main';
 
 describe('ElectronIpc', () => {
@@ -21,7 +21,7 @@ describe('ElectronIpc', () => {
     window.pageInstance = 2;
     ipc = new ElectronIpc(ipcMain, {
       windowByContentsId: (id) => (id === 21 ? window : undefined),
-      isAppPage: createAppPageMatcher(APP_PATH, 'linux'),
+      isAppPage: createAppPageMatcher(),
     });
   });
 

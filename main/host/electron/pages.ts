@@ -1,44 +1,58 @@
-// Where the app's own pages and the preload live inside the application folder, and whether an address is
-// one of those pages.
+// Where the app's own pages and the preload live, the addresses the pages are served under, and whether an
+// address is one of those pages. The pages get a real origin of their own rather than a file address, whose
+// origin is opaque and would stand for every file on the machine.
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { CustomScheme } from 'electron';
 import type { PageName } from '../port';
 
 export const PAGE_NAMES: readonly PageName[] = ['main_window', 'manage_window'];
 
-export function pageFilePath(appPath: string, page: PageName): string {
-  return join(resolve(appPath), 'dist', 'pages', page, 'index.html');
+/** The scheme and host the pages are served under; the origin is what the pages report as theirs. */
+export const APP_SCHEME = 'tzapp';
+export const APP_HOST = 'app';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+/** A standard, secure scheme: the pages get an origin, storage, fetch and streaming media like a web origin. */
+export const APP_SCHEME_REGISTRATION: CustomScheme = {
+  scheme: APP_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+};
+
+/** The folder the scheme serves: the built pages and their assets, nothing else of the application. */
+export function pagesRoot(appPath: string): string {
+  return join(resolve(appPath), 'dist', 'pages');
 }
 
 export function preloadPath(appPath: string): string {
   return join(resolve(appPath), 'dist', 'bridge', 'preload.cjs');
 }
 
-/** Turns an address into a comparable file path; null for anything but a local file address. */
-function localFilePath(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'file:' || (parsed.host !== '' && parsed.host !== 'localhost')) return null;
-  parsed.search = '';
-  parsed.hash = '';
-  try {
-    return fileURLToPath(parsed);
-  } catch {
-    return null;
-  }
+function pagePath(page: PageName): string {
+  return `/${page}/index.html`;
 }
 
-/** Matches file addresses of the app's pages, whatever their query or fragment. */
-export function createAppPageMatcher(appPath: string, platform: NodeJS.Platform = process.platform): (url: string) => boolean {
-  const fold = platform === 'win32' || platform === 'darwin' ? (p: string) => p.toLowerCase() : (p: string) => p;
-  const pages = new Set(PAGE_NAMES.map((page) => fold(pageFilePath(appPath, page))));
+/** The address a window loads for a page, with the page's query. */
+export function appPageUrl(page: PageName, query: Readonly<Record<string, string>> = {}): string {
+  const url = new URL(`${APP_ORIGIN}${pagePath(page)}`);
+  for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
+  return url.href;
+}
+
+/** Matches exactly the app's pages under the app's scheme and host, whatever their query or fragment. */
+export function createAppPageMatcher(): (url: string) => boolean {
+  const pages = new Set(PAGE_NAMES.map(pagePath));
   return (url) => {
     if (typeof url !== 'string') return false;
-    const path = localFilePath(url);
-    return path !== null && pages.has(fold(resolve(path)));
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return parsed.protocol === `${APP_SCHEME}:`
+      && parsed.host === APP_HOST
+      && parsed.username === ''
+      && parsed.password === ''
+      && pages.has(parsed.pathname);
   };
 }

@@ -8,14 +8,14 @@ describe('permission callbacks', () => {
     })).toEqual({
       permission: 'media', requestingUrl: 'http://127.0.0.1:8126/editor/', isMainFrame: false, securityOrigin: 'http://127.0.0.1:8126', mediaTypes: ['video', 'audio'],
     });
-    expect(toPermissionRequest('notifications', { requestingUrl: 'file:///app/index.html', isMainFrame: true })).toEqual({
-      permission: 'notifications', requestingUrl: 'file:///app/index.html', isMainFrame: true,
+    expect(toPermissionRequest('notifications', { requestingUrl: 'tzapp://app/main_window/index.html', isMainFrame: true })).toEqual({
+      permission: 'notifications', requestingUrl: 'tzapp://app/main_window/index.html', isMainFrame: true,
     });
     expect(toPermissionCheck('media', 'http://127.0.0.1:8126', { securityOrigin: 'http://127.0.0.1:8126', mediaType: 'audio', isMainFrame: false }))
       .toEqual({ permission: 'media', requestingOrigin: 'http://127.0.0.1:8126', securityOrigin: 'http://127.0.0.1:8126', mediaType: 'audio' });
   });
 
-  const request = { permission: 'media', requestingUrl: 'file:///app/index.html' };
+  const request = { permission: 'media', requestingUrl: 'tzapp://app/main_window/index.html' };
   it.each([
     ['a plain grant', () => true, true],
     ['a grant that settles later', async () => true, true],

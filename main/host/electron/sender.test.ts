@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppPageMatcher } from './pages';
 import { checkSender, type FrameLike, type IpcEventLike, type SenderWindow } from './sender';
-import { APP_PATH, ReportingWindow, ipcEvent, pageUrl, subFrame, topFrame } from './testing/frames';
+import { ReportingWindow, ipcEvent, pageUrl, subFrame, topFrame } from './testing/frames';
 
 describe('checkSender', () => {
   const window = new ReportingWindow();
@@ -9,7 +9,7 @@ describe('checkSender', () => {
   const closed = new ReportingWindow();
   closed.destroyed = true;
   const registered = new Map<number, SenderWindow>([[11, window], [12, closed]]);
-  const deps = { windowByContentsId: (id: number) => registered.get(id), isAppPage: createAppPageMatcher(APP_PATH, 'linux') };
+  const deps = { windowByContentsId: (id: number) => registered.get(id), isAppPage: createAppPageMatcher() };
   const main = topFrame(pageUrl('main_window', '?popout=engine'));
 
   it('binds the top frame of an app window to that window and its current page', () => {
@@ -24,7 +24,8 @@ describe('checkSender', () => {
     ['a sub-frame showing an app page', ipcEvent(11, subFrame(pageUrl('main_window'), main), main)],
     ['a parentless frame that is not the main frame', ipcEvent(11, topFrame(pageUrl('main_window'), 4, 9), main)],
     ['the top frame on a foreign page', ipcEvent(11, topFrame('https://example.com/'))],
-    ['the top frame on another local file', ipcEvent(11, topFrame('file:///tmp/evil.html'))],
+    ['the top frame on a local file', ipcEvent(11, topFrame('file:///tmp/evil.html'))],
+    ['the top frame on another file of the app scheme', ipcEvent(11, topFrame('tzapp://app/assets/index.js'))],
   ];
   it.each(cases)('refuses %s', (_name, event) => {
     expect(checkSender(event, deps).ok).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../port';
-import { RENDERER_PARTITION, toBrowserWindowOptions, toLoadFileOptions } from './window-options';
+import { RENDERER_PARTITION, toBrowserWindowOptions } from './window-options';
 
 const page = { preload: '/app/dist/bridge/preload.cjs', partition: RENDERER_PARTITION };
 const monitor: WindowOptions = {
@@ -38,10 +38,5 @@ describe('app window options', () => {
       titleBarStyle: undefined, titleBarOverlay: undefined, ...expected,
     });
     expect(options.show).toBe(true);
-  });
-
-  it('hands the page query to the file loader', () => {
-    expect(toLoadFileOptions(monitor)).toEqual({ query: { popout: 'engine' } });
-    expect(toLoadFileOptions({ ...monitor, query: {} })).toEqual({});
   });
 });

@@ -38,8 +38,3 @@ export function toBrowserWindowOptions(options: WindowOptions, page: PageSetting
   }
   return result;
 }
-
-/** The query of a page address as the shell's file loader takes it. */
-export function toLoadFileOptions(options: WindowOptions): { query?: Record<string, string> } {
-  return options.query && Object.keys(options.query).length > 0 ? { query: { ...options.query } } : {};
-}

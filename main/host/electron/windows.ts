@@ -3,9 +3,9 @@
 import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import { logger } from '../../logger';
 import type { MenuItemSpec, WindowOptions, WindowsPort } from '../port';
-import { pageFilePath } from './pages';
+import { appPageUrl } from './pages';
 import { ElectronWindow } from './window';
-import { toBrowserWindowOptions, toLoadFileOptions } from './window-options';
+import { toBrowserWindowOptions } from './window-options';
 
 export type BrowserWindowClass = (new (options: BrowserWindowConstructorOptions) => BrowserWindow) & {
   getFocusedWindow(): BrowserWindow | null;
@@ -13,10 +13,11 @@ export type BrowserWindowClass = (new (options: BrowserWindowConstructorOptions)
 
 export interface WindowsDeps {
   BrowserWindow: BrowserWindowClass;
-  appPath: string;
   preload: string;
   partition: string;
   isAppPage(url: string): boolean;
+  /** Makes sure the pages' scheme is served in the partition before a window loads from it. */
+  servePages(): void;
   popupMenu(items: MenuItemSpec[], window: BrowserWindow): void;
 }
 
@@ -39,7 +40,8 @@ export class ElectronWindows implements WindowsPort {
       },
     });
     this.ordered.push(window);
-    browserWindow.loadFile(pageFilePath(this.deps.appPath, options.page), toLoadFileOptions(options)).catch((error: unknown) => {
+    this.deps.servePages();
+    browserWindow.loadURL(appPageUrl(options.page, options.query)).catch((error: unknown) => {
       logger.error(`[Windows] could not load the ${options.kind} window's page:`, error);
     });
     return window;

@@ -1,7 +1,10 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_WEBHOST_PORT, resolveWebHostOptions, type WebHostOptions } from './options';
 
-const seams = { homedir: () => '/home/ada', findChromium: () => '/usr/bin/chromium', moduleDir: '/app/main/host/web' };
+// The module folder lies in this repository, so the built pages are found beside its package.json.
+const REPO = join(__dirname, '..', '..', '..');
+const seams = { homedir: () => '/home/ada', findChromium: () => '/usr/bin/chromium', moduleDir: __dirname };
 
 function resolve(options: WebHostOptions, env: NodeJS.ProcessEnv) {
   return resolveWebHostOptions({ appPath: '/app', ...options, env }, seams);
@@ -11,7 +14,7 @@ describe('web host settings', () => {
   it('falls back from options to the environment to the defaults', () => {
     const defaults = resolve({}, {});
     expect(defaults).toMatchObject({
-      pagesRoot: '/app/dist/pages',
+      pagesRoot: join(REPO, 'dist', 'pages'),
       port: DEFAULT_WEBHOST_PORT,
       dataRoot: '/home/ada/.config/Tessaran Zeviz',
       headless: true,
@@ -28,6 +31,9 @@ describe('web host settings', () => {
       DISPLAY: ':0',
     });
     expect(fromEnv).toMatchObject({ port: 5000, dataRoot: '/data/trn', testHooks: true, encryptionUnavailable: true, headless: false });
+
+    // Another application folder (its engine bundle, its data in a development build) keeps the built pages.
+    expect(resolveWebHostOptions({ env: { TRN_WEBHOST_APP_PATH: '/tmp/app' } }, seams)).toMatchObject({ appPath: '/tmp/app', pagesRoot: join(REPO, 'dist', 'pages') });
 
     const explicit = resolve({ port: 0, dataRoot: '/x', testHooks: false, headless: true }, { TRN_WEBHOST_PORT: '5000', TRN_WEBHOST_TEST_HOOKS: '1', DISPLAY: ':0' });
     expect(explicit).toMatchObject({ port: 0, dataRoot: '/x', testHooks: false, headless: true });

@@ -1,38 +1,14 @@
 // Serves the built pages, confined to one folder, with the bridge script first in every app page.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { BRIDGE_SCRIPT_PATH } from '../../../bridge/protocol';
+import { PAGE_HEADERS, PageFiles } from '../page-files';
 import { requestPath } from './request-checks';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-};
 
 /** Headers on every answer of the web host. */
 export function applySecurityHeaders(res: ServerResponse): void {
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -57,32 +33,11 @@ export function withBridgeScript(html: string): string {
   return `<head>${BRIDGE_TAG}</head>${html}`;
 }
 
-/** The file a request path names inside the root, or null when it would leave the root or is unreadable. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const target = join(root, decoded);
-  return isInside(root, target) ? target : null;
-}
-
-function isInside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
 export class StaticFiles {
-  private realRoot: Promise<string> | null = null;
+  private readonly files: PageFiles;
 
-  constructor(private readonly root: string) {}
-
-  private async rootPath(): Promise<string> {
-    this.realRoot ??= realpath(this.root).catch(() => this.root);
-    return this.realRoot;
+  constructor(root: string) {
+    this.files = new PageFiles(root);
   }
 
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -91,19 +46,13 @@ export class StaticFiles {
       return;
     }
     const path = requestPath(req.url);
-    const file = path ? resolveInside(this.root, path) : null;
-    if (!file) {
+    const found = path ? await this.files.find(path) : null;
+    if (!found) {
       sendText(res, 404, 'Not found');
       return;
     }
+    const { path: real, size, contentType: type } = found;
     try {
-      // Symbolic links may not lead out of the pages folder either.
-      const root = await this.rootPath();
-      const real = await realpath(file);
-      if (!isInside(root, real)) throw new Error('outside');
-      const info = await stat(real);
-      if (!info.isFile()) throw new Error('not a file');
-      const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
       applySecurityHeaders(res);
       if (type.startsWith('text/html')) {
         const body = Buffer.from(withBridgeScript(await readFile(real, 'utf8')), 'utf8');
@@ -111,7 +60,7 @@ export class StaticFiles {
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size });
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': size });
       if (req.method === 'HEAD') {
         res.end();
         return;

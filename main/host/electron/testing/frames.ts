@@ -1,5 +1,4 @@
 // Plain stand-ins for the shell's frames and message events, for tests of the adapter's pure parts.
-import { pathToFileURL } from 'node:url';
 import type { EventChannel } from '../../../../bridge/contract';
 import { FakeWindow } from '../../../shell/testing/fake-windows';
 import type { PageName } from '../../port';
@@ -7,8 +6,9 @@ import type { FrameLike, IpcEventLike, SenderWindow } from '../sender';
 
 export const APP_PATH = '/opt/Tessaran Zeviz/resources/app';
 
+/** The address an app window shows for a page, written out rather than built by the code under test. */
 export function pageUrl(page: PageName, query = ''): string {
-  return pathToFileURL(`${APP_PATH}/dist/pages/${page}/index.html`).href + query;
+  return `tzapp://app/${page}/index.html${query}`;
 }
 
 export function topFrame(url: string, processId = 4, routingId = 1): FrameLike {

@@ -1,0 +1,179 @@
+// Runs the built main process on the web host as its own process, against the stand-in engine and cloud, and
+// drives its windows through the host's test control socket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
+import { createSimEngineBundle } from '../../sim/engine/bundle';
+
+export const ROOT = resolve(__dirname, '../..');
+const ENTRY = join(ROOT, 'dist/main/index.mjs');
+
+export interface WindowInfo {
+  id: number;
+  kind: string;
+  pageInstance: number;
+  focused: boolean;
+  url: string | null;
+}
+
+export class Control {
+  private nextId = 1;
+  private buffer = '';
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        const answer = JSON.parse(this.buffer.slice(0, end)) as { id: number; ok: boolean; value?: unknown; error?: string };
+        this.buffer = this.buffer.slice(end + 1);
+        const entry = this.waiting.get(answer.id);
+        this.waiting.delete(answer.id);
+        if (answer.ok) entry?.resolve(answer.value);
+        else entry?.reject(new Error(answer.error));
+      }
+    });
+    socket.on('close', () => {
+      for (const entry of this.waiting.values()) entry.reject(new Error('control socket closed'));
+      this.waiting.clear();
+    });
+  }
+
+  static async open(path: string, timeoutMs = 30000): Promise<Control> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const socket = await new Promise<Socket>((ok, fail) => {
+          const s = connect(path, () => ok(s));
+          s.once('error', fail);
+        });
+        return new Control(socket);
+      } catch (error) {
+        if (Date.now() > until) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
+  send<T = unknown>(cmd: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.socket.write(`${JSON.stringify({ id, cmd, ...params })}\n`);
+    });
+  }
+
+  windows(): Promise<WindowInfo[]> {
+    return this.send<WindowInfo[]>('windows');
+  }
+
+  eval<T = unknown>(windowId: number, expression: string): Promise<T> {
+    return this.send<T>('eval', { windowId, expression });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export async function waitUntil<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000, what = 'condition'): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface AppProcess {
+  child: ChildProcess;
+  control: Control;
+  appPath: string;
+  userData: string;
+  exit: Promise<number | null>;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export interface Fixture {
+  root: string;
+  cloud: AuthCloud;
+  env: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+/** The stand-in cloud and a private application folder with an engine bundle. */
+export async function createFixture(): Promise<Fixture> {
+  const root = mkdtempSync(join(tmpdir(), 'trn-e2e-'));
+  const cloud = await startAuthCloud({ certificateFolder: join(ROOT, '.tmp', 'sim-tls'), testControls: true });
+  const appPath = join(root, 'app');
+  mkdirSync(join(appPath, 'resources'), { recursive: true });
+  await createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));
+  const env: Record<string, string> = {
+    ...cloud.env,
+    TRN_WEBHOST_APP_PATH: appPath,
+    TRN_WEBHOST_PORT: '0',
+    TRN_WEBHOST_HEADLESS: '1',
+    TRN_WEBHOST_TEST_HOOKS: '1',
+    TRN_LOG_CONSOLE: '0',
+  };
+  return {
+    root,
+    cloud,
+    env,
+    dispose: async () => {
+      await cloud.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the main process; `controlName` names its control socket inside the fixture folder. */
+export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean } = {}): Promise<AppProcess> {
+  const controlPath = join(fixture.root, `${options.controlName ?? 'control'}.sock`);
+  let output = '';
+  const child = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, ...fixture.env, TRN_WEBHOST_TEST_CONTROL: controlPath, ...(options.env ?? {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => { output += c.toString(); });
+  child.stderr?.on('data', (c: Buffer) => { output += c.toString(); });
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const control = options.waitForControl === false ? (null as unknown as Control) : await Control.open(controlPath);
+  const appPath = fixture.env.TRN_WEBHOST_APP_PATH;
+  return {
+    child,
+    control,
+    appPath,
+    userData: join(appPath, '_userdata'),
+    exit,
+    output: () => output,
+    stop: async () => {
+      control?.close();
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exit;
+      }
+    },
+  };
+}
+
+export function readMainLog(app: AppProcess): string {
+  try {
+    return readFileSync(join(app.appPath, '_logs', 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
