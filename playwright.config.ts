@@ -6,6 +6,7 @@ export default defineConfig({
   timeout: 60000,
   fullyParallel: true,
   workers: 4,
+  globalSetup: './test/e2e/global-setup.ts',
   retries: 0,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {

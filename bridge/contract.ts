@@ -210,7 +210,7 @@ export const contract = {
     getAppLogFileEnabled: request<[], boolean>(),
     setAppLogFileEnabled: request<[enabled: boolean], Ok>(),
     getLogRetention: request<[], LogRetention>(),
-    setLogRetention: request<[retention: LogRetention], SuccessResult>(),
+    setLogRetention: request<[retention: LogRetention], Ok>(),
     exportAppLogs: request<[request?: LogExportRequest], Ok<{ path: string }>>(),
     getAppOldestLogDate: request<[], string | null>(),
     getAppLogFilePath: request<[], string>(),

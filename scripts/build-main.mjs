@@ -24,10 +24,11 @@ export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/b
   return outfile;
 }
 
-async function buildMain() {
+/** The main process; a packaged build (release behaviour) can be written to another folder for tests. */
+export async function buildMain({ outdir = join(root, 'dist/main'), packaged: isPackagedBuild = packaged } = {}) {
   await build({
     entryPoints: { index: join(root, 'main/index.ts') },
-    outdir: join(root, 'dist/main'),
+    outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     format: 'esm',
@@ -37,7 +38,7 @@ async function buildMain() {
     sourcemap: true,
     logLevel: 'warning',
     define: {
-      __TRN_PACKAGED__: JSON.stringify(packaged),
+      __TRN_PACKAGED__: JSON.stringify(isPackagedBuild),
       __TRN_APP_VERSION__: JSON.stringify(pkg.version),
     },
   });

@@ -90,7 +90,7 @@ async function runEngineModule(): Promise<void> {
           announce: config.cloudBaseUrl && apiKey ? { registryUrl: `${config.cloudBaseUrl}/api`, token: apiKey } : undefined,
         });
       } catch (error) {
-        process.stderr.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stdout.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);
         return undefined;
       }
     },

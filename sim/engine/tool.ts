@@ -111,6 +111,8 @@ async function readLine(prompt: string): Promise<string | null> {
     rl.once('line', (line) => {
       answered = true;
       rl.close();
+      // Like a real program, the tool ends once it has its answer, even while its input stays open.
+      process.stdin.unref();
       resolve(line);
     });
     rl.once('close', () => {

@@ -8,8 +8,10 @@ import { join, resolve } from 'node:path';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { createSimEngineBundle } from '../../sim/engine/bundle';
 
-export const ROOT = resolve(__dirname, '../..');
+export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
+/** The same main process built as a release (confirmation on quit, no development folders). */
+export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
 
 export interface WindowInfo {
   id: number;
@@ -113,6 +115,18 @@ export interface Fixture {
   dispose(): Promise<void>;
 }
 
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
 /** The stand-in cloud and a private application folder with an engine bundle. */
 export async function createFixture(): Promise<Fixture> {
   const root = mkdtempSync(join(tmpdir(), 'trn-e2e-'));
@@ -122,7 +136,9 @@ export async function createFixture(): Promise<Fixture> {
   await createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));
   const env: Record<string, string> = {
     ...cloud.env,
+    TRN_AUTH_CALLBACK_PORT: String(await freePort()),
     TRN_WEBHOST_APP_PATH: appPath,
+    TRN_WEBHOST_HOME: join(root, 'home'),
     TRN_WEBHOST_PORT: '0',
     TRN_WEBHOST_HEADLESS: '1',
     TRN_WEBHOST_TEST_HOOKS: '1',
@@ -134,16 +150,16 @@ export async function createFixture(): Promise<Fixture> {
     env,
     dispose: async () => {
       await cloud.stop();
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
 
 /** Starts the main process; `controlName` names its control socket inside the fixture folder. */
-export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean } = {}): Promise<AppProcess> {
+export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean } = {}): Promise<AppProcess> {
   const controlPath = join(fixture.root, `${options.controlName ?? 'control'}.sock`);
   let output = '';
-  const child = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.packaged ? PACKAGED_ENTRY : ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...fixture.env, TRN_WEBHOST_TEST_CONTROL: controlPath, ...(options.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,22 +173,28 @@ export async function launchApp(fixture: Fixture, options: { args?: string[]; en
     child,
     control,
     appPath,
-    userData: join(appPath, '_userdata'),
+    userData: options.packaged ? fixture.env.TRN_WEBHOST_HOME : join(appPath, '_userdata'),
     exit,
     output: () => output,
     stop: async () => {
-      control?.close();
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await exit;
+        // An orderly quit closes the browser too; a process that does not go in time is killed.
+        child.kill('SIGTERM');
+        const gone = await Promise.race([exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000))]);
+        if (!gone) {
+          child.kill('SIGKILL');
+          await exit;
+        }
       }
+      control?.close();
     },
   };
 }
 
 export function readMainLog(app: AppProcess): string {
   try {
-    return readFileSync(join(app.appPath, '_logs', 'main.log'), 'utf8');
+    const packagedLog = join(app.userData, 'logs', 'main.log');
+    return readFileSync(app.userData.endsWith('_userdata') ? join(app.appPath, '_logs', 'main.log') : packagedLog, 'utf8');
   } catch {
     return '';
   }

@@ -1,0 +1,93 @@
+// The engine console: engine-tool commands typed by the user, their output as engine log lines, and the input
+// of the command that runs now.
+import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import type { OperationResult } from '../../../bridge/types';
+import { getErrorMessage } from '../../engine/environment-report';
+import type { EngineLogType } from '../../engine/engine-service';
+import type { RunTrnOptions } from '../../engine/trn-service';
+import { logger } from '../../logger';
+
+export const ENGINE_COMMAND_REFUSAL = 'Cannot execute "trn engine" - use the Engine controls instead';
+
+export interface ConsoleEngineLog {
+  addLog(type: EngineLogType, message: string): void;
+}
+
+export interface ConsoleTool {
+  runTrn(args: string[], options?: RunTrnOptions): Promise<ChildProcess>;
+}
+
+function inputOpen(child: ChildProcess): boolean {
+  const input = child.stdin;
+  return !!input && !input.destroyed && input.writable && !input.writableEnded;
+}
+
+export class EngineConsole {
+  /** The command started last, while it runs. */
+  private current: ChildProcess | null = null;
+
+  constructor(private readonly engine: ConsoleEngineLog, private readonly tool: ConsoleTool) {}
+
+  runCommand = async (line: string): Promise<OperationResult> => {
+    try {
+      const running = this.current;
+      // A running command gets the text as its input, so that the user can answer its prompts.
+      if (running && inputOpen(running)) {
+        running.stdin!.write(`${line}\n`);
+        return { success: true };
+      }
+      const words = line.trim().split(/\s+/).filter((word) => word !== '');
+      if (words[0] === 'trn') words.shift();
+      this.engine.addLog('stdout', `$ trn ${words.join(' ')}`);
+      if (words.length === 0 || words[0] === 'engine') {
+        this.engine.addLog('stderr', ENGINE_COMMAND_REFUSAL);
+        return { success: false, error: ENGINE_COMMAND_REFUSAL };
+      }
+      const child = await this.tool.runTrn(words, { forward_logs: false });
+      this.follow(child);
+      return { success: true };
+    } catch (error) {
+      const message = getErrorMessage(error);
+      this.engine.addLog('stderr', `Failed to execute command: ${message}`);
+      return { success: false, error: message };
+    }
+  };
+
+  /** Whether a console command is running. */
+  isRunning(): boolean {
+    return this.current !== null;
+  }
+
+  private follow(child: ChildProcess): void {
+    this.current = child;
+    this.pipe(child.stdout, 'stdout');
+    this.pipe(child.stderr, 'stderr');
+    // Writing to a command that has just gone away must not end the main process.
+    child.stdin?.on('error', (error) => logger.warn('Engine console: input of the command failed:', error.message));
+    let failedToStart = false;
+    const release = () => {
+      if (this.current === child) this.current = null;
+    };
+    child.once('error', (error) => {
+      failedToStart = child.pid === undefined;
+      release();
+      this.engine.addLog('stderr', `Failed to execute command: ${getErrorMessage(error)}`);
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      release();
+      if (failedToStart) return;
+      if (code !== 0) this.engine.addLog('stderr', `Command exited with code ${code ?? signal}`);
+    });
+  }
+
+  private pipe(stream: Readable | null, type: EngineLogType): void {
+    if (!stream) return;
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      for (const text of chunk.split(/\r?\n/)) {
+        if (text.trim() !== '') this.engine.addLog(type, text);
+      }
+    });
+  }
+}

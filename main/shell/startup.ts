@@ -1,0 +1,294 @@
+// The entry of the main process on any shell: prepares the process, builds every service once, takes the
+// single-instance lock, and on ready starts the services, wires their events to the windows and opens the main window.
+import { join } from 'node:path';
+import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../constants';
+import { AppLogFileService } from '../engine/app-log-file-service';
+import { EngineLogFileService } from '../engine/engine-log-file-service';
+import { EngineService } from '../engine/engine-service';
+import { EnvironmentInfoService } from '../engine/environment-info-service';
+import { createEnvironmentReport, showAboutDialog } from '../engine/environment-report';
+import { LocalEngineSync } from '../engine/local-engine';
+import { applyLoginShellPath } from '../engine/login-shell';
+import { MANAGED_EDITOR_ORIGIN, resolveHostedEditorUrl } from '../engine/managed-editor';
+import { getDefaultWorkspaceDir, getTrnConfigPath, type EngineLayout } from '../engine/paths';
+import { PythonService } from '../engine/python-service';
+import { SettingsService } from '../engine/settings-service';
+import { TrnService } from '../engine/trn-service';
+import { DeviceIdService } from '../auth/device-id';
+import { HttpAuthService } from '../auth/http-auth-service';
+import { UsageMetricsService } from '../auth/usage-metrics';
+import type { Host, HostWindow } from '../host/port';
+import { logger, setAppLogFileService, setLogFolder } from '../logger';
+import { UpdateService } from '../updates/update-service';
+import type { ShellContext, ShellServices } from './context';
+import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
+import {
+  broadcastToWindows, EngineLifecycleQueue, NetworkProxy, reconcileEngine, redirectDevelopmentFolders, Shutdown,
+} from './lifecycle';
+import { attachWindowContextMenu, buildApplicationMenu } from './menus';
+import { PageMessageBoxes } from './message-boxes';
+import { MigrationService } from './migration-service';
+import { OnboardingService } from './onboarding-service';
+import { MediaAccess, registerMediaPermissionHandlers } from './permissions';
+import { registerRequestHandlers } from './request-handlers';
+import { defaultSystemMonitorDeps, SystemMonitorService } from './system-monitor-service';
+import { UpdateWiring } from './update-wiring';
+import { SecondaryWindows, titleBarFor } from './windows';
+
+export interface StartupOptions {
+  host: Host;
+  isPackaged: boolean;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Application {
+  ctx: ShellContext;
+  /** Settles once the ready handling has run (or was skipped in a process without the lock). */
+  ready: Promise<void>;
+  hasLock: Promise<boolean>;
+  mainWindow: () => HostWindow | null;
+}
+
+function engineLayout(host: Host): EngineLayout {
+  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? join(host.app.getAppPath(), 'resources');
+  return { platform: host.platform, arch: process.arch, shellPackaged: host.app.isPackaged, resourcesPath, appPath: host.app.getAppPath() };
+}
+
+function callbackPortSetting(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.TRN_AUTH_CALLBACK_PORT?.trim();
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`TRN_AUTH_CALLBACK_PORT must be a port number from 1 to 65535, got "${text}"`);
+  return port;
+}
+
+/** Runs the main process on the given shell. */
+export function startApplication(options: StartupOptions): Application {
+  const { host, isPackaged } = options;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+
+  host.app.setAppUserModelId(APP_BUNDLE_ID);
+  logger.info('App packaged (shell):', host.app.isPackaged, 'isPackaged:', isPackaged, 'app path:', host.app.getAppPath());
+  if (!isPackaged) redirectDevelopmentFolders(host.app, host.app.getAppPath());
+  setLogFolder(host.app.getPath('logs'));
+
+  const userDataDir = host.app.getPath('userData');
+  const defaultWorkspaceDir = getDefaultWorkspaceDir(userDataDir, () => host.app.getPath('documents'), host.platform);
+  const credential = DEFAULT_CREDENTIAL;
+  logger.info(`Credential: ${credential.kind}`);
+
+  ensureUrlSchemeRegistered(host.app, { platform: host.platform, execPath: process.execPath });
+  const deepLinks = installDeepLinkRouting(host, argv);
+
+  if (!isPackaged && env.AUTH_SCHEME === 'custom') {
+    throw new Error('Custom URL scheme authentication requires packaging. Custom URL schemes do not work in development mode on macOS and Windows. Please use AUTH_SCHEME=http for development or package the application.');
+  }
+
+  // Services, in their fixed order of construction.
+  const layout = engineLayout(host);
+  const localEngineSync = new LocalEngineSync();
+  const onboarding = new OnboardingService(userDataDir);
+  const deviceId = new DeviceIdService({ dataFolder: userDataDir });
+  const usageMetrics = new UsageMetricsService();
+  const settings = new SettingsService(userDataDir);
+  const systemMonitor = new SystemMonitorService(defaultSystemMonitorDeps(() => host.app.getGPUInfo()));
+  const environmentInfo = new EnvironmentInfoService(userDataDir, { layout, shellVersion: () => host.app.getShellVersions().shell });
+  const python = new PythonService(userDataDir, { layout });
+  const auth = new HttpAuthService({
+    dataFolder: userDataDir, encryption: host.encryption, shell: host.shell, windows: host.windows,
+    fetch: (url, init) => host.fetch(url, init), platform: host.platform, env,
+    // The sign-in callback port is a setting (TRN_AUTH_CALLBACK_PORT) whose default is the registered 5172.
+    callbackPort: callbackPortSetting(env),
+  });
+  const trn = new TrnService(userDataDir, defaultWorkspaceDir, auth, onboarding, settings, credential, { layout, localEngineSync });
+  const engine = new EngineService(userDataDir, trn, settings, auth, credential, { layout, localEngineSync });
+  const logsDir = host.app.getPath('logs');
+  const engineLogFile = new EngineLogFileService(logsDir, settings);
+  const appLogFile = new AppLogFileService(logsDir, settings);
+  const updateService = new UpdateService(isPackaged, { dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion() });
+  const migration = new MigrationService(userDataDir, { getConfigPath: () => getTrnConfigPath(userDataDir, host.platform), env, platform: host.platform });
+
+  const queue = new EngineLifecycleQueue();
+  const enqueue = queue.enqueueEngineLifecycleTask;
+  const boxes = new PageMessageBoxes(host.windows);
+  const shutdown = new Shutdown({
+    app: host.app,
+    windows: host.windows,
+    isPackaged,
+    getConfirmOnClose: () => settings.getConfirmOnClose(),
+    setConfirmOnClose: (value) => settings.setConfirmOnClose(value),
+    showPageMessageBox: boxes.showPageMessageBox,
+    enqueue,
+    destroyEngine: () => engine.destroy(),
+    closeEngineLog: () => engineLogFile.destroy(),
+  });
+  const updateWiring = new UpdateWiring({
+    service: updateService,
+    settings,
+    windows: host.windows,
+    showPageMessageBox: boxes.showPageMessageBox,
+    requestQuit: () => host.app.quit(),
+    shutdown,
+    isPackaged,
+    env,
+  });
+  const media = new MediaAccess({
+    platform: host.platform,
+    media: host.media,
+    openSystemLink: (url) => host.shell.openExternal(url),
+    showPageMessageBox: boxes.showPageMessageBox,
+  });
+
+  const services: ShellServices = {
+    onboarding, deviceId, usageMetrics, settings, systemMonitor, environmentInfo, python, auth, trn, engine,
+    engineLogFile, appLogFile, updates: updateWiring.controller, migration,
+  };
+  const reconcile = () => reconcileEngine(auth, engine);
+  const reportSources = () => ({
+    pythonService: python, trnService: trn, environmentInfoService: environmentInfo, buildInfo: BUILD_INFO,
+    editorVersion: EDITOR_VERSION, describeMediaAccess: () => media.describeMediaAccess(),
+  });
+  const ctx: ShellContext = {
+    host,
+    services,
+    isPackaged,
+    userDataDir,
+    defaultWorkspaceDir,
+    boxes,
+    media,
+    windows: new SecondaryWindows(host, isPackaged),
+    deepLinks,
+    shutdown,
+    enqueueEngineLifecycleTask: enqueue,
+    reconcileEngine: reconcile,
+    createEnvironmentReport: () => createEnvironmentReport(reportSources()),
+    showAboutDialog: () => showAboutDialog({
+      buildInfo: BUILD_INFO,
+      platform: host.platform,
+      arch: process.arch,
+      versions: { shell: host.app.getShellVersions().shell, pageEngine: host.app.getShellVersions().chrome, runtime: process.versions.node },
+      loadEnvironmentInfo: () => environmentInfo.loadEnvironmentInfo(),
+      showPageMessageBox: boxes.showPageMessageBox,
+    }),
+    env,
+    now: () => Date.now(),
+  };
+
+  host.app.on('before-quit', shutdown.handleBeforeQuit);
+
+  const hasLock = host.app.requestSingleInstanceLock();
+  let loginShellPath: Promise<void> = Promise.resolve();
+  let mainWindow: HostWindow | null = null;
+
+  const handleAppReady = async (): Promise<void> => {
+    await registerMediaPermissionHandlers(host.session, {
+      editorOrigins: [MANAGED_EDITOR_ORIGIN, new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
+      shellOrigins: host.appOrigins,
+      onMediaBlocked: media.warnMediaBlocked,
+      media,
+    });
+    logger.info(`[MediaPermission] OS media access at startup — ${media.describeMediaAccess()}`);
+    trn.setEngineService(engine);
+    engine.setInitializing();
+    await loginShellPath;
+    await new NetworkProxy([host.session]).applyNetworkProxy();
+
+    const startAll: Array<[string, () => unknown]> = [
+      ['OnboardingService', () => onboarding.start()], ['DeviceIdService', () => deviceId.start()],
+      ['UsageMetricsService', () => usageMetrics.start()], ['SettingsService', () => settings.start()],
+      ['SystemMonitorService', () => systemMonitor.start()], ['HttpAuthService', () => auth.start()],
+      ['PythonService', () => python.start()], ['TrnService', () => trn.start()], ['EngineService', () => engine.start()],
+      ['EngineLogFileService', () => engineLogFile.start()], ['AppLogFileService', () => appLogFile.start()],
+    ];
+    for (const [name, start] of startAll) {
+      try {
+        Promise.resolve(start()).catch((error) => logger.error(`${name}: Failed to start:`, error));
+      } catch (error) {
+        logger.error(`${name}: Failed to start:`, error);
+      }
+    }
+    setAppLogFileService(appLogFile);
+
+    engine.setRestartHandler(() => enqueue(reconcile));
+    auth.on('apiKey', (apiKey: string) => {
+      if (!apiKey || auth.isPersistent() || !onboarding.isCredentialStorageEnabled()) return;
+      Promise.resolve()
+        .then(() => auth.enablePersistence())
+        .then(() => onboarding.setKeychainAccessGranted(true))
+        .catch((error) => {
+          logger.error('Failed to enable credential persistence after login:', error);
+          onboarding.setCredentialStorageEnabled(false);
+        });
+    });
+    auth.on('apiKey', () => { void enqueue(reconcile); });
+
+    engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
+    engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
+    engine.on('engine:log', (entry) => {
+      broadcastToWindows(host.windows, 'engineAPI.onLog', entry);
+      engineLogFile.writeLog(entry);
+    });
+    trn.on('workspace-changed', (folder) => broadcastToWindows(host.windows, 'tessaranAPI.onWorkspaceChanged', folder));
+
+    host.app.on('guest-view-created', (contents) => {
+      if (contents.getType() !== 'webview') return;
+      logger.info('[Webview] New webview created, setting up handlers');
+    });
+
+    mainWindow = host.windows.create({
+      kind: 'main', page: 'main_window', title: APP_NAME, width: 1400, height: 900, minWidth: 960, minHeight: 640,
+      titleBar: titleBarFor(host.platform),
+    });
+    const getCurrentPage = registerRequestHandlers(ctx);
+    buildApplicationMenu(host.menu, {
+      platform: host.platform,
+      isPackaged,
+      appName: APP_NAME,
+      getFocusedWindow: () => host.windows.getFocused(),
+      getCurrentPage,
+      runInteractiveUpdateCheck: () => updateWiring.runInteractiveUpdateCheck(),
+      exportEnvironmentReport: () => import('../engine/environment-report').then(({ exportEnvironmentReport }) => exportEnvironmentReport({
+        getFirstWindow: () => host.windows.getAll()[0] ?? null,
+        dialog: host.dialog,
+        createReport: ctx.createEnvironmentReport,
+      })),
+      showAboutDialog: ctx.showAboutDialog,
+      resetOnboarding: () => onboarding.resetOnboarding(),
+      showItemInFolder: (path) => host.shell.showItemInFolder(path),
+      showErrorBox: (title, content) => host.dialog.showErrorBox(title, content),
+    });
+    attachWindowContextMenu(mainWindow);
+    mainWindow.setWindowOpenHandler((url) => {
+      void import('./windows').then(({ openInSystemBrowser }) => openInSystemBrowser(host, url));
+    });
+
+    void enqueue(reconcile);
+
+    void trn.waitForReady()
+      .then(() => environmentInfo.collectEnvironmentInfo({ pythonService: python, trnService: trn }, BUILD_INFO))
+      .then(() => logger.info('Initial environment info collection completed'))
+      .catch((error) => logger.error('Failed to collect initial environment info:', error));
+
+    updateWiring.start();
+  };
+
+  const ready = (async () => {
+    const locked = await hasLock;
+    if (!locked) {
+      // This process hands its command line to the first instance and goes; it starts nothing.
+      host.app.quit();
+      return;
+    }
+    loginShellPath = applyLoginShellPath({ platform: host.platform, env }).catch((error) => {
+      logger.warn('Login shell PATH lookup failed:', error);
+    });
+    await host.app.whenReady();
+    if (shutdown.isUnderWay) return;
+    await handleAppReady();
+  })();
+  ready.catch((error) => logger.error('Start-up failed:', error));
+
+  return { ctx, ready, hasLock, mainWindow: () => mainWindow };
+}

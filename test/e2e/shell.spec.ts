@@ -1,0 +1,184 @@
+// End-to-end roads through the real main process on the web host, with the stand-in engine and cloud.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
+import { createFixture, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+
+test.describe.configure({ timeout: 120000 });
+
+let fixture: Fixture;
+let app: AppProcess | null = null;
+
+test.beforeEach(async () => {
+  fixture = await createFixture();
+});
+
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await fixture.dispose();
+});
+
+const browser = () => writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath });
+
+/** The pid of the stand-in engine started from this fixture's bundle. */
+function enginePid(): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args.some((a) => a.startsWith(fixture.root)) && args.at(-2) === '-m' && args.at(-1) === 'tessaran_nodes_app') return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+async function mainWindow(a: AppProcess) {
+  const windows = await waitUntil(async () => {
+    const list = await a.control.windows();
+    return list.length > 0 && list[0].pageInstance > 0 ? list : undefined;
+  }, 30000, 'the main window');
+  return windows[0];
+}
+
+/** Installs a recorder of page events in a window's page. */
+async function record(a: AppProcess, windowId: number) {
+  await a.control.eval(windowId, `(() => {
+    if (window.__rec) return true;
+    const rec = window.__rec = { status: [], logs: [], boxes: [], metrics: [], links: [] };
+    engineAPI.onStatusChanged((_d, s) => rec.status.push(s));
+    engineAPI.onLog((_d, e) => rec.logs.push({ message: e.message, isDate: e.timestamp instanceof Date }));
+    messageBoxAPI.onShow((_d, box) => rec.boxes.push(box));
+    return true;
+  })()`);
+}
+
+test('start-up opens the main window, which answers its first requests', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  expect(main.kind).toBe('main');
+  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Running on linux' });
+  const answers = await app.control.eval(main.id, `Promise.all([appAPI.isPackaged(), appAPI.getCredential(), engineAPI.getStatus(), onboardingAPI.isOnboardingComplete()])`);
+  expect(answers).toEqual([false, { kind: 'oauth', pinned: false }, expect.any(String), false]);
+});
+
+test('signed in, the engine starts through the queue and its status and lines reach every window', async () => {
+  app = await launchApp(fixture, { env: { BROWSER: browser() } });
+  const main = await mainWindow(app);
+  await record(app, main.id);
+  await app.control.eval(main.id, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    await appAPI.openEnginePopout();
+    return true;
+  })()`);
+  const monitor = await waitUntil(async () => {
+    const list = await app!.control.windows();
+    const found = list.find((w) => w.kind === 'engineMonitor' && w.pageInstance > 0);
+    return found;
+  }, 30000, 'the Engine Monitor');
+  await record(app, monitor.id);
+  const login = await app.control.eval<{ success: boolean; apiKey?: string }>(main.id, `oauthAPI.login()`);
+  expect(login.success).toBe(true);
+  for (const id of [main.id, monitor.id]) {
+    await waitUntil(() => app!.control.eval<string[]>(id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
+    const logs = await app.control.eval<Array<{ message: string; isDate: boolean }>>(id, 'window.__rec.logs');
+    expect(logs.some((l) => l.message.includes('Tessaran Zeviz Engine Started'))).toBe(true);
+    expect(logs.every((l) => l.isDate)).toBe(true);
+  }
+  // The secrets of the sign-in never reach the main log.
+  const log = readMainLog(app);
+  expect(log).toContain('EngineService');
+  if (login.apiKey) expect(log).not.toContain(login.apiKey);
+});
+
+test('a second process with a link exits 0 and the route reaches the page that announced itself', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await app.control.eval(main.id, `(() => { window.__links = []; appAPI.onDeepLink((_d, r) => window.__links.push(r)); appAPI.notifyDeepLinkReady(); return true; })()`);
+  const link = `trn://open?url=${encodeURIComponent('https://app.test/#library-management?filter=audio&sort=name')}`;
+  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], {
+    cwd: ROOT, env: { ...process.env, ...fixture.env }, stdio: 'ignore',
+  });
+  const code = await new Promise<number | null>((r) => second.on('exit', (c) => r(c)));
+  expect(code).toBe(0);
+  await waitUntil(() => app!.control.eval<string[]>(main.id, 'window.__links').then((l) => l.length > 0), 15000, 'the deep link');
+  expect(await app.control.eval(main.id, 'window.__links')).toEqual(['#library-management?filter=audio']);
+});
+
+test('a message box with two windows open is answered by the window it went to only', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await record(app, main.id);
+  await app.control.eval(main.id, 'appAPI.openEnginePopout()');
+  const monitor = await waitUntil(async () => (await app!.control.windows()).find((w) => w.kind === 'engineMonitor' && w.pageInstance > 0), 30000, 'the Engine Monitor');
+  await record(app, monitor.id);
+  await app.control.send('focus', { windowId: monitor.id });
+  await app.control.eval(main.id, `(() => { window.__about = 'pending'; menuAPI.about().then(() => { window.__about = 'closed'; }); return true; })()`);
+  const box = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(monitor.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'the box');
+  expect(box.options.title).toBe('About Tessaran Zeviz');
+  expect(await app.control.eval(main.id, 'window.__rec.boxes.length')).toBe(0);
+  await app.control.eval(main.id, `messageBoxAPI.respond(${box.id}, { response: 0 })`);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await app.control.eval(main.id, 'window.__about')).toBe('pending');
+  await app.control.eval(monitor.id, `messageBoxAPI.respond(${box.id}, { response: 0 })`);
+  await waitUntil(() => app!.control.eval(main.id, 'window.__about').then((s) => s === 'closed'), 10000, 'the box to close');
+});
+
+test('metrics arrive every 2000 ms while watched and stop when unwatched', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await app.control.eval(main.id, `(() => { window.__m = []; systemMonitorAPI.onMetricsUpdate(function (...a) { window.__m.push({ at: Date.now(), ok: a.length === 1 && typeof a[0].cpu.usage === 'number' }); }); return systemMonitorAPI.startMonitoring(); })()`);
+  await waitUntil(() => app!.control.eval<unknown[]>(main.id, 'window.__m').then((m) => m.length >= 3), 15000, 'three samples');
+  await app.control.eval(main.id, 'systemMonitorAPI.stopMonitoring()');
+  const samples = await app.control.eval<Array<{ at: number; ok: boolean }>>(main.id, 'window.__m');
+  expect(samples.every((s) => s.ok)).toBe(true);
+  const gaps = samples.slice(1).map((s, i) => s.at - samples[i].at);
+  expect(gaps.slice(1).every((g) => g > 1500 && g < 2600)).toBe(true);
+  await new Promise((r) => setTimeout(r, 4500));
+  const after = await app.control.eval<unknown[]>(main.id, 'window.__m');
+  expect(after.length).toBeLessThanOrEqual(samples.length + 1);
+});
+
+test.describe('quitting a release build', () => {
+  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+
+  test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
+    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
+    const main = await mainWindow(app);
+    await record(app, main.id);
+    await app.control.eval(main.id, `(async () => {
+      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+      await onboardingAPI.setWorkspaceSetupComplete(true);
+      return oauthAPI.login();
+    })()`);
+    await waitUntil(() => app!.control.eval<string[]>(main.id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
+    const pid = await waitUntil(() => enginePid(), 10000, 'the engine pid');
+
+    await app.control.send('quit');
+    const first = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
+    expect(first.options.title).toBe('Confirm Exit');
+    await app.control.eval(main.id, `messageBoxAPI.respond(${first.id}, { response: 1 })`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(app.child.exitCode).toBeNull();
+    expect(() => process.kill(pid, 0)).not.toThrow();
+
+    await app.control.send('quit');
+    const second = await waitUntil(() => app!.control.eval<Array<{ id: number }>>(main.id, 'window.__rec.boxes').then((b) => b[1]), 15000, 'Confirm Exit again');
+    await app.control.eval(main.id, `messageBoxAPI.respond(${second.id}, { response: 0 })`).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+    await waitUntil(() => {
+      try {
+        process.kill(-pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 10000, 'the engine group to be gone');
+    expect(readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')).not.toContain('Shutdown: engine cleanup failed');
+  });
+});
