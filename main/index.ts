@@ -13,8 +13,17 @@ async function createHost(): Promise<Host> {
   return createWebHost();
 }
 
-createHost()
-  .then((host) => startApplication({ host, isPackaged: isPackaged() }))
+async function main(): Promise<void> {
+  // An installed build hands its first moment to the update framework (installer hooks, uninstall clean-up).
+  if (isPackaged() && process.versions.electron) {
+    const { runFrameworkStartup } = await import('./updates/framework-startup');
+    await runFrameworkStartup(process.env);
+  }
+  const host = await createHost();
+  startApplication({ host, isPackaged: isPackaged() });
+}
+
+main()
   .catch((error: unknown) => {
     logger.fatal(error);
     process.exitCode = 1;

@@ -20,9 +20,9 @@ export interface UpdateManagerPort {
 
 // The few members of the framework package that are used here.
 export interface FrameworkUpdateOptions {
-  ExplicitChannel?: string;
-  AllowVersionDowngrade?: boolean;
-  MaximumDeltasBeforeFallback?: number;
+  ExplicitChannel: string | null;
+  AllowVersionDowngrade: boolean;
+  MaximumDeltasBeforeFallback: number;
 }
 
 export interface FrameworkUpdateManager {
