@@ -1,23 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { BridgeStubConfig } from './test-support/page-bridge-stub';
-import { installBridgeStub, startHarness, type HarnessServer } from './test-support/harness-server';
-import { advance, startWorld, TOKEN, type LabWorld } from './test-support/lab-world';
+import { installBridgeStub, useHarness } from './test-support/harness-server';
+import { advance, TOKEN, useWorld } from './test-support/lab-world';
 
-let harness: HarnessServer;
-let world: LabWorld;
-
-test.beforeAll(async () => {
-  harness = await startHarness();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
-test.beforeEach(async () => {
-  world = await startWorld([{ engineId: 'local-engine', workflowName: 'flow-a' }]);
-});
-test.afterEach(async () => {
-  await world.close();
-});
+const harness = useHarness();
+const world = useWorld([{ engineId: 'local-engine', workflowName: 'flow-a' }]);
 
 const START = new Date('2026-03-01T10:00:00Z');
 // The page clock stands one second after START once paused.

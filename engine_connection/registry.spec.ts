@@ -1,22 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHarness, type HarnessServer } from './test-support/harness-server';
-import { advance, openSessionLab, startWorld, type LabWorld } from './test-support/lab-world';
+import { useHarness } from './test-support/harness-server';
+import { advance, openSessionLab, useWorld } from './test-support/lab-world';
 
-let harness: HarnessServer;
-let world: LabWorld;
-
-test.beforeAll(async () => {
-  harness = await startHarness();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
-test.beforeEach(async () => {
-  world = await startWorld([]);
-});
-test.afterEach(async () => {
-  await world.close();
-});
+const harness = useHarness();
+const world = useWorld([]);
 
 const engineIds = (page: Page) => page.evaluate(() => (window as any).manager.getState().engines.map((e: any) => e.engine_id));
 const warnings = (page: Page) => page.evaluate(() => (window as any).lab.logs.filter((l: any) => l.text.includes('more than 20 pages')).map((l: any) => l.text));

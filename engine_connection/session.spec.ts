@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHarness, type HarnessServer } from './test-support/harness-server';
+import { useHarness } from './test-support/harness-server';
 import { advance, openSessionLab, session, startWorld, stateOf, statuses, waitForStatus, type LabWorld } from './test-support/lab-world';
 
-let harness: HarnessServer;
+const harness = useHarness();
 let world: LabWorld;
 
-test.beforeAll(async () => {
-  harness = await startHarness();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
 test.afterEach(async () => {
   await world?.close();
 });

@@ -2,17 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { registerRelay } from '../sim/cloud/relay';
 import { SimServer } from '../sim/cloud/server';
 import { startEngineEventSocket, type EngineEventSocket } from '../sim/engine/event-socket';
-import { startHarness, type HarnessServer } from './test-support/harness-server';
+import { useHarness } from './test-support/harness-server';
 
-let harness: HarnessServer;
+const harness = useHarness();
 let engine: EngineEventSocket;
 
-test.beforeAll(async () => {
-  harness = await startHarness();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
 test.beforeEach(async () => {
   engine = await startEngineEventSocket({ engineId: 'engine-a' });
 });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import { test, type BrowserContext, type Page } from '@playwright/test';
 import type { BridgeStubConfig } from './page-bridge-stub';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,6 +70,27 @@ export async function startHarness(): Promise<HarnessServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(outdir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One harness for the tests of the calling file: started before the first, closed after the last. */
+export function useHarness(): HarnessServer {
+  let server: HarnessServer | undefined;
+  test.beforeAll(async () => {
+    server = await startHarness();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  const current = (): HarnessServer => {
+    if (!server) throw new Error('The harness has not started');
+    return server;
+  };
+  return {
+    get origin() { return current().origin; },
+    get editorOrigin() { return current().editorOrigin; },
+    get stubScript() { return current().stubScript; },
+    close: () => current().close(),
   };
 }
 

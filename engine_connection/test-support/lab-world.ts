@@ -1,6 +1,6 @@
 // The outside world of the session specs: engines on a direct event socket, the cloud's registry and relay on
 // one stand-in server, and a page running a socket client and a discovery manager against them.
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { EngineRegistry } from '../../sim/cloud/registry';
 import { registerRelay, type RelaySocket } from '../../sim/cloud/relay';
 import { SimServer } from '../../sim/cloud/server';
@@ -33,6 +33,29 @@ export async function startWorld(engines: SimEngineOptions[]): Promise<LabWorld>
       await cloud.stop();
       await socket.close();
     },
+  };
+}
+
+/** A world with the given engines for each test of the calling file, closed after the test. */
+export function useWorld(engines: SimEngineOptions[]): LabWorld {
+  let world: LabWorld | undefined;
+  test.beforeEach(async () => {
+    world = await startWorld(engines);
+  });
+  test.afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+  const current = (): LabWorld => {
+    if (!world) throw new Error('The world has not started');
+    return world;
+  };
+  return {
+    get engines() { return current().engines; },
+    get cloud() { return current().cloud; },
+    get registry() { return current().registry; },
+    get relay() { return current().relay; },
+    close: () => current().close(),
   };
 }
 

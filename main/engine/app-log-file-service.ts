@@ -1,18 +1,10 @@
 // The application log: every line that the logger forwards, in a size-rotated app.log and a session.log for this
 // run. This service is the logger's forwarding target, so it never logs through the logger: its status lines go
 // straight into its own files and its troubles to the process's standard error.
-import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
 import type { AppLogLevel, AppLogSink } from '../logger';
+import { LogFileService } from './log-file-service';
+import { LOG_FILE_LIST_COUNT, LOG_FILE_MAX_SIZE_BYTES, isoTimestamp } from './rotating-log-file';
 import type { SettingsService } from './settings-service';
-import {
-  LOG_FILE_LIST_COUNT,
-  LOG_FILE_MAX_SIZE_BYTES,
-  RotatingLogFile,
-  extractTimestamp as extractLineTimestamp,
-  isoTimestamp,
-  type LogFileReporter,
-} from './rotating-log-file';
 
 export type AppLogSource = 'main' | 'webview';
 
@@ -37,23 +29,34 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-export class AppLogFileService extends EventEmitter implements AppLogSink {
+export class AppLogFileService extends LogFileService<AppLogEntry> implements AppLogSink {
   static readonly MAX_FILE_SIZE_BYTES = LOG_FILE_MAX_SIZE_BYTES;
   static readonly MAX_ROTATED_FILES = LOG_FILE_LIST_COUNT;
 
-  readonly logDir: string;
-  readonly currentLogPath: string;
-  readonly sessionLogPath: string;
-  private isEnabled = false;
-  private isStarted = false;
-  private startPromise: Promise<void> | null = null;
-  private readonly files: RotatingLogFile;
-  private readonly now: () => Date;
   private readonly stderr: (text: string) => void;
 
   constructor(logsDir: string, private readonly settingsService: AppLogSettings, options: AppLogFileServiceOptions = {}) {
-    super();
-    this.now = options.now ?? (() => new Date());
+    super({
+      logsDir,
+      prefix: 'app',
+      serviceName: 'AppLogFileService',
+      maxFileSize: AppLogFileService.MAX_FILE_SIZE_BYTES,
+      maxFiles: AppLogFileService.MAX_ROTATED_FILES,
+      sessionOpenMode: 'truncate',
+      reporter: {
+        info: (message) => this.log('info', message),
+        warn: (message, error) => {
+          this.stderrLine(message, error);
+          this.log('warn', `${message} ${error instanceof Error ? error.message : String(error)}`);
+        },
+        error: (message, error) => this.stderrLine(message, error),
+      },
+      afterRotate: () => `${this.formatLogEntry(this.entry('info', 'main', 'AppLogFileService: Log rotated'))}\n`,
+      readEnabled: () => settingsService.getAppLogFileEnabled(),
+      getRetentionCutoff: () => settingsService.getLogRetentionCutoffDate(),
+      onStarted: () => this.log('info', `AppLogFileService: Started, enabled: ${this.isEnabled}`),
+      now: options.now,
+    });
     this.stderr = options.stderr ?? ((text) => {
       try {
         process.stderr.write(text);
@@ -61,27 +64,6 @@ export class AppLogFileService extends EventEmitter implements AppLogSink {
         // nowhere left to report
       }
     });
-    this.logDir = join(logsDir, 'app');
-    const reporter: LogFileReporter = {
-      info: (message) => this.log('info', message),
-      warn: (message, error) => {
-        this.stderrLine(message, error);
-        this.log('warn', `${message} ${error instanceof Error ? error.message : String(error)}`);
-      },
-      error: (message, error) => this.stderrLine(message, error),
-    };
-    this.files = new RotatingLogFile({
-      dir: this.logDir,
-      prefix: 'app',
-      serviceName: 'AppLogFileService',
-      maxFileSize: AppLogFileService.MAX_FILE_SIZE_BYTES,
-      maxFiles: AppLogFileService.MAX_ROTATED_FILES,
-      sessionOpenMode: 'truncate',
-      reporter,
-      afterRotate: () => `${this.formatLogEntry(this.entry('info', 'main', 'AppLogFileService: Log rotated'))}\n`,
-    });
-    this.currentLogPath = this.files.currentLogPath;
-    this.sessionLogPath = this.files.sessionLogPath;
   }
 
   private stderrLine(message: string, error: unknown): void {
@@ -92,31 +74,9 @@ export class AppLogFileService extends EventEmitter implements AppLogSink {
     return { timestamp: this.now(), level, source, message };
   }
 
-  /** Reads the switch, opens the files when on, runs the retention clean-up; later calls do nothing. */
-  start(): Promise<void> {
-    if (!this.startPromise) this.startPromise = this.runStart();
-    return this.startPromise;
-  }
-
-  private async runStart(): Promise<void> {
-    this.isEnabled = this.settingsService.getAppLogFileEnabled();
-    if (this.isEnabled) await this.openLogFile();
-    await this.cleanupOldLogs();
-    this.isStarted = true;
-    this.log('info', `AppLogFileService: Started, enabled: ${this.isEnabled}`);
-  }
-
-  async waitForReady(): Promise<void> {
-    await this.start();
-  }
-
   /** True once start has ended. */
   hasStarted(): boolean {
     return this.isStarted;
-  }
-
-  isLoggingEnabled(): boolean {
-    return this.isEnabled;
   }
 
   async enable(): Promise<void> {
@@ -141,14 +101,7 @@ export class AppLogFileService extends EventEmitter implements AppLogSink {
   /** Queues one line; the caller does not wait for it. */
   writeLog(entry: AppLogEntry): void {
     if (this.startPromise && !this.isEnabled) return;
-    let line: string;
-    try {
-      line = this.formatLogEntry(entry);
-    } catch (error) {
-      this.stderrLine('AppLogFileService: Write error (rotating):', error);
-      return;
-    }
-    this.files.append(line);
+    this.appendEntry(entry);
   }
 
   log(level: AppLogLevel | string, message: string): void {
@@ -165,27 +118,6 @@ export class AppLogFileService extends EventEmitter implements AppLogSink {
     return `${time} | ${String(entry.level).padEnd(5)} | ${String(entry.source).padEnd(7)} | ${String(entry.message)}`;
   }
 
-  extractTimestamp(line: string): Date | null {
-    return extractLineTimestamp(line);
-  }
-
-  /** Resolves once every line handed in so far is written. */
-  flush(): Promise<void> {
-    return this.files.flush();
-  }
-
-  openLogFile(): Promise<void> {
-    return this.files.open();
-  }
-
-  closeLogFile(): Promise<void> {
-    return this.files.close();
-  }
-
-  getOldestLogDate(): Promise<string | null> {
-    return this.files.getOldestLogDate();
-  }
-
   async exportSessionLogs(path: string): Promise<void> {
     await this.files.exportSession(path);
   }
@@ -198,27 +130,7 @@ export class AppLogFileService extends EventEmitter implements AppLogSink {
     return this.files.exportAll(path);
   }
 
-  cleanupOldLogs(): Promise<void> {
-    return this.files.cleanupOldLogs(this.settingsService.getLogRetentionCutoffDate());
-  }
-
-  getLogDir(): string {
-    return this.logDir;
-  }
-
-  getLogFilePath(): string {
-    return this.currentLogPath;
-  }
-
   getSessionLogPath(): string {
     return this.sessionLogPath;
-  }
-
-  getLogFileNames(): string[] {
-    return this.files.getLogFileNames();
-  }
-
-  destroy(): Promise<void> {
-    return this.closeLogFile();
   }
 }

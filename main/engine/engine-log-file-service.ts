@@ -1,17 +1,10 @@
 // The engine log: every engine output line, cleaned of terminal control sequences, in a size-rotated engine.log
 // and a session.log that holds the current engine run. Its reports go through the logger.
-import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
 import type { EngineLogEntry } from '../../bridge/types';
 import { logger } from '../logger';
+import { LogFileService } from './log-file-service';
+import { LOG_FILE_LIST_COUNT, LOG_FILE_MAX_SIZE_BYTES, isoTimestamp } from './rotating-log-file';
 import type { SettingsService } from './settings-service';
-import {
-  LOG_FILE_LIST_COUNT,
-  LOG_FILE_MAX_SIZE_BYTES,
-  RotatingLogFile,
-  extractTimestamp as extractLineTimestamp,
-  isoTimestamp,
-} from './rotating-log-file';
 
 export type EngineLogSettings = Pick<
   SettingsService,
@@ -47,27 +40,17 @@ export function stripAnsi(text: string): string {
     .replace(CONTROL_CHARACTERS, '');
 }
 
-export class EngineLogFileService extends EventEmitter {
+export class EngineLogFileService extends LogFileService<EngineLogEntry> {
   readonly maxFileSize = LOG_FILE_MAX_SIZE_BYTES;
   readonly maxFiles = LOG_FILE_LIST_COUNT;
-  readonly logDir: string;
-  readonly currentLogPath: string;
-  readonly sessionLogPath: string;
-  private isEnabled = false;
-  private startPromise: Promise<void> | null = null;
-  private readonly files: RotatingLogFile;
-  private readonly now: () => Date;
 
   constructor(logsDir: string, private readonly settingsService: EngineLogSettings, options: EngineLogFileServiceOptions = {}) {
-    super();
-    this.now = options.now ?? (() => new Date());
-    this.logDir = join(logsDir, 'engine');
-    this.files = new RotatingLogFile({
-      dir: this.logDir,
+    super({
+      logsDir,
       prefix: 'engine',
       serviceName: 'EngineLogFileService',
-      maxFileSize: this.maxFileSize,
-      maxFiles: this.maxFiles,
+      maxFileSize: LOG_FILE_MAX_SIZE_BYTES,
+      maxFiles: LOG_FILE_LIST_COUNT,
       sessionOpenMode: 'append',
       reporter: {
         info: (message) => logger.info(message),
@@ -78,30 +61,11 @@ export class EngineLogFileService extends EventEmitter {
         logger.info('EngineLogFileService: Log rotated');
         return null;
       },
+      readEnabled: () => settingsService.getEngineLogFileEnabled(),
+      getRetentionCutoff: () => settingsService.getLogRetentionCutoffDate(),
+      onStarted: () => logger.info('EngineLogFileService: Started, enabled:', this.isEnabled),
+      now: options.now,
     });
-    this.currentLogPath = this.files.currentLogPath;
-    this.sessionLogPath = this.files.sessionLogPath;
-  }
-
-  /** Reads the switch, opens the files when on and runs the retention clean-up; a second call does nothing. */
-  start(): Promise<void> {
-    if (!this.startPromise) this.startPromise = this.runStart();
-    return this.startPromise;
-  }
-
-  private async runStart(): Promise<void> {
-    this.isEnabled = this.settingsService.getEngineLogFileEnabled();
-    if (this.isEnabled) await this.openLogFile();
-    await this.cleanupOldLogs();
-    logger.info('EngineLogFileService: Started, enabled:', this.isEnabled);
-  }
-
-  async waitForReady(): Promise<void> {
-    await this.start();
-  }
-
-  isLoggingEnabled(): boolean {
-    return this.isEnabled;
   }
 
   async enable(): Promise<void> {
@@ -123,14 +87,7 @@ export class EngineLogFileService extends EventEmitter {
   /** Queues one engine line; the caller does not wait for it. */
   writeLog(entry: EngineLogEntry): void {
     if (!this.isEnabled) return;
-    let line: string;
-    try {
-      line = this.formatLogEntry(entry);
-    } catch (error) {
-      logger.error('EngineLogFileService: Write error (rotating):', error);
-      return;
-    }
-    this.files.append(line);
+    this.appendEntry(entry);
   }
 
   /** Empties the session file for a new engine run; lines handed in after the call go to the new file only. */
@@ -157,27 +114,6 @@ export class EngineLogFileService extends EventEmitter {
     return entries.map((entry) => this.formatLogEntry(entry)).join('\n');
   }
 
-  extractTimestamp(line: string): Date | null {
-    return extractLineTimestamp(line);
-  }
-
-  /** Resolves once every line handed in so far is written. */
-  flush(): Promise<void> {
-    return this.files.flush();
-  }
-
-  openLogFile(): Promise<void> {
-    return this.files.open();
-  }
-
-  closeLogFile(): Promise<void> {
-    return this.files.close();
-  }
-
-  getOldestLogDate(): Promise<string | null> {
-    return this.files.getOldestLogDate();
-  }
-
   async exportSessionLogs(path: string): Promise<void> {
     const { hadSession } = await this.files.exportSession(path);
     if (hadSession) logger.info('EngineLogFileService: Exported session logs to:', path);
@@ -187,25 +123,5 @@ export class EngineLogFileService extends EventEmitter {
   async exportLogsForRange(path: string, start: string, end: string): Promise<void> {
     await this.files.exportRange(path, start, end);
     logger.info(`EngineLogFileService: Exported logs from ${start} to ${end} to:`, path);
-  }
-
-  cleanupOldLogs(): Promise<void> {
-    return this.files.cleanupOldLogs(this.settingsService.getLogRetentionCutoffDate());
-  }
-
-  getLogDir(): string {
-    return this.logDir;
-  }
-
-  getLogFilePath(): string {
-    return this.currentLogPath;
-  }
-
-  getLogFileNames(): string[] {
-    return this.files.getLogFileNames();
-  }
-
-  destroy(): Promise<void> {
-    return this.closeLogFile();
   }
 }

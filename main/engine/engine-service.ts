@@ -91,6 +91,8 @@ export interface EngineServiceOptions {
   gracefulShutdownTimeoutMs?: number;
   /** Base environment of the engine (defaults to the main process's). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** Port of the engine's editor server (default MANAGED_EDITOR_PORT). */
+  editorPort?: number;
   /** How engine output is handed on in slices (tests and benchmarks). */
   output?: OutputPumpOptions;
 }
@@ -169,6 +171,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private readonly now: () => Date;
   private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
+  private readonly editorPort: number | undefined;
   private readonly outputOptions: OutputPumpOptions;
   /** The pending automatic restart, if any. */
   private restartTimer: unknown = null;
@@ -205,6 +208,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
     this.baseEnv = options.baseEnv;
+    this.editorPort = options.editorPort;
     this.outputOptions = options.output ?? {};
   }
 
@@ -574,7 +578,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       dataDir: this.userDataDir,
       apiKey,
       engineId: this.getLocalEngineId(),
-      editorEnv: getEditorServerEnv(),
+      editorEnv: getEditorServerEnv(this.editorPort),
       directEngineWsUrl: this.settingsService.getDirectEngineWsUrl(),
       relayBaseUrl: resolveRelayBaseUrl(this.credential),
       layout: this.layout,

@@ -5,6 +5,8 @@ import { createEditorServer, readConfig, readModes } from '../../sim/engine/engi
 import { logger } from '../logger';
 import {
   getEditorServerEnv,
+  managedEditorOrigin,
+  managedEditorPortSetting,
   MANAGED_EDITOR_CONFIG_URL,
   MANAGED_EDITOR_ORIGIN,
   MANAGED_EDITOR_URL,
@@ -67,6 +69,19 @@ describe('the editor server address', () => {
     expect(MANAGED_EDITOR_URL).toBe('http://127.0.0.1:8126/editor/index-editor.html');
     expect(MANAGED_EDITOR_CONFIG_URL).toBe('http://127.0.0.1:8126/local-config.json');
     expect(MANAGED_EDITOR_ORIGIN).toBe('http://127.0.0.1:8126');
+  });
+
+  it('moves to the port of TRN_MANAGED_EDITOR_PORT, for the engine and the probe alike', () => {
+    const port = managedEditorPortSetting({ TRN_MANAGED_EDITOR_PORT: ' 9130 ' });
+    expect(port).toBe(9130);
+    expect(getEditorServerEnv(port)).toEqual({ TESSARAN_NODES_EDITOR_HOST: '127.0.0.1', TESSARAN_NODES_EDITOR_PORT: '9130' });
+    expect(managedEditorOrigin(port)).toBe('http://127.0.0.1:9130');
+    expect(managedEditorPortSetting({})).toBe(8126);
+    expect(managedEditorPortSetting({ TRN_MANAGED_EDITOR_PORT: '' })).toBe(8126);
+  });
+
+  it.each(['0', '65536', '80.5', 'http://x'])('refuses the port setting %j', (value) => {
+    expect(() => managedEditorPortSetting({ TRN_MANAGED_EDITOR_PORT: value })).toThrow(/TRN_MANAGED_EDITOR_PORT must be a port number/);
   });
 
   it.each([

@@ -33,11 +33,28 @@ export interface ProbeOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/**
+ * The editor server's port: MANAGED_EDITOR_PORT unless TRN_MANAGED_EDITOR_PORT moves it (several copies of the
+ * application on one computer, as in end-to-end tests). Fails on a value that is not a port number.
+ */
+export function managedEditorPortSetting(env: NodeJS.ProcessEnv): number {
+  const text = env.TRN_MANAGED_EDITOR_PORT?.trim();
+  if (!text) return MANAGED_EDITOR_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`TRN_MANAGED_EDITOR_PORT must be a port number from 1 to 65535, got "${text}"`);
+  return port;
+}
+
+/** The editor server's origin for a port. */
+export function managedEditorOrigin(port: number = MANAGED_EDITOR_PORT): string {
+  return `http://${MANAGED_EDITOR_HOST}:${port}`;
+}
+
 /** The two environment entries that place the engine's editor server. */
-export function getEditorServerEnv(): { TESSARAN_NODES_EDITOR_HOST: string; TESSARAN_NODES_EDITOR_PORT: string } {
+export function getEditorServerEnv(port: number = MANAGED_EDITOR_PORT): { TESSARAN_NODES_EDITOR_HOST: string; TESSARAN_NODES_EDITOR_PORT: string } {
   return {
     TESSARAN_NODES_EDITOR_HOST: MANAGED_EDITOR_HOST,
-    TESSARAN_NODES_EDITOR_PORT: String(MANAGED_EDITOR_PORT),
+    TESSARAN_NODES_EDITOR_PORT: String(port),
   };
 }
 

@@ -60,13 +60,11 @@ function gather(stream: Readable | null | undefined): () => string {
 }
 
 /**
- * Waits for the child to close and gives its trimmed standard output. A non-zero exit fails with the trimmed
- * error output; a process error fails with that error.
+ * Settles once the child has closed with exit code 0. Another exit fails with the error `failure` makes of the
+ * code; a process error (the child could not run) fails with that error.
  */
-export function collectStdout(child: ChildProcess): Promise<string> {
-  const stdout = gather(child.stdout);
-  const stderr = gather(child.stderr);
-  return new Promise<string>((resolve, reject) => {
+export function waitForCleanExit(child: ChildProcess, failure: (code: number | null) => Error): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     let settled = false;
     child.once('error', (error) => {
       if (settled) return;
@@ -76,10 +74,21 @@ export function collectStdout(child: ChildProcess): Promise<string> {
     child.once('close', (code: number | null) => {
       if (settled) return;
       settled = true;
-      if (code === 0) resolve(stdout().trim());
-      else reject(new Error(`Python process exited with code ${code}. Stderr: ${stderr().trim()}`));
+      if (code === 0) resolve();
+      else reject(failure(code));
     });
   });
+}
+
+/**
+ * Waits for the child to close and gives its trimmed standard output. A non-zero exit fails with the trimmed
+ * error output; a process error fails with that error.
+ */
+export function collectStdout(child: ChildProcess): Promise<string> {
+  const stdout = gather(child.stdout);
+  const stderr = gather(child.stderr);
+  return waitForCleanExit(child, (code) => new Error(`Python process exited with code ${code}. Stderr: ${stderr().trim()}`))
+    .then(() => stdout().trim());
 }
 
 export interface OutputForwarderOptions {

@@ -6,6 +6,7 @@ import { logger } from '../logger';
 import { getEnv } from './environment';
 import { type EngineLayout, getCwd, getEngineBundlePythonExecutable } from './paths';
 import { attachOutputForwarder, collectStdout } from './process-output';
+import { waitForStart } from './readiness';
 
 export const PYTHON_VERSION_CODE = 'import sys; print(sys.version)';
 export const PIP_LIST_CODE = "import subprocess, sys; r = subprocess.run([sys.executable, '-m', 'pip', 'list', '--format=json'], capture_output=True, text=True); print(r.stdout)";
@@ -49,20 +50,7 @@ export class PythonService extends EventEmitter<PythonServiceEvents> {
 
   /** Settles when ready; fails with the start's error when the start failed. */
   waitForReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (this.startFailure) return Promise.reject(this.startFailure);
-    return new Promise<void>((resolve, reject) => {
-      const onReady = (): void => {
-        this.off('start-failed', onFailed);
-        resolve();
-      };
-      const onFailed = (error: Error): void => {
-        this.off('ready', onReady);
-        reject(error);
-      };
-      this.once('ready', onReady);
-      this.once('start-failed', onFailed);
-    });
+    return waitForStart(this, this.ready, this.startFailure);
   }
 
   async getPythonExecutablePath(): Promise<string> {

@@ -10,7 +10,8 @@ import { logger } from '../logger';
 import { buildToolEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, type LogLineType, resolveLocalEngineCommand } from './local-engine';
 import { type EngineLayout, getCwd, getEngineBundlePythonExecutable, getEnginesJsonPath, getTrnConfigPath, getXdgDataHome } from './paths';
-import { attachOutputForwarder, collectStdout, followLines } from './process-output';
+import { attachOutputForwarder, collectStdout, followLines, waitForCleanExit } from './process-output';
+import { waitForStart } from './readiness';
 import { openNamedStore, type NamedStore } from './store';
 import {
   ensureEnginesJsonAt,
@@ -236,20 +237,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
    * successful `initialize` makes the service ready.
    */
   waitForReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (this.startFailure) return Promise.reject(this.startFailure);
-    return new Promise<void>((resolvePromise, reject) => {
-      const onReady = (): void => {
-        this.off('start-failed', onFailed);
-        resolvePromise();
-      };
-      const onFailed = (error: Error): void => {
-        this.off('ready', onReady);
-        reject(error);
-      };
-      this.once('ready', onReady);
-      this.once('start-failed', onFailed);
-    });
+    return waitForStart(this, this.ready, this.startFailure);
   }
 
   async initialize(options: InitializeOptions = {}): Promise<void> {
@@ -277,20 +265,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
         if (line.trim() !== '') this.engineLog('stderr', line);
       });
     }
-    await new Promise<void>((resolvePromise, reject) => {
-      let settled = false;
-      child.once('error', (error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      });
-      child.once('close', (code: number | null) => {
-        if (settled) return;
-        settled = true;
-        if (code === 0) resolvePromise();
-        else reject(new Error(`trn init failed with exit code ${code}`));
-      });
-    });
+    await waitForCleanExit(child, (code) => new Error(`trn init failed with exit code ${code}`));
     // The tool may have written the key it was given into its configuration; it must not stay there in clear.
     this.removeApiKeyFromConfig(this.configPath);
     // A start that failed earlier is made good by a successful set-up.

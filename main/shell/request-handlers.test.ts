@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { CHANNELS, type RequestChannel, type RequestHandlers } from '../../bridge/contract';
 import type { SystemMetrics } from '../../bridge/types';
 import type { RequestSender } from '../host/port';
@@ -16,21 +16,10 @@ import { createOnboardingHandlers, type OnboardingChannel } from './handlers/onb
 import { createSettingsHandlers, type SettingsChannel } from './handlers/settings-handlers';
 import { createToolHandlers, type ToolChannel } from './handlers/tool-handlers';
 import { createWindowHandlers, type WindowChannel } from './handlers/window-handlers';
-import { createTestContext, fixedMachine, type TestContext } from './handlers/test-context';
+import { fixedMachine, useTestContexts } from './handlers/test-context';
 import { buildRequestHandlers, registerRequestHandlers } from './request-handlers';
 
-let current: TestContext | null = null;
-function setup(options: Parameters<typeof createTestContext>[0] = {}): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  current = createTestContext(options);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup } = useTestContexts(['info', 'warn'], { register: false });
 
 const requestChannels = CHANNELS.filter((c) => c.kind === 'request').map((c) => c.channel as string).sort();
 

@@ -9,7 +9,7 @@ import { EnvironmentInfoService } from '../engine/environment-info-service';
 import { createEnvironmentReport, showAboutDialog } from '../engine/environment-report';
 import { LocalEngineSync } from '../engine/local-engine';
 import { applyLoginShellPath } from '../engine/login-shell';
-import { MANAGED_EDITOR_ORIGIN, resolveHostedEditorUrl } from '../engine/managed-editor';
+import { managedEditorOrigin, managedEditorPortSetting, resolveHostedEditorUrl } from '../engine/managed-editor';
 import { getDefaultWorkspaceDir, getTrnConfigPath, type EngineLayout } from '../engine/paths';
 import { PythonService } from '../engine/python-service';
 import { SettingsService } from '../engine/settings-service';
@@ -25,6 +25,7 @@ import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links'
 import {
   broadcastToWindows, EngineLifecycleQueue, NetworkProxy, reconcileEngine, redirectDevelopmentFolders, Shutdown,
 } from './lifecycle';
+import { handleGuestViewCreated } from './guest-views';
 import { attachWindowContextMenu, buildApplicationMenu } from './menus';
 import { PageMessageBoxes } from './message-boxes';
 import { MigrationService } from './migration-service';
@@ -103,7 +104,8 @@ export function startApplication(options: StartupOptions): Application {
     callbackPort: callbackPortSetting(env),
   });
   const trn = new TrnService(userDataDir, defaultWorkspaceDir, auth, onboarding, settings, credential, { layout, localEngineSync });
-  const engine = new EngineService(userDataDir, trn, settings, auth, credential, { layout, localEngineSync });
+  const editorPort = managedEditorPortSetting(env);
+  const engine = new EngineService(userDataDir, trn, settings, auth, credential, { layout, localEngineSync, editorPort });
   const logsDir = host.app.getPath('logs');
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);
@@ -184,7 +186,7 @@ export function startApplication(options: StartupOptions): Application {
 
   const handleAppReady = async (): Promise<void> => {
     await registerMediaPermissionHandlers(host.session, {
-      editorOrigins: [MANAGED_EDITOR_ORIGIN, new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
+      editorOrigins: [managedEditorOrigin(editorPort), new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
       shellOrigins: host.appOrigins,
       onMediaBlocked: media.warnMediaBlocked,
       media,
@@ -232,10 +234,9 @@ export function startApplication(options: StartupOptions): Application {
     });
     trn.on('workspace-changed', (folder) => broadcastToWindows(host.windows, 'tessaranAPI.onWorkspaceChanged', folder));
 
-    host.app.on('guest-view-created', (contents) => {
-      if (contents.getType() !== 'webview') return;
-      logger.info('[Webview] New webview created, setting up handlers');
-    });
+    host.app.on('guest-view-created', (contents) => handleGuestViewCreated(contents, {
+      host, isPackaged, appLog: appLogFile, showPageMessageBox: boxes.showPageMessageBox,
+    }));
 
     mainWindow = host.windows.create({
       kind: 'main', page: 'main_window', title: APP_NAME, width: 1400, height: 900, minWidth: 960, minHeight: 640,

@@ -49,6 +49,8 @@ export async function startAuthCloud(options: AuthCloudOptions): Promise<AuthClo
     CLOUD_API_BASE_URL: endpoints.cloudApiBaseUrl,
     NODES_API_BASE_URL: endpoints.nodesApiBaseUrl,
     NODE_EXTRA_CA_CERTS: certificate.certPath,
+    // The application's pages reach the same server from Chromium, which trusts only this certificate's key.
+    TRN_WEBHOST_TRUST_CERT: certificate.certPath,
   };
   return { server, idp, cloud, certificate, endpoints, env, stop: () => server.stop() };
 }

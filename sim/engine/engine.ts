@@ -4,8 +4,10 @@
 // supervisor has to handle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
 export const ENGINE_STARTED_TEXT = 'Tessaran Zeviz Engine Started';
 export const FLOOD_START_TEXT = 'Flood starting';
@@ -48,6 +50,8 @@ export interface EngineModes {
   editorPort: number | null;
   /** Wait this long before the editor server listens. */
   editorDelayMs: number;
+  /** A folder of built editor pages that the editor server serves instead of its placeholder page. */
+  editorDir: string | null;
 }
 
 export interface EngineConfig {
@@ -93,6 +97,7 @@ export function readModes(env: NodeJS.ProcessEnv): EngineModes {
     editor: editor === 'off' || editor === '404' || editor === 'wrong-id' ? editor : 'on',
     editorPort: intOrNull(env.SIM_ENGINE_EDITOR_PORT),
     editorDelayMs: intOrNull(env.SIM_ENGINE_EDITOR_DELAY_MS) ?? 0,
+    editorDir: env.SIM_ENGINE_EDITOR_DIR ? resolve(env.SIM_ENGINE_EDITOR_DIR) : null,
   };
 }
 
@@ -126,8 +131,43 @@ const EDITOR_PAGE = `<!doctype html>
 <body><div id="root">Tessaran Zeviz Editor (local)</div></body></html>
 `;
 
-/** The engine's editor server: its config record and the editor page. */
-export function createEditorServer(config: EngineConfig, mode: EngineModes['editor']): Server {
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+
+/** Answers a file of the pages folder, or 404 for anything outside it or missing. */
+async function servePageFile(root: string, path: string, response: ServerResponse): Promise<void> {
+  let file = '';
+  try {
+    file = join(root, decodeURIComponent(path));
+  } catch {
+    // a malformed escape: answered below
+  }
+  const rel = relative(root, file);
+  const inside = file !== '' && rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  const type = PAGE_TYPES[extname(file).toLowerCase()];
+  if (inside && type) {
+    try {
+      if ((await stat(file)).isFile()) {
+        response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(await readFile(file));
+        return;
+      }
+    } catch {
+      // missing: answered below
+    }
+  }
+  response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+}
+
+/**
+ * The engine's editor server: its config record and the editor page; with `pagesDir`, the built editor pages of
+ * that folder (the page under /editor/ and the scripts it loads).
+ */
+export function createEditorServer(config: EngineConfig, mode: EngineModes['editor'], pagesDir: string | null = null): Server {
   return createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://editor.invalid').pathname;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -142,6 +182,10 @@ export function createEditorServer(config: EngineConfig, mode: EngineModes['edit
       const engineId = mode === 'wrong-id' ? `other-${config.engineId ?? 'engine'}` : config.engineId;
       response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       response.end(JSON.stringify({ engineId }));
+      return;
+    }
+    if (pagesDir) {
+      void servePageFile(pagesDir, path, response);
       return;
     }
     if (path === '/editor/index-editor.html') {
@@ -282,7 +326,7 @@ export async function runEngine(options: RunEngineOptions = {}): Promise<void> {
 
   if (modes.editor !== 'off') {
     if (modes.editorDelayMs > 0) await delay(modes.editorDelayMs);
-    const server = createEditorServer(config, modes.editor);
+    const server = createEditorServer(config, modes.editor, modes.editorDir);
     const listening = await new Promise<boolean>((resolve) => {
       server.once('error', (error) => {
         void output.line(`Editor server could not listen on ${config.editorHost}:${config.editorPort}: ${error.message}`, process.stderr);

@@ -7,6 +7,7 @@
 //   SIM_ENV_DUMP_FILE          append {executable, argv, cwd, env} as one JSON line for every start
 //   SIM_PYTHON_VERSION_TEXT    the text printed for sys.version (may hold several lines)
 //   SIM_PYTHON_FAIL            "version" or "pip": that probe fails with a traceback and exit code 1
+//   SIM_ENGINE_FRAME_LOG       append every frame the engine's event socket receives as one JSON line {at, frame}
 import { appendFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { runTool } from './tool';
@@ -83,12 +84,15 @@ async function runEngineModule(): Promise<void> {
       const { startEngineEventSocket } = await import('./event-socket');
       const apiKey = process.env.TQ_CLOUD_API_KEY;
       try {
-        return await startEngineEventSocket({
+        const socket = await startEngineEventSocket({
           host: config.direct.host ?? '127.0.0.1',
           port: config.direct.port,
           engineId: config.engineId ?? 'local-engine',
           announce: config.cloudBaseUrl && apiKey ? { registryUrl: `${config.cloudBaseUrl}/api`, token: apiKey } : undefined,
         });
+        const frameLog = process.env.SIM_ENGINE_FRAME_LOG;
+        if (frameLog) socket.hub.on('frame', (frame: unknown) => appendFileSync(frameLog, `${JSON.stringify({ at: Date.now(), frame })}\n`));
+        return socket;
       } catch (error) {
         process.stdout.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);
         return undefined;

@@ -6,7 +6,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
+import { subjectOfAccessToken } from '../../sim/cloud/idp';
+import { EngineRegistry } from '../../sim/cloud/registry';
+import { registerRelay, type RelaySocket } from '../../sim/cloud/relay';
 import { createSimEngineBundle } from '../../sim/engine/bundle';
+import { EngineFleet } from '../../sim/engine/event-socket';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
@@ -78,6 +82,11 @@ export class Control {
     return this.send<T>('eval', { windowId, expression });
   }
 
+  /** Evaluates in the window's framed page whose address starts with `frameUrl` (any origin). */
+  evalInFrame<T = unknown>(windowId: number, frameUrl: string, expression: string): Promise<T> {
+    return this.send<T>('frameEval', { windowId, frameUrl, expression });
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -111,11 +120,15 @@ export interface AppProcess {
 export interface Fixture {
   root: string;
   cloud: AuthCloud;
+  /** The cloud's engine registry and relay socket, on the same server. */
+  registry: EngineRegistry;
+  relay: RelaySocket;
   env: Record<string, string>;
   dispose(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
   return new Promise((resolvePort, reject) => {
     const server = createServer();
@@ -131,6 +144,12 @@ async function freePort(): Promise<number> {
 export async function createFixture(): Promise<Fixture> {
   const root = mkdtempSync(join(tmpdir(), 'trn-e2e-'));
   const cloud = await startAuthCloud({ certificateFolder: join(ROOT, '.tmp', 'sim-tls'), testControls: true });
+  // Pages list engines and dial the relay with the sign-in token; engines announce themselves with the engine API
+  // key they were given.
+  const isSignInToken = (token: string) => subjectOfAccessToken(cloud.idp, token) !== null;
+  const fleet = new EngineFleet();
+  const registry = new EngineRegistry(fleet, { isValidToken: (token) => isSignInToken(token) || cloud.cloud.issuedKeys.has(token) }).register(cloud.server);
+  const relay = registerRelay(cloud.server, fleet, { isValidToken: isSignInToken });
   const appPath = join(root, 'app');
   mkdirSync(join(appPath, 'resources'), { recursive: true });
   await createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));
@@ -143,12 +162,17 @@ export async function createFixture(): Promise<Fixture> {
     TRN_WEBHOST_HEADLESS: '1',
     TRN_WEBHOST_TEST_HOOKS: '1',
     TRN_LOG_CONSOLE: '0',
+    // The pages reach the stand-in cloud over HTTPS too.
+    TRN_WEBHOST_TRUST_CERT: cloud.certificate.certPath,
   };
   return {
     root,
     cloud,
+    registry,
+    relay,
     env,
     dispose: async () => {
+      relay.close();
       await cloud.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },

@@ -1,5 +1,6 @@
-// The port's view of a page contents' context-menu and console events.
-import type { ContextMenuParams as ShellContextMenuParams } from 'electron';
+// The port's view of a page contents' context-menu, console and new-window events.
+import type { ContextMenuParams as ShellContextMenuParams, WebContents } from 'electron';
+import { logger } from '../../logger';
 import type { ContextMenuParams } from '../port';
 
 export type GuestContextMenuParams = ContextMenuParams & { mediaType: string; srcURL: string; hasImageContents: boolean };
@@ -36,4 +37,16 @@ export function consoleLevel(level: string): number {
   if (level === 'error') return 2;
   if (level === 'warning') return 1;
   return 0;
+}
+
+/** Hands the address of every window the contents would open to the handler; the shell itself opens none. */
+export function routeWindowOpens(contents: WebContents, handler: (url: string) => void, logTag: string): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    try {
+      handler(url);
+    } catch (error) {
+      logger.error(`[${logTag}] new-window handler failed:`, error);
+    }
+    return { action: 'deny' };
+  });
 }

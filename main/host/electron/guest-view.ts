@@ -2,7 +2,7 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import { logger } from '../../logger';
 import type { GuestViewContents, MenuItemSpec } from '../port';
-import { consoleLevel, toGuestContextMenuParams, type GuestContextMenuParams } from './contents';
+import { consoleLevel, routeWindowOpens, toGuestContextMenuParams, type GuestContextMenuParams } from './contents';
 
 export interface GuestViewDeps {
   /** The shell window that shows the guest view's embedder, if any. */
@@ -23,14 +23,7 @@ export class GuestView implements GuestViewContents {
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     if (!this.live()) return;
-    this.contents.setWindowOpenHandler(({ url }) => {
-      try {
-        handler(url);
-      } catch (error) {
-        logger.error('[Webview] new-window handler failed:', error);
-      }
-      return { action: 'deny' };
-    });
+    routeWindowOpens(this.contents, handler, 'Webview');
   }
 
   onContextMenu(handler: (params: GuestContextMenuParams) => void): void {

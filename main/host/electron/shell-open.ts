@@ -1,9 +1,9 @@
 // Opening addresses and folders with the system's handlers. Only web addresses (and, from the main process,
 // the system's own settings links on their platform) are opened, and only existing folders.
 import type { Shell } from 'electron';
-import { stat as fsStat } from 'node:fs/promises';
 import { isAbsolute, normalize } from 'node:path';
 import { logger } from '../../logger';
+import { checkExternalUrl, checkFolderToOpen, type FolderStat } from '../open-checks';
 import type { ShellOpenPort } from '../port';
 
 const SETTINGS_SCHEMES: Partial<Record<NodeJS.Platform, string>> = {
@@ -13,16 +13,7 @@ const SETTINGS_SCHEMES: Partial<Record<NodeJS.Platform, string>> = {
 
 /** The address when it may be opened outside the app, else a failure saying why not. */
 export function checkOpenableUrl(url: unknown, platform: NodeJS.Platform): string {
-  if (typeof url !== 'string' || url.length === 0) throw new Error('Refused to open an empty address');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('Refused to open an address that is not a valid URL');
-  }
-  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.href;
-  if (parsed.protocol === SETTINGS_SCHEMES[platform]) return url;
-  throw new Error(`Refused to open a "${parsed.protocol.replace(/:$/, '')}" address: only http and https addresses can be opened`);
+  return checkExternalUrl(url, SETTINGS_SCHEMES[platform]);
 }
 
 export type ShellLike = Pick<Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
@@ -31,7 +22,7 @@ export class ElectronShellOpen implements ShellOpenPort {
   constructor(
     private readonly shell: ShellLike,
     private readonly platform: NodeJS.Platform,
-    private readonly stat: (path: string) => Promise<{ isDirectory(): boolean }> = fsStat,
+    private readonly stat?: FolderStat,
   ) {}
 
   async openExternal(url: string): Promise<void> {
@@ -40,14 +31,9 @@ export class ElectronShellOpen implements ShellOpenPort {
 
   /** Opens folders only: a file would be run by its default application. */
   async openPath(path: string): Promise<string> {
-    if (typeof path !== 'string' || !isAbsolute(path)) return 'Only absolute folder paths can be opened';
-    const folder = normalize(path);
-    try {
-      if (!(await this.stat(folder)).isDirectory()) return `Not a folder: ${folder}`;
-    } catch {
-      return `No such folder: ${folder}`;
-    }
-    return this.shell.openPath(folder);
+    const checked = await checkFolderToOpen(path, this.stat);
+    if ('refusal' in checked) return checked.refusal;
+    return this.shell.openPath(checked.folder);
   }
 
   showItemInFolder(path: string): void {

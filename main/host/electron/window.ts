@@ -3,7 +3,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
 import { logger } from '../../logger';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind } from '../port';
-import { toContextMenuParams } from './contents';
+import { routeWindowOpens, toContextMenuParams } from './contents';
 import { PageState } from './page-state';
 import type { SenderWindow } from './sender';
 
@@ -209,14 +209,7 @@ export class ElectronWindow implements HostWindow, SenderWindow {
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     if (!this.live()) return;
-    this.contents.setWindowOpenHandler(({ url }) => {
-      try {
-        handler(url);
-      } catch (error) {
-        logger.error('[Windows] new-window handler failed:', error);
-      }
-      return { action: 'deny' };
-    });
+    routeWindowOpens(this.contents, handler, 'Windows');
   }
 
   setContextMenuHandler(handler: ((params: ContextMenuParams) => void) | null): void {

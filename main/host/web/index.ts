@@ -5,7 +5,8 @@
 // http://localhost:<port> so page storage survives restarts), TRN_WEBHOST_HOME (the data folder, default
 // ~/.config/Tessaran Zeviz), TRN_WEBHOST_HEADLESS=1 (headless even with a display), TRN_CHROMIUM (the
 // browser binary), TRN_WEBHOST_TEST_HOOKS=1 (scripted dialogs and recorders under `host.test`),
-// TRN_WEBHOST_ENCRYPTION=unavailable (string encryption reports itself unavailable).
+// TRN_WEBHOST_ENCRYPTION=unavailable (string encryption reports itself unavailable), TRN_WEBHOST_TRUST_CERT (a
+// PEM file whose certificates the pages accept, such as the stand-in cloud's self-signed one).
 //
 // What the native shell has and this host cannot give: minimum window sizes and title-bar styles are not
 // enforced (the page sets its own title), developer tools are logged no-ops, file dialogs take one typed path.

@@ -1,5 +1,9 @@
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ensureSimCertificate } from '../../../sim/cloud/tls';
 import { DEFAULT_WEBHOST_PORT, resolveWebHostOptions, type WebHostOptions } from './options';
 
 // The module folder lies in this repository, so the built pages are found beside its package.json.
@@ -56,5 +60,24 @@ describe('web host settings', () => {
   it('never takes the packaged flag from the environment', () => {
     expect(resolve({}, { TRN_PACKAGED_BUILD: '1', NODE_ENV: 'production' }).isPackaged).toBe(false);
     expect(resolve({ isPackaged: true }, {}).isPackaged).toBe(true);
+  });
+
+  it('lets the pages accept the servers of a trusted certificate file, and only by its key', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'trn-trust-'));
+    try {
+      const certificate = await ensureSimCertificate(folder);
+      const key = createPublicKey(certificate.key).export({ type: 'spki', format: 'der' });
+      const hash = createHash('sha256').update(key).digest('base64');
+      const resolved = resolve({ chromiumArgs: ['--lang=en'] }, { TRN_WEBHOST_TRUST_CERT: certificate.certPath });
+      expect(resolved.chromiumArgs).toEqual(['--lang=en', `--ignore-certificate-errors-spki-list=${hash}`]);
+      expect(resolve({}, {}).chromiumArgs).toEqual([]);
+
+      const empty = join(folder, 'empty.pem');
+      writeFileSync(empty, 'no certificate here\n');
+      expect(() => resolve({}, { TRN_WEBHOST_TRUST_CERT: empty })).toThrow(/holds no PEM certificate/);
+      expect(() => resolve({}, { TRN_WEBHOST_TRUST_CERT: join(folder, 'missing.pem') })).toThrow(/TRN_WEBHOST_TRUST_CERT: cannot read/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

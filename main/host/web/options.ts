@@ -1,5 +1,6 @@
 // Settings of the web host: explicit options first, then environment variables, then fixed defaults.
-import { existsSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,11 @@ export interface WebHostOptions {
   exitProcess?: (code: number) => void;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /**
+   * PEM file of certificates whose servers the pages may reach although no authority vouches for them
+   * (TRN_WEBHOST_TRUST_CERT; the stand-in cloud's self-signed certificate in development and tests).
+   */
+  trustCertPath?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -56,6 +62,28 @@ export interface OptionSeams {
   homedir?: () => string;
   findChromium?: (env: NodeJS.ProcessEnv) => string | undefined;
   moduleDir?: string;
+}
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/**
+ * The Chromium switch that accepts servers presenting one of the file's certificates: the SHA-256 hashes of
+ * their public keys. Only those keys are accepted; every other certificate is checked as usual.
+ */
+export function trustedCertificateArgs(path: string): string[] {
+  let pem: string;
+  try {
+    pem = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`TRN_WEBHOST_TRUST_CERT: cannot read ${path}: ${(error as Error).message}`);
+  }
+  const blocks = pem.match(PEM_CERTIFICATE) ?? [];
+  if (blocks.length === 0) throw new Error(`TRN_WEBHOST_TRUST_CERT: ${path} holds no PEM certificate`);
+  const hashes = blocks.map((block) => {
+    const key = new X509Certificate(block).publicKey.export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(key).digest('base64');
+  });
+  return [`--ignore-certificate-errors-spki-list=${hashes.join(',')}`];
 }
 
 /** The nearest folder at or above `start` that holds a package.json, else `start`. */
@@ -90,6 +118,7 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
   const headlessSetting = env.TRN_WEBHOST_HEADLESS;
   // Without a display Chromium can only run headless, whatever the setting says.
   const headless = options.headless ?? (headlessSetting === '1' || !hasDisplay);
+  const trustCertPath = options.trustCertPath ?? env.TRN_WEBHOST_TRUST_CERT?.trim();
   return {
     pagesRoot: resolve(options.pagesRoot ?? join(codePath, 'dist', 'pages')),
     port,
@@ -102,7 +131,7 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
     appPath,
     handleSignals: options.handleSignals ?? true,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
-    chromiumArgs: options.chromiumArgs ?? [],
+    chromiumArgs: [...(options.chromiumArgs ?? []), ...(trustCertPath ? trustedCertificateArgs(trustCertPath) : [])],
     home,
     env,
   };

@@ -3,6 +3,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, normalize } from 'node:path';
 import { logger } from '../../logger';
+import { checkExternalUrl, checkFolderToOpen } from '../open-checks';
 import type { ShellOpenPort } from '../port';
 
 export type ShellOpenCall =
@@ -12,20 +13,7 @@ export type ShellOpenCall =
 
 type Spawn = typeof nodeSpawn;
 
-/** The address when it may be opened outside the app; only http: and https: are. */
-export function checkExternalUrl(url: unknown): string {
-  if (typeof url !== 'string' || url.length === 0) throw new Error('Refused to open an empty address');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('Refused to open an address that is not a valid URL');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Refused to open a "${parsed.protocol.replace(/:$/, '')}" address: only http and https addresses can be opened`);
-  }
-  return parsed.href;
-}
+export { checkExternalUrl };
 
 export class WebShellOpen implements ShellOpenPort {
   readonly calls: ShellOpenCall[] = [];
@@ -46,13 +34,9 @@ export class WebShellOpen implements ShellOpenPort {
   }
 
   async openPath(path: string): Promise<string> {
-    if (typeof path !== 'string' || !isAbsolute(path)) return 'Only absolute folder paths can be opened';
-    const folder = normalize(path);
-    try {
-      if (!(await stat(folder)).isDirectory()) return `Not a folder: ${folder}`;
-    } catch {
-      return `No such folder: ${folder}`;
-    }
+    const checked = await checkFolderToOpen(path);
+    if ('refusal' in checked) return checked.refusal;
+    const { folder } = checked;
     if (this.record) {
       this.calls.push({ kind: 'openPath', path: folder });
       return '';

@@ -10,6 +10,8 @@ export interface TestControlRequest {
   cmd: string;
   windowId?: number;
   expression?: string;
+  /** The start of a child frame's address (frameEval). */
+  frameUrl?: string;
   selector?: string;
   value?: string;
   timeoutMs?: number;
@@ -40,6 +42,15 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       url: hooks.pageOf(w)?.url() ?? null,
     })),
     eval: async (r) => (await pageOf(r.windowId)).evaluate(r.expression ?? 'undefined'),
+    // Evaluates in a framed page of the window, also one of another origin, found by the start of its address.
+    frameEval: async (r) => {
+      const page = await pageOf(r.windowId);
+      const prefix = r.frameUrl ?? '';
+      const children = page.frames().filter((f) => f !== page.mainFrame());
+      const frame = prefix === '' ? undefined : children.find((f) => f.url().startsWith(prefix));
+      if (!frame) throw new Error(`window ${r.windowId} has no frame at ${prefix} (frames: ${children.map((f) => f.url()).join(', ') || 'none'})`);
+      return frame.evaluate(r.expression ?? 'undefined');
+    },
     waitFor: async (r) => {
       await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().waitFor({ timeout: r.timeoutMs ?? 15000 });
       return true;

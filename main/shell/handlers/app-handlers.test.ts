@@ -1,24 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageBoxRequest } from '../../../bridge/types';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
-import { createTestContext, type TestContext, type TestContextOptions } from './test-context';
+import { useTestContexts } from './test-context';
 
-let current: TestContext | null = null;
-function setup(options: TestContextOptions = {}): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  current = createTestContext(options);
-  registerRequestHandlers(current.ctx);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup } = useTestContexts(['info', 'warn']);
 
 describe('getEnvVar', () => {
   it.each([

@@ -1,26 +1,18 @@
 import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SIM_TOOL_VERSION } from '../../../sim/engine/tool';
-import { logger } from '../../logger';
 import { EngineConsole, ENGINE_COMMAND_REFUSAL } from './engine-console';
-import { createTestContext, type TestContext } from './test-context';
+import { useTestContexts } from './test-context';
 
-let current: TestContext | null = null;
+const contexts = useTestContexts(['info', 'debug'], { register: false });
 function setup() {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'debug').mockImplementation(() => {});
-  current = createTestContext();
-  const { engine, trn } = current.services;
+  const t = contexts.setup();
+  const { engine, trn } = t.services;
   const console = new EngineConsole(engine, trn);
   const lines = () => engine.getLogs().map((entry) => [entry.type, entry.message]);
   const finished = () => vi.waitFor(() => expect(console.isRunning()).toBe(false), { timeout: 15000 });
-  return { ...current, console, lines, finished };
+  return { ...t, console, lines, finished };
 }
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
 
 describe('engine console', () => {
   it('runs a tool command with or without the leading "trn", each output line an engine log line', async () => {

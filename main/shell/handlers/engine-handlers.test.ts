@@ -1,26 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RequestChannel } from '../../../bridge/contract';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
 import { ENGINE_COMMAND_REFUSAL } from './engine-console';
-import { createTestContext, type TestContext } from './test-context';
+import { useTestContexts } from './test-context';
 
-let current: TestContext | null = null;
-let errors: unknown[][] = [];
-function setup(): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  errors = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
-  current = createTestContext();
-  registerRequestHandlers(current.ctx);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup, logged } = useTestContexts(['info', 'warn', 'error']);
+const errors = logged.error;
 
 describe('engine state', () => {
   it('answers the status, a copy of the log lines, the engine id and the log folder; clearing empties the lines', async () => {

@@ -1,29 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
-import { createTestContext, type TestContext } from './test-context';
+import { describe, expect, it } from 'vitest';
+import { useTestContexts, type TestContext } from './test-context';
 
 const NOW = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
-let current: TestContext | null = null;
-let errors: unknown[][] = [];
+const contexts = useTestContexts(['info', 'error']);
+const errors = contexts.logged.error;
 
 async function setup(): Promise<TestContext> {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  errors = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
-  current = createTestContext({ now: () => NOW });
-  registerRequestHandlers(current.ctx);
-  await current.services.engineLogFile.start();
-  await current.services.appLogFile.start();
-  return current;
+  const t = contexts.setup({ now: () => NOW });
+  await t.services.engineLogFile.start();
+  await t.services.appLogFile.start();
+  return t;
 }
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
 
 async function writeEngineLines(t: TestContext, lines: Array<[string, string]>): Promise<void> {
   for (const [time, message] of lines) t.services.engineLogFile.writeLog({ timestamp: new Date(time), type: 'stdout', message });

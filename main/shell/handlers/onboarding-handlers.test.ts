@@ -1,23 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
-import { createTestContext, type TestContext } from './test-context';
+import { describe, expect, it } from 'vitest';
+import { useTestContexts } from './test-context';
 
-let current: TestContext | null = null;
-let errors: unknown[][] = [];
-function setup(): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  errors = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
-  current = createTestContext();
-  registerRequestHandlers(current.ctx);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup, logged } = useTestContexts(['info', 'error']);
+const errors = logged.error;
 
 describe('onboarding flags', () => {
   it('each setter stores its value and answers {success true}; the getters read the store', async () => {

@@ -12,12 +12,12 @@ import { registerRequestHandlers } from '../request-handlers';
 import { createTestContext, type TestContext } from './test-context';
 
 let current: TestContext | null = null;
-function setup(): TestContext {
+function setup(options: Parameters<typeof createTestContext>[0] = {}): TestContext {
   vi.spyOn(logger, 'info').mockImplementation(() => {});
   vi.spyOn(logger, 'debug').mockImplementation(() => {});
   vi.spyOn(logger, 'warn').mockImplementation(() => {});
   vi.spyOn(logger, 'error').mockImplementation(() => {});
-  current = createTestContext();
+  current = createTestContext(options);
   registerRequestHandlers(current.ctx);
   return current;
 }
@@ -89,6 +89,16 @@ describe('managed editor', () => {
     host.fetch = async (url) => { asked.push(String(url)); return Response.json({ engineId }); };
     expect(await host.call('editorAPI.findManagedEditor')).toEqual({ url: 'http://127.0.0.1:8126/editor/index-editor.html?v=0.130.3' });
     expect(asked).toEqual(['http://127.0.0.1:8126/local-config.json']);
+  });
+
+  it('asks the editor server on the port that TRN_MANAGED_EDITOR_PORT sets', async () => {
+    const { host, services } = setup({ env: { TRN_MANAGED_EDITOR_PORT: '9130' } });
+    services.trn.ensureEnginesJson();
+    const engineId = services.engine.getLocalEngineId()!;
+    const asked: string[] = [];
+    host.fetch = async (url) => { asked.push(String(url)); return Response.json({ engineId }); };
+    expect(await host.call('editorAPI.findManagedEditor')).toEqual({ url: 'http://127.0.0.1:9130/editor/index-editor.html?v=0.130.3' });
+    expect(asked).toEqual(['http://127.0.0.1:9130/local-config.json']);
   });
 });
 

@@ -1,28 +1,12 @@
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LogRetention } from '../../../bridge/types';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
 import { createSettingsHandlers } from './settings-handlers';
-import { createTestContext, type TestContext } from './test-context';
+import { useTestContexts, type TestContext } from './test-context';
 
-let current: TestContext | null = null;
-let errors: unknown[][] = [];
-function setup(): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  errors = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
-  current = createTestContext();
-  registerRequestHandlers(current.ctx);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup, logged } = useTestContexts(['info', 'warn', 'error']);
+const errors = logged.error;
 
 describe('plain settings', () => {
   it.each([

@@ -3,6 +3,7 @@
 // real services on temporary folders, with the stand-in engine bundle.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, vi } from 'vitest';
 import type { Channel, NoticeChannel, RequestArgs, RequestChannel, RequestResult, SyncChannel } from '../../../bridge/contract';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../host/port';
 import type {
@@ -11,6 +12,7 @@ import type {
 } from '../../host/port';
 import { HandlerTable, type DispatchAnswer } from '../../host/dispatch';
 import { BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../../constants';
+import { logger } from '../../logger';
 import { AppLogFileService } from '../../engine/app-log-file-service';
 import { EngineLogFileService } from '../../engine/engine-log-file-service';
 import { EngineService } from '../../engine/engine-service';
@@ -33,6 +35,7 @@ import { EngineLifecycleQueue, reconcileEngine, Shutdown } from '../lifecycle';
 import { PageMessageBoxes } from '../message-boxes';
 import { MigrationService } from '../migration-service';
 import { OnboardingService } from '../onboarding-service';
+import { registerRequestHandlers } from '../request-handlers';
 import { MediaAccess } from '../permissions';
 import { SystemMonitorService, type SystemMonitorDeps } from '../system-monitor-service';
 import { FakeWindow, FakeWindows } from '../testing/fake-windows';
@@ -343,6 +346,42 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
       await engineLogFile.destroy().catch(() => undefined);
       await appLogFile.destroy().catch(() => undefined);
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface TestContexts {
+  /** The lines of each silenced level since the last set-up, each as the logger's arguments. */
+  readonly logged: Record<LogLevel, unknown[][]>;
+  /** Silences the levels, then builds a fresh context (with every request handler registered, unless told not to). */
+  setup(options?: TestContextOptions): TestContext;
+}
+
+/**
+ * The set-up of a test file on shell contexts: `setup` silences the given logger levels (collecting their lines)
+ * and builds a context; after each test the spies are restored and the context is closed.
+ */
+export function useTestContexts(silenced: readonly LogLevel[], { register = true } = {}): TestContexts {
+  const logged: Record<LogLevel, unknown[][]> = { debug: [], info: [], warn: [], error: [] };
+  let current: TestContext | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = null;
+  });
+  return {
+    logged,
+    setup(options = {}) {
+      for (const level of silenced) {
+        const lines = logged[level];
+        lines.length = 0;
+        vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => { lines.push(args); });
+      }
+      current = createTestContext(options);
+      if (register) registerRequestHandlers(current.ctx);
+      return current;
     },
   };
 }

@@ -1,28 +1,16 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SIM_TOOL_VERSION } from '../../../sim/engine/tool';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
-import { createTestContext, type TestContext } from './test-context';
+import { useTestContexts, type TestContext } from './test-context';
 
-let current: TestContext | null = null;
-let errors: unknown[][] = [];
+const contexts = useTestContexts(['info', 'debug', 'error']);
+const errors = contexts.logged.error;
 function setup(): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'debug').mockImplementation(() => {});
-  errors = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
-  current = createTestContext();
-  registerRequestHandlers(current.ctx);
-  vi.spyOn(current.services.auth, 'waitForApiKey').mockResolvedValue('engine-key');
-  return current;
+  const t = contexts.setup();
+  vi.spyOn(t.services.auth, 'waitForApiKey').mockResolvedValue('engine-key');
+  return t;
 }
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
 
 /** The tool initialized once and the service ready, as after the first run. */
 async function ready(t: TestContext, workspace = join(t.home, 'work')): Promise<string> {
