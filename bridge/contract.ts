@@ -322,17 +322,17 @@ export interface ChannelInfo {
 
 export const OBJECT_NAMES = Object.keys(contract) as ObjectName[];
 
-/** Every method spec of the contract, flattened. */
+/** Every method of the contract, flattened. */
 export const CHANNELS: readonly ChannelInfo[] = Object.freeze(
   OBJECT_NAMES.flatMap((object) =>
-    Object.entries(contract[object] as Record<string, AnySpec>).map(([method, spec]): ChannelInfo => ({
+    Object.entries(contract[object] as Record<string, AnySpec>).map(([method, entry]): ChannelInfo => ({
       channel: `${object}.${method}` as Channel,
       object,
       method,
-      kind: spec.kind,
-      mayFail: spec.kind === 'request' ? spec.mayFail : false,
-      bare: spec.kind === 'subscription' ? spec.bare : false,
-      removal: spec.kind === 'subscription' ? `remove${method.slice(2)}` : undefined,
+      kind: entry.kind,
+      mayFail: entry.kind === 'request' ? entry.mayFail : false,
+      bare: entry.kind === 'subscription' ? entry.bare : false,
+      removal: entry.kind === 'subscription' ? `remove${method.slice(2)}` : undefined,
     })),
   ),
 );

@@ -71,12 +71,12 @@ const calls: BridgeStub['calls'] = [];
 const delivery = Object.freeze({});
 
 async function answer(channel: string, args: unknown[]): Promise<unknown> {
-  const spec = answers.get(channel) ?? { value: { success: true } };
-  if (typeof spec === 'function') return spec(...args);
-  if ('hang' in spec) return new Promise(() => undefined);
-  if (spec.delayMs) await new Promise((resolve) => setTimeout(resolve, spec.delayMs));
-  if ('error' in spec) throw new Error(spec.error);
-  return structuredClone(spec.value);
+  const scripted = answers.get(channel) ?? { value: { success: true } };
+  if (typeof scripted === 'function') return scripted(...args);
+  if ('hang' in scripted) return new Promise(() => undefined);
+  if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+  if ('error' in scripted) throw new Error(scripted.error);
+  return structuredClone(scripted.value);
 }
 
 const objects: Record<string, Record<string, unknown>> = {};
@@ -98,8 +98,8 @@ for (const info of CHANNELS) {
     case 'sync':
       target[info.method] = () => {
         calls.push({ channel, args: [], at: Date.now() });
-        const spec = answers.get(channel);
-        return spec && typeof spec === 'object' && 'value' in spec ? spec.value : '';
+        const scripted = answers.get(channel);
+        return scripted && typeof scripted === 'object' && 'value' in scripted ? scripted.value : '';
       };
       break;
     case 'subscription':
@@ -120,7 +120,7 @@ for (const info of CHANNELS) {
 const bare = new Set(CHANNELS.filter((info) => info.kind === 'subscription' && info.bare).map((info) => info.channel as string));
 
 const stub: BridgeStub = {
-  set: (channel, spec) => answers.set(channel, spec),
+  set: (channel, answer) => answers.set(channel, answer),
   emit: (channel, ...args) => {
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       if (bare.has(channel)) listener(...args);

@@ -546,7 +546,7 @@ export class EngineEventSocket {
     this.strictPath = options.strictPath ?? false;
     this.host = options.host ?? '127.0.0.1';
     const specs = options.engines ?? [{ engineId: options.engineId ?? 'sim-engine', engineName: options.engineName }];
-    this.engines = specs.map((spec) => this.fleet.add(new SimEngine(spec)));
+    this.engines = specs.map((engineOptions) => this.fleet.add(new SimEngine(engineOptions)));
     this.ownsServer = !options.server;
     this.server = options.server ?? createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain' });
