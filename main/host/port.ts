@@ -266,6 +266,8 @@ export interface AppPort {
 }
 
 export interface WindowsPort {
+  /** Starts what the first window needs ahead of time, where a shell has anything to start. */
+  prepare?(): void;
   create(options: WindowOptions): HostWindow;
   /** Every open window, in creation order. */
   getAll(): HostWindow[];

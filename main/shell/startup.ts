@@ -282,6 +282,8 @@ export function startApplication(options: StartupOptions): Application {
       host.app.quit();
       return;
     }
+    // Only the process that holds the lock starts a browser; it starts while the services come up.
+    host.windows.prepare?.();
     loginShellPath = applyLoginShellPath({ platform: host.platform, env }).catch((error) => {
       logger.warn('Login shell PATH lookup failed:', error);
     });

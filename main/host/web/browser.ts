@@ -1,6 +1,6 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../logger';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
@@ -125,6 +125,11 @@ export class BrowserDriver {
     return null;
   }
 
+  /** Starts the browser ahead of the first window; a failure here shows again when a window opens. */
+  prepare(): void {
+    this.ensure().catch(() => undefined);
+  }
+
   private ensure(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     this.launching ??= this.launch().finally(() => {
@@ -137,6 +142,8 @@ export class BrowserDriver {
     const executablePath = this.options.chromiumPath;
     if (!executablePath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    // The driver library is loaded with the browser, so a process that opens no window never pays for it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir(), {
       executablePath,
       headless: this.options.headless,

@@ -36,6 +36,10 @@ export class WindowRegistry implements WindowsPort {
 
   constructor(private readonly deps: RegistryDeps) {}
 
+  prepare(): void {
+    this.deps.driver.prepare();
+  }
+
   create(options: WindowOptions): HostWindow {
     if (!options || !PAGES.has(options.page)) throw new Error(`Unknown page: ${String(options?.page)}`);
     if (!KINDS.has(options.kind)) throw new Error(`Unknown window kind: ${String(options.kind)}`);
