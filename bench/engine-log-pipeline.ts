@@ -29,7 +29,7 @@ function memory(): { rssMb: number; heapMb: number } {
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
 
 async function main(): Promise<void> {
-  const { logger, setLogFolder } = await import('../main/logger');
+  const { logger, setLogFolder, flushMainLog } = await import('../main/logger');
   const { EngineService } = await import('../main/engine/engine-service');
   const { EngineLogFileService } = await import('../main/engine/engine-log-file-service');
   const { createSimEngineBundle } = await import('../sim/engine/bundle');
@@ -146,6 +146,9 @@ async function main(): Promise<void> {
   console.log(`  event loop lag during the flood: p99 ${fmt(service.p99, 2)} ms, max ${fmt(service.max, 2)} ms   (goal: p99 under 20 ms)`);
   console.log(`  memory before: rss ${fmt(before.rssMb)} MiB, heap ${fmt(before.heapMb)} MiB`);
   console.log(`  memory after:  rss ${fmt(after.rssMb)} MiB, heap ${fmt(after.heapMb)} MiB   (goal: flat heap)`);
+  // main.log is written in batches: let them land before the folder goes.
+  flushMainLog();
+  await new Promise((r) => setTimeout(r, 200));
   rmSync(root, { recursive: true, force: true });
 }
 
