@@ -6,7 +6,7 @@ import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
 import { EngineService } from '../engine/engine-service';
 import { EnvironmentInfoService } from '../engine/environment-info-service';
-import { createEnvironmentReport, showAboutDialog } from '../engine/environment-report';
+import { createEnvironmentReport, exportEnvironmentReport, showAboutDialog } from '../engine/environment-report';
 import { LocalEngineSync } from '../engine/local-engine';
 import { applyLoginShellPath } from '../engine/login-shell';
 import { managedEditorOrigin, managedEditorPortSetting, resolveHostedEditorUrl } from '../engine/managed-editor';
@@ -34,7 +34,7 @@ import { MediaAccess, registerMediaPermissionHandlers } from './permissions';
 import { registerRequestHandlers } from './request-handlers';
 import { defaultSystemMonitorDeps, SystemMonitorService } from './system-monitor-service';
 import { UpdateWiring } from './update-wiring';
-import { SecondaryWindows, titleBarFor } from './windows';
+import { openInSystemBrowser, SecondaryWindows, titleBarFor } from './windows';
 
 export interface StartupOptions {
   host: Host;
@@ -250,20 +250,18 @@ export function startApplication(options: StartupOptions): Application {
       getFocusedWindow: () => host.windows.getFocused(),
       getCurrentPage,
       runInteractiveUpdateCheck: () => updateWiring.runInteractiveUpdateCheck(),
-      exportEnvironmentReport: () => import('../engine/environment-report').then(({ exportEnvironmentReport }) => exportEnvironmentReport({
+      exportEnvironmentReport: () => exportEnvironmentReport({
         getFirstWindow: () => host.windows.getAll()[0] ?? null,
         dialog: host.dialog,
         createReport: ctx.createEnvironmentReport,
-      })),
+      }),
       showAboutDialog: ctx.showAboutDialog,
       resetOnboarding: () => onboarding.resetOnboarding(),
       showItemInFolder: (path) => host.shell.showItemInFolder(path),
       showErrorBox: (title, content) => host.dialog.showErrorBox(title, content),
     });
     attachWindowContextMenu(mainWindow);
-    mainWindow.setWindowOpenHandler((url) => {
-      void import('./windows').then(({ openInSystemBrowser }) => openInSystemBrowser(host, url));
-    });
+    mainWindow.setWindowOpenHandler((url) => openInSystemBrowser(host, url));
 
     void enqueue(reconcile);
 
