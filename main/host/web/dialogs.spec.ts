@@ -14,7 +14,7 @@ let dir: string;
 test.beforeAll(async () => {
   harness = await startHarness();
   harness.host.app.on('window-all-closed', () => undefined);
-  dir = mkdtempSync(join(tmpdir(), 'trn-dialog-spec-'));
+  dir = mkdtempSync(join(tmpdir(), 'trn-dialogs-'));
   mkdirSync(join(dir, 'workspace'));
   writeFileSync(join(dir, 'config.json'), '{}');
 });

@@ -2,30 +2,14 @@
 // environment report and the configuration import.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageBoxRequest } from '../../../bridge/types';
 import { createConfigImportHome } from '../../../sim/fixtures/config-home';
 import { ENV_INFO_NOT_COLLECTED } from '../../constants';
 import { getTrnConfigPath } from '../../engine/paths';
-import { logger } from '../../logger';
-import { registerRequestHandlers } from '../request-handlers';
-import { createTestContext, type TestContext } from './test-context';
+import { useTestContexts } from './test-context';
 
-let current: TestContext | null = null;
-function setup(options: Parameters<typeof createTestContext>[0] = {}): TestContext {
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'debug').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  vi.spyOn(logger, 'error').mockImplementation(() => {});
-  current = createTestContext(options);
-  registerRequestHandlers(current.ctx);
-  return current;
-}
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await current?.close();
-  current = null;
-});
+const { setup } = useTestContexts(['info', 'debug', 'warn', 'error']);
 
 describe('windows and menu actions', () => {
   it('opens one Admin Dashboard; asked again with a section it only hears the section', async () => {
