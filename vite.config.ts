@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
 
 // One multi-page build: the main window (also the Engine Monitor) and the Admin Dashboard.
@@ -6,6 +7,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname),
   base: './',
   publicDir: false,
+  plugins: [tailwindcss()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/pages'),
     emptyOutDir: true,
