@@ -174,8 +174,13 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
 
   const pagePolicy = new PagePolicy({ reportUri: POLICY_REPORT_PATH }, (error) => logger.error('[WebHost] the page policy could not read its addresses:', error));
   const policyLog = new PolicyViolationLog();
-  // Test hooks keep what was reported, up to a bound.
+  // Test hooks keep what was reported, the first 1000 reports.
   const violations: PolicyViolation[] = [];
+  const reports = {
+    origin: () => appOrigin(port),
+    log: policyLog,
+    onViolation: settings.testHooks ? (violation: PolicyViolation) => { if (violations.length < 1000) violations.push(violation); } : undefined,
+  };
   const files = new StaticFiles(settings.pagesRoot, () => pagePolicy.text());
   const server = createServer((req, res) => {
     const host = req.headers.host?.toLowerCase();
@@ -187,13 +192,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     }
     const path = requestPath(req.url) ?? '';
     if (path.startsWith(BRIDGE_SYNC_PATH)) bridge.handleSync(req, res);
-    else if (path === POLICY_REPORT_PATH) {
-      handlePolicyReport(req, res, {
-        origin: () => appOrigin(port),
-        log: policyLog,
-        onViolation: settings.testHooks ? (violation) => { if (violations.length < 1000) violations.push(violation); } : undefined,
-      });
-    }
+    else if (path === POLICY_REPORT_PATH) handlePolicyReport(req, res, reports);
     else if (path === BRIDGE_SOCKET_PATH) {
       applySecurityHeaders(res);
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
