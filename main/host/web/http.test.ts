@@ -201,7 +201,11 @@ describe('policy reports', () => {
     const before = host.test!.policyViolations().length;
     const all = { ...appOriginHeader(), ...headers };
     if (all.origin === '') delete (all as Record<string, string>).origin;
-    const answer = await get(POLICY_REPORT_PATH, all, method, body).catch(() => ({ status: 413 }));
+    // An oversized body may also be cut off before its answer is read: the connection is closed on it.
+    const answer = await get(POLICY_REPORT_PATH, all, method, body).catch((error: NodeJS.ErrnoException) => {
+      if (status === 413 && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) return { status: 413 };
+      throw error;
+    });
     expect(answer.status).toBe(status);
     expect(host.test!.policyViolations()).toHaveLength(before);
   });
