@@ -1,7 +1,7 @@
 // The entry of the main process on any shell: prepares the process, builds every service once, takes the
 // single-instance lock, and on ready starts the services, wires their events to the windows and opens the main window.
 import { join } from 'node:path';
-import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../constants';
+import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
 import { EngineService } from '../engine/engine-service';
@@ -110,6 +110,13 @@ export function startApplication(options: StartupOptions): Application {
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);
   const updateService = new UpdateService(isPackaged, { dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion() });
+  // The editor pages the main window may frame: the engine's editor server and the hosted editor of the channel.
+  const editorPages = () => [managedEditorOrigin(editorPort), resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)];
+  // The pages' policy reads the same addresses the pages are given, at every page load.
+  host.setPagePolicySources(() => ({
+    cloud: [resolveCloudBaseUrl(credential), settings.getRelayBaseUrl(credential.kind)],
+    editors: editorPages(),
+  }));
   const migration = new MigrationService(userDataDir, { getConfigPath: () => getTrnConfigPath(userDataDir, host.platform), env, platform: host.platform });
 
   const queue = new EngineLifecycleQueue();
@@ -186,7 +193,7 @@ export function startApplication(options: StartupOptions): Application {
 
   const handleAppReady = async (): Promise<void> => {
     await registerMediaPermissionHandlers(host.session, {
-      editorOrigins: [managedEditorOrigin(editorPort), new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
+      editorOrigins: editorPages().map((page) => new URL(page).origin),
       shellOrigins: host.appOrigins,
       onMediaBlocked: media.warnMediaBlocked,
       media,

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createWebHost, type WebHost } from './index';
+import { buildPagePolicy } from '../page-policy';
+import { MAX_POLICY_REPORT_BYTES, POLICY_REPORT_PATH } from './policy-report-endpoint';
 import { withBridgeScript } from './static-files';
 
 let host: WebHost;
@@ -21,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(pages, '__trn', 'bridge.js'), '/* bridge */');
   writeFileSync(join(root, 'secret.txt'), 'outside the pages folder');
   symlinkSync(join(root, 'secret.txt'), join(pages, 'main_window', 'link.txt'));
-  host = createWebHost({ pagesRoot: pages, dataRoot: join(root, 'data'), port: 0, handleSignals: false });
+  host = createWebHost({ pagesRoot: pages, dataRoot: join(root, 'data'), port: 0, handleSignals: false, testHooks: true });
   await host.app.whenReady();
 });
 
@@ -30,7 +32,7 @@ afterAll(async () => {
 });
 
 /** A raw request, so that paths and headers reach the server exactly as written. */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string | Buffer): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: host.port, path, method, headers: { host: `localhost:${host.port}`, ...headers } }, (res) => {
       let body = '';
@@ -39,7 +41,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -50,7 +52,7 @@ describe('static pages', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(page.headers['content-security-policy']).toBe(buildPagePolicy({ cloud: [], editors: [] }, { reportUri: POLICY_REPORT_PATH }));
     expect(page.body.match(/__trn\/bridge\.js/g)).toHaveLength(1);
     const script = await get('/__trn/bridge.js');
     expect(script.status).toBe(200);
@@ -153,5 +155,58 @@ describe('bridge socket gate', () => {
     });
     expect(silent.code).toBe(1008);
     expect(silent.ms).toBeGreaterThanOrEqual(1900);
+  });
+});
+
+describe('the page policy', () => {
+  it('is read from the addresses at every answer; refusals admit nothing', async () => {
+    let editor = 'http://127.0.0.1:8126';
+    host.setPagePolicySources(() => ({ cloud: ['https://api.cloud.test/api'], editors: [editor] }));
+    const first = String((await get('/main_window/index.html')).headers['content-security-policy']);
+    expect(first).toContain('frame-src http://127.0.0.1:8126;');
+    expect(first).toContain("connect-src 'self' https://api.cloud.test ws: wss:;");
+    editor = 'http://127.0.0.1:9100';
+    expect(String((await get('/main_window/app.js')).headers['content-security-policy'])).toContain('frame-src http://127.0.0.1:9100;');
+    expect((await get('/missing.html')).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+});
+
+describe('policy reports', () => {
+  const appOriginHeader = () => ({ origin: `http://localhost:${host.port}`, 'content-type': 'application/csp-report' });
+  const report = JSON.stringify({
+    'csp-report': {
+      'document-uri': 'http://localhost/main_window/index.html', 'effective-directive': 'script-src-elem', 'blocked-uri': 'inline',
+      'script-sample': 'alert(1)',
+    },
+  });
+
+  it('takes a report of a page of the app', async () => {
+    const before = host.test!.policyViolations().length;
+    const answer = await get(POLICY_REPORT_PATH, appOriginHeader(), 'POST', report);
+    expect(answer.status).toBe(204);
+    expect(host.test!.policyViolations().slice(before)).toEqual([
+      expect.objectContaining({ directive: 'script-src-elem', blocked: 'inline', sample: 'alert(1)' }),
+    ]);
+  });
+
+  it.each([
+    ['another method', 'GET', {}, undefined, 405],
+    ['another origin', 'POST', { origin: 'http://127.0.0.1:8126' }, report, 403],
+    ['no origin', 'POST', { origin: '' }, report, 403],
+    ['another type', 'POST', { 'content-type': 'text/plain' }, report, 415],
+    ['a body past the bound', 'POST', {}, JSON.stringify({ 'csp-report': { 'effective-directive': 'img-src', pad: 'x'.repeat(MAX_POLICY_REPORT_BYTES) } }), 413],
+    ['a body that is no JSON', 'POST', {}, '{"csp-report":', 400],
+    ['a body that is no report', 'POST', {}, '{"x":1}', 400],
+  ])('refuses %s', async (_name, method, headers, body, status) => {
+    const before = host.test!.policyViolations().length;
+    const all = { ...appOriginHeader(), ...headers };
+    if (all.origin === '') delete (all as Record<string, string>).origin;
+    // An oversized body may also be cut off before its answer is read: the connection is closed on it.
+    const answer = await get(POLICY_REPORT_PATH, all, method, body).catch((error: NodeJS.ErrnoException) => {
+      if (status === 413 && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) return { status: 413 };
+      throw error;
+    });
+    expect(answer.status).toBe(status);
+    expect(host.test!.policyViolations()).toHaveLength(before);
   });
 });
