@@ -64,16 +64,31 @@ export function ensureEnginesJsonAt(file: string, seams: EnginesJsonSeams = {}):
   logger.info(`Created engines.json with engine name: ${name}`);
 }
 
-/** `default_engine_id` of engines.json; null when missing, unreadable, not JSON or without one. */
-export function readLocalEngineId(file: string): string | null {
+export interface LocalEngineIdReading {
+  /** `default_engine_id` of engines.json, or null. */
+  id: string | null;
+  /** Why a file that is there gives no id (unreadable, not JSON, not a record, no id); null otherwise. */
+  problem: string | null;
+}
+
+/** Reads `default_engine_id` of engines.json; a missing file gives no id and is no problem. */
+export function readLocalEngineId(file: string): LocalEngineIdReading {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object') return null;
-    const id = (parsed as Record<string, unknown>).default_engine_id;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { id: null, problem: code === 'ENOENT' ? null : `unreadable: ${(error as Error).message}` };
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { id: null, problem: 'not JSON' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { id: null, problem: 'not a record' };
+  const id = (parsed as Record<string, unknown>).default_engine_id;
+  return typeof id === 'string' && id !== '' ? { id, problem: null } : { id: null, problem: 'no default_engine_id text' };
 }
 
 /** Removes a plain-text `tq_cloud` section from the tool's configuration; never fails. */
