@@ -4,16 +4,20 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { hostname as osHostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { logger } from '../logger';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
 
 export const ENGINE_NAME_PREFIX = 'Tessaran Zeviz Desktop - ';
 export const LIBRARY_CONFIG_FILE_NAME = 'tessaran_nodes_library.json';
 
-/** Writes JSON with two-space indentation and no final line break, through a temporary file and a rename. */
+/**
+ * Writes JSON with two-space indentation and no final line break, through a temporary file and a rename; the
+ * file is private (0600), in private folders where they are missing.
+ */
 export function writeJsonFile(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    writeFileSync(temporary, JSON.stringify(value, null, 2));
+    writeFileSync(temporary, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
@@ -50,10 +54,10 @@ export function ensureEnginesJsonAt(file: string, seams: EnginesJsonSeams = {}):
     engines: [{ id, name, created_at: (seams.now ?? (() => new Date()))().toISOString() }],
     default_engine_id: id,
   };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   try {
     // Exclusive create: a file that appeared meanwhile is kept.
-    writeFileSync(file, JSON.stringify(content, null, 2), { flag: 'wx' });
+    writeFileSync(file, JSON.stringify(content, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       logger.info('engines.json already exists, preserving existing configuration');
