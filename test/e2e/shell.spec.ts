@@ -1,10 +1,10 @@
 // End-to-end roads through the real main process on the web host, with the stand-in engine and cloud.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { createFixture, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, launchApp, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -235,5 +235,23 @@ test.describe('quitting a release build', () => {
       }
     }, 10000, 'the engine group to be gone');
     expect(readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')).not.toContain('Shutdown: engine cleanup failed');
+  });
+});
+
+test.describe('the release build as it ships', () => {
+  test.skip(!existsSync(RELEASE_ENTRY), 'the release build is made by the global set-up');
+
+  test('carries no test hooks: asked for them it warns, opens no control socket and goes on running', async () => {
+    const userData = fixture.env.TRN_WEBHOST_HOME;
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ confirmOnClose: false }));
+    app = await launchApp(fixture, { entry: RELEASE_ENTRY, packaged: true, waitForControl: false, controlName: 'release-control' });
+    await waitUntil(() => readMainLog(app!).includes('[WebHost] serving'), 30000, 'the web host to serve');
+    expect(readMainLog(app)).toContain('[WebHost] test hooks were asked for (TRN_WEBHOST_TEST_HOOKS), but a release build has none; they stay off');
+    expect(existsSync(join(fixture.root, 'release-control.sock'))).toBe(false);
+    expect(app.child.exitCode).toBeNull();
+    // The control socket's code is not in the release bundle at all; the development build has it.
+    expect(readFileSync(RELEASE_ENTRY, 'utf8')).not.toContain('startTestControl');
+    expect(readFileSync(join(ROOT, 'dist/main/index.mjs'), 'utf8')).toContain('startTestControl');
   });
 });
