@@ -129,7 +129,8 @@ export class BridgeServer {
     const helloTimer = setTimeout(() => this.refuse(connection, 'No hello in time'), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (gate.cutOff) return;
+      // Nothing a cut-off or refused socket still sends is looked at.
+      if (gate.cutOff || !connection.isOpen) return;
       try {
         this.onMessage(connection, data, isBinary, helloTimer, gate);
       } catch (error) {
