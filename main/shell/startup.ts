@@ -18,7 +18,8 @@ import { DeviceIdService } from '../auth/device-id';
 import { HttpAuthService } from '../auth/http-auth-service';
 import { UsageMetricsService } from '../auth/usage-metrics';
 import type { Host, HostWindow } from '../host/port';
-import { logger, setAppLogFileService, setLogFolder } from '../logger';
+import { logger, openLogFolder, setAppLogFileService } from '../logger';
+import { ensurePrivateDir } from '../private-files';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
@@ -73,7 +74,9 @@ export function startApplication(options: StartupOptions): Application {
   host.app.setAppUserModelId(APP_BUNDLE_ID);
   logger.info('App packaged (shell):', host.app.isPackaged, 'isPackaged:', isPackaged, 'app path:', host.app.getAppPath());
   if (!isPackaged) redirectDevelopmentFolders(host.app, host.app.getAppPath());
-  setLogFolder(host.app.getPath('logs'));
+  // Both folders are the user's alone from the first start on, before anything is written into them.
+  ensurePrivateDir(host.app.getPath('userData'), true);
+  openLogFolder(host.app.getPath('logs'));
 
   const userDataDir = host.app.getPath('userData');
   const defaultWorkspaceDir = getDefaultWorkspaceDir(userDataDir, () => host.app.getPath('documents'), host.platform);

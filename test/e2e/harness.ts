@@ -18,6 +18,8 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
 /** The same main process built as a release (confirmation on quit, no development folders). */
 export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
+/** The release build as it ships: release behaviour and no test hooks. */
+export const RELEASE_ENTRY = join(ROOT, 'dist-release/main/index.mjs');
 
 export interface WindowInfo {
   id: number;
@@ -198,10 +200,10 @@ export async function createFixture(): Promise<Fixture> {
 }
 
 /** Starts the main process; `controlName` names its control socket inside the fixture folder. */
-export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean } = {}): Promise<AppProcess> {
+export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean; entry?: string } = {}): Promise<AppProcess> {
   const controlPath = join(fixture.root, `${options.controlName ?? 'control'}.sock`);
   let output = '';
-  const child = spawn(process.execPath, [options.packaged ? PACKAGED_ENTRY : ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.entry ?? (options.packaged ? PACKAGED_ENTRY : ENTRY), ...(options.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...fixture.env, TRN_WEBHOST_TEST_CONTROL: controlPath, ...(options.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],

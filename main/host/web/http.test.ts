@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_PENDING_HELLOS, MAX_PRE_HELLO_BYTES } from '../../../bridge/protocol';
+import { logger } from '../../logger';
 import { createWebHost, type WebHost } from './index';
 import { buildPagePolicy } from '../page-policy';
 import { MAX_POLICY_REPORT_BYTES, POLICY_REPORT_PATH } from './policy-report-endpoint';
@@ -155,6 +157,80 @@ describe('bridge socket gate', () => {
     });
     expect(silent.code).toBe(1008);
     expect(silent.ms).toBeGreaterThanOrEqual(1900);
+  });
+
+  const origin = () => `http://localhost:${host.port}`;
+  /** An unauthenticated socket that says nothing until told to. */
+  function idle(): { ws: WebSocket; opened: Promise<number | null>; closed: Promise<number>; frames: string[] } {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__trn/bridge`, { origin: origin(), headers: { host: `localhost:${host.port}` } });
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(String(data)));
+    ws.on('error', () => undefined);
+    return {
+      ws,
+      frames,
+      // Null once open; the refusal's status otherwise.
+      opened: new Promise((resolve) => {
+        ws.on('open', () => resolve(null));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      }),
+      closed: new Promise((resolve) => ws.on('close', (code) => resolve(code))),
+    };
+  }
+
+  it('cuts a socket that sends more than a few KiB before its hello, and keeps serving', async () => {
+    const big = idle();
+    expect(await big.opened).toBeNull();
+    big.ws.send(JSON.stringify({ t: 'hello', ticket: 'x'.repeat(MAX_PRE_HELLO_BYTES) }));
+    expect(await big.closed).toBe(1006);
+    expect(big.frames).toEqual([]);
+
+    // Many small frames add up the same way.
+    const chatty = idle();
+    expect(await chatty.opened).toBeNull();
+    for (let i = 0; i < 40; i += 1) chatty.ws.send(JSON.stringify({ t: 'ui', ev: 'focus', pad: 'x'.repeat(100) }));
+    expect(await chatty.closed).not.toBe(1000);
+
+    const next = await connect({ origin: origin(), host: `localhost:${host.port}` });
+    expect(JSON.parse(next.frames[0])).toEqual({ t: 'refused', error: 'Unknown, spent or expired window credential' });
+  });
+
+  it('refuses a deeply nested frame for what it costs to read it', async () => {
+    const deep = idle();
+    expect(await deep.opened).toBeNull();
+    const depth = 1000;
+    deep.ws.send(`{"t":"hello","resume":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    expect(await deep.closed).toBe(1008);
+    expect(JSON.parse(deep.frames[0])).toEqual({ t: 'refused', error: 'Malformed frame: Frame nested deeper than 64 levels' });
+  });
+
+  it('lets only a few sockets wait for their hello at once', async () => {
+    const waiting = Array.from({ length: MAX_PENDING_HELLOS }, () => idle());
+    expect(await Promise.all(waiting.map((socket) => socket.opened))).toEqual(waiting.map(() => null));
+    expect(await idle().opened).toBe(503);
+    for (const socket of waiting) socket.ws.terminate();
+    await Promise.all(waiting.map((socket) => socket.closed));
+    // Once they are gone, new sockets are taken again.
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const again = idle();
+      const status = await again.opened;
+      again.ws.terminate();
+      if (status === null) break;
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+
+  it('logs a flood of refused sockets as one warning, not one per socket', async () => {
+    const warn = vi.spyOn(logger, 'warn');
+    try {
+      const results = await Promise.all(Array.from({ length: 40 }, () => connect({ origin: 'http://evil.example', host: `localhost:${host.port}` })));
+      expect(results.every((result) => result.status === 403)).toBe(true);
+      expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[WebHost] refused')).length).toBeLessThanOrEqual(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

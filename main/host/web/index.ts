@@ -36,11 +36,14 @@ import { WebShellOpen } from './shell-open';
 import { SingleInstanceLock } from './single-instance';
 import { applySecurityHeaders, StaticFiles } from './static-files';
 import type { WebHostTestHooks } from './test-hooks';
-import { startTestControl } from './test-control';
 import type { WebHostWindow } from './window';
 import { WindowRegistry } from './windows';
 
 export type { WebHostOptions } from './options';
+
+// Whether this build carries the test hooks (`testHooksBuilt` of the constants). Written out where it is used, so
+// that the bundler drops the hooks and the control socket from a release build altogether.
+declare const __TRN_TEST_HOOKS__: boolean | undefined;
 export type { WebHostTestHooks } from './test-hooks';
 
 export interface WebHost extends Host {
@@ -254,7 +257,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     });
   });
 
-  const test: WebHostTestHooks | undefined = settings.testHooks
+  const test: WebHostTestHooks | undefined = (typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && settings.testHooks
     ? {
       dialogs: {
         respondNext: (answer) => dialogs.respondNext(answer),
@@ -319,9 +322,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     close: shutdown,
   };
   const controlPath = (options.env ?? process.env).TRN_WEBHOST_TEST_CONTROL;
-  if (test && controlPath) {
-    const control = startTestControl(controlPath, host, test);
-    control.unref();
+  if ((typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && test && controlPath) {
+    import('./test-control')
+      .then(({ startTestControl }) => startTestControl(controlPath, host, test).unref())
+      .catch((error: unknown) => logger.error('[WebHost] the test control socket could not start:', error));
   }
   return host;
 }
