@@ -2,6 +2,7 @@
 // (taken from the URL fragment before any page script runs) or, after a reload or a drop, with the window
 // secret kept in sessionStorage. Synchronous calls go over a synchronous XHR carrying the same secret.
 import { decode, encode } from './codec';
+import { LOG_CHANNEL, unpackLogEntries } from './log-batch';
 import {
   BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, MAX_FRAME_BYTES, SECRET_STORAGE_KEY, TICKET_FRAGMENT_PARAM,
   TICKET_STORAGE_KEY, WINDOW_SECRET_HEADER, type HostFrame, type PageFrame,
@@ -25,6 +26,7 @@ export interface WebTransportEnv {
 }
 
 const RECONNECT_FIRST_MS = 100;
+const LOG_FRAME_START = '{"t":"logs"';
 const RECONNECT_MAX_MS = 2000;
 
 function defaultEnv(): WebTransportEnv {
@@ -168,6 +170,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
       case 'evt':
         eventListener?.(frame.ch, Array.isArray(frame.args) ? frame.args : []);
         return;
+      case 'logs':
+        for (const entry of unpackLogEntries(frame.entries)) eventListener?.(LOG_CHANNEL, [entry]);
+        return;
       case 'refused':
         if (!welcomed) {
           refusedForGood = frame.error;
@@ -208,7 +213,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     ws.onmessage = (event: MessageEvent) => {
       let frame: HostFrame;
       try {
-        frame = decode(String(event.data)) as HostFrame;
+        const text = String(event.data);
+        // Log frames hold no tagged values: plain parsing is enough and much cheaper.
+        frame = (text.startsWith(LOG_FRAME_START) ? JSON.parse(text) : decode(text)) as HostFrame;
       } catch {
         return;
       }

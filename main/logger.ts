@@ -1,8 +1,9 @@
 // The one logging entry point of the main process: main.log through electron-log, forwarded to the
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
-import { appendFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, renameSync } from 'node:fs';
+import { EOL } from 'node:os';
+import { join, parse } from 'node:path';
 
 export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -50,12 +51,19 @@ export function shouldForward(message: string): boolean {
   return !NOT_FORWARDED.some((prefix) => message.startsWith(prefix));
 }
 
+/** main.log is moved to main.old.log once it passes this size. */
+export const MAIN_LOG_MAX_BYTES = 10 * 1024 * 1024;
+/** The newest application lines of the run that a rotation carries over into the new main.log. */
+export const MAIN_LOG_CARRY_MAX_BYTES = 1024 * 1024;
+
 log.transports.file.level = 'info';
 log.transports.file.fileName = MAIN_LOG_FILE;
 // Writes are queued and written in batches: a synchronous open-write-close per line cannot keep up with the
 // engine's output. What is still queued when the process exits is written synchronously below.
 log.transports.file.sync = false;
+log.transports.file.maxSize = MAIN_LOG_MAX_BYTES;
 log.transports.file.resolvePathFn = (variables) => join(logFolder ?? variables.libraryDefaultDir, MAIN_LOG_FILE);
+log.transports.file.archiveLogFn = (file) => archiveMainLog(file as unknown as QueuedFile);
 log.transports.console.level = process.env.TRN_LOG_CONSOLE === '0' ? false : 'info';
 
 const forwardTransport = Object.assign(
@@ -74,20 +82,63 @@ const forwardTransport = Object.assign(
 );
 (log.transports as Record<string, unknown>).appLogForward = forwardTransport;
 
+/** The facility's file object, as far as this module uses it. */
 interface QueuedFile {
   path: string;
+  size: number;
   asyncWriteQueue?: string[];
+  writeLine(text: string): void;
+  reset(): void;
+}
+
+// ---- the application's own lines of the run, carried over a rotation -------------------------------------
+
+const carried: string[] = [];
+let carriedHead = 0;
+let carriedBytes = 0;
+/** Set while this module writes engine output, which is not carried over. */
+let writingOutput = false;
+const trackedFiles = new WeakSet<object>();
+
+function remember(text: string): void {
+  carried.push(text);
+  carriedBytes += text.length;
+  while (carriedBytes > MAIN_LOG_CARRY_MAX_BYTES && carriedHead < carried.length - 1) {
+    carriedBytes -= carried[carriedHead].length;
+    carriedHead += 1;
+  }
+  if (carriedHead > 4096) {
+    carried.splice(0, carriedHead);
+    carriedHead = 0;
+  }
+}
+
+/** The main.log file object, noting every application line written through it. */
+function mainFile(): QueuedFile {
+  const file = log.transports.file.getFile() as unknown as QueuedFile;
+  if (!trackedFiles.has(file)) {
+    trackedFiles.add(file);
+    const writeLine = file.writeLine.bind(file);
+    file.writeLine = (text: string) => {
+      if (!writingOutput) remember(`${text}${EOL}`);
+      writeLine(text);
+    };
+  }
+  return file;
+}
+
+function flushQueued(file: QueuedFile): void {
+  const pending = file.asyncWriteQueue;
+  if (!pending || pending.length === 0) return;
+  const text = pending.join('');
+  file.asyncWriteQueue = [];
+  appendFileSync(file.path, text);
 }
 
 /** Writes whatever main.log still has queued, synchronously. */
 export function flushMainLog(): void {
   try {
-    const file = log.transports.file.getFile() as unknown as QueuedFile;
-    const pending = file.asyncWriteQueue;
-    if (!pending || pending.length === 0) return;
-    const text = pending.join('');
-    file.asyncWriteQueue = [];
-    appendFileSync(file.path, text);
+    flushQueued(log.transports.file.getFile() as unknown as QueuedFile);
   } catch {
     // nothing more can be done at exit
   }
@@ -95,10 +146,94 @@ export function flushMainLog(): void {
 
 process.on('exit', flushMainLog);
 
+/**
+ * Moves a full main.log to main.old.log and starts the new one with the application's own lines of this run, so
+ * that a flood of engine output never pushes them out.
+ */
+function archiveMainLog(file: QueuedFile): void {
+  const { dir, name, ext } = parse(file.path);
+  try {
+    flushQueued(file);
+    renameSync(file.path, join(dir, `${name}.old${ext}`));
+  } catch {
+    // The facility goes on appending to the same file; the next write tries again.
+    return;
+  }
+  const lines = carried.slice(carriedHead).join('');
+  const header = `${mainLogStamp(Date.now())} [info]  Log rotated: earlier lines are in ${name}.old${ext}; the application's own lines of this run follow${EOL}`;
+  try {
+    appendFileSync(file.path, header + lines);
+  } catch {
+    // a failing write of the carried lines must not stop the log
+  }
+}
+
+// ---- engine output, written in one piece per slice ------------------------------------------------------
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+let stampMs = Number.NaN;
+let stampText = '';
+
+/** "[YYYY-MM-DD HH:MM:SS.mmm]" in local time, the facility's own line stamp; one text per millisecond. */
+function mainLogStamp(ms: number): string {
+  if (ms !== stampMs) {
+    const d = new Date(ms);
+    stampMs = ms;
+    stampText = `[${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}]`;
+  }
+  return stampText;
+}
+
+/**
+ * Copies a slice of a child's output into main.log as one write, in the facility's line format: standard output
+ * at info as "[prefix] line", standard error at error as "[errorPrefix] line". `lines` holds (type, line) pairs
+ * one after the other. The lines never go to the console; error lines are also forwarded to the application log.
+ */
+export function writeOutputLines(prefix: string, errorPrefix: string, lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  const stamp = mainLogStamp(Date.now());
+  const info = `${stamp} [info]  [${prefix}] `;
+  const error = `${stamp} [error] [${errorPrefix}] `;
+  const parts: string[] = [];
+  for (let i = 0; i < lines.length; i += 2) {
+    parts.push(lines[i] === 'stderr' ? error : info, lines[i + 1], EOL);
+  }
+  parts.pop();
+  try {
+    const file = mainFile();
+    if (file.size > MAIN_LOG_MAX_BYTES) {
+      archiveMainLog(file);
+      file.reset();
+    }
+    writingOutput = true;
+    file.writeLine(parts.join(''));
+  } catch {
+    // main.log must never stop the engine's output from being read
+  } finally {
+    writingOutput = false;
+  }
+  const sink = appLogFileService;
+  if (!sink) return;
+  for (let i = 0; i < lines.length; i += 2) {
+    if (lines[i] !== 'stderr') continue;
+    try {
+      sink.log('error', `[${errorPrefix}] ${lines[i + 1]}`);
+    } catch {
+      // The application log must never break the main log.
+    }
+  }
+}
+
 /** Puts main.log into the given folder (the application's log folder). */
 export function setLogFolder(folder: string): void {
   logFolder = folder;
 }
+
+// Every line the facility writes to main.log itself is an application line.
+log.hooks.push((message, _transport, transportName) => {
+  if (transportName === 'file') mainFile();
+  return message;
+});
 
 export function getMainLogPath(): string {
   return log.transports.file.getFile().path;

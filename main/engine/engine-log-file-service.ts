@@ -24,6 +24,8 @@ const SPINNER_GLYPHS = /[\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\
 const HYPERLINK = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}([\\s\\S]*?)\\x1b\\]8;;${ST}`, 'g');
 const HYPERLINK_REST = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
 const CONTROL_CHARACTERS = /[\x00-\x09\x0B-\x1F\x7F]/g;
+/** Any character that stripAnsi changes: without one, a text comes out of it as it went in. */
+const NEEDS_CLEANING = /[\x00-\x09\x0B-\x1F\x7F\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F]/;
 
 /** Cleans terminal control sequences out of an engine output text; line feeds stay. */
 export function stripAnsi(text: string): string {
@@ -43,6 +45,8 @@ export function stripAnsi(text: string): string {
 export class EngineLogFileService extends LogFileService<EngineLogEntry> {
   readonly maxFileSize = LOG_FILE_MAX_SIZE_BYTES;
   readonly maxFiles = LOG_FILE_LIST_COUNT;
+  /** Lines handed in during the current turn, not yet queued for the files. */
+  private waiting: EngineLogEntry[] = [];
 
   constructor(logsDir: string, private readonly settingsService: EngineLogSettings, options: EngineLogFileServiceOptions = {}) {
     super({
@@ -84,15 +88,76 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
     logger.info('EngineLogFileService: Disabled');
   }
 
-  /** Queues one engine line; the caller does not wait for it. */
+  /**
+   * Queues one engine line; the caller does not wait for it. Lines handed in within one turn are formatted and
+   * appended together, once the turn's work is done.
+   */
   writeLog(entry: EngineLogEntry): void {
     if (!this.isEnabled) return;
-    this.appendEntry(entry);
+    this.waiting.push(entry);
+    if (this.waiting.length === 1) queueMicrotask(() => this.appendWaiting());
+  }
+
+  /** Formats the lines handed in so far as one block and queues it. */
+  private appendWaiting(): void {
+    const entries = this.waiting;
+    if (entries.length === 0) return;
+    this.waiting = [];
+    let block: string;
+    try {
+      block = this.formatBlock(entries);
+    } catch {
+      // One line that cannot be formatted must not take the others with it.
+      for (const entry of entries) this.appendEntry(entry);
+      return;
+    }
+    this.files.appendLines(block);
+  }
+
+  /** The entries' lines, each ending in LF: one time text per millisecond, cleaned only when the block needs it. */
+  formatBlock(entries: readonly EngineLogEntry[]): string {
+    const times: string[] = new Array(entries.length);
+    let lastMs = Number.NaN;
+    let lastTime = '';
+    const parts: string[] = [];
+    for (let i = 0; i < entries.length; i += 1) {
+      const entry = entries[i];
+      const ms = entry.timestamp instanceof Date ? entry.timestamp.getTime() : Number.NaN;
+      if (ms !== lastMs || Number.isNaN(ms)) {
+        lastTime = Number.isNaN(ms) ? isoTimestamp(entry.timestamp, this.now) : new Date(ms).toISOString();
+        lastMs = ms;
+      }
+      times[i] = lastTime;
+      parts.push(lastTime, ' | ', entry.type, ' | ', String(entry.message), '\n');
+    }
+    const block = parts.join('');
+    if (!NEEDS_CLEANING.test(block)) return block;
+    parts.length = 0;
+    for (let i = 0; i < entries.length; i += 1) {
+      parts.push(times[i], ' | ', entries[i].type, ' | ', stripAnsi(String(entries[i].message)), '\n');
+    }
+    return parts.join('');
+  }
+
+  override flush(): Promise<void> {
+    this.appendWaiting();
+    return super.flush();
+  }
+
+  override closeLogFile(): Promise<void> {
+    this.appendWaiting();
+    return super.closeLogFile();
+  }
+
+  override getOldestLogDate(): Promise<string | null> {
+    this.appendWaiting();
+    return super.getOldestLogDate();
   }
 
   /** Empties the session file for a new engine run; lines handed in after the call go to the new file only. */
   async startNewSession(): Promise<void> {
     if (!this.isEnabled) return;
+    this.appendWaiting();
     try {
       await this.files.restartSession();
       logger.info('EngineLogFileService: Started new engine session');
@@ -115,12 +180,14 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
   }
 
   async exportSessionLogs(path: string): Promise<void> {
+    this.appendWaiting();
     const { hadSession } = await this.files.exportSession(path);
     if (hadSession) logger.info('EngineLogFileService: Exported session logs to:', path);
     else logger.info('EngineLogFileService: No session logs to export');
   }
 
   async exportLogsForRange(path: string, start: string, end: string): Promise<void> {
+    this.appendWaiting();
     await this.files.exportRange(path, start, end);
     logger.info(`EngineLogFileService: Exported logs from ${start} to ${end} to:`, path);
   }

@@ -1,7 +1,13 @@
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { OutputPump, type OutputStreamType } from './engine-output-pump';
+import { OutputPump, type OutputBatch, type OutputStreamType } from './engine-output-pump';
+
+function pairs(batch: OutputBatch): Array<[OutputStreamType, string]> {
+  const out: Array<[OutputStreamType, string]> = [];
+  for (let i = 0; i < batch.length; i += 2) out.push([batch[i] as OutputStreamType, batch[i + 1]]);
+  return out;
+}
 
 describe('OutputPump', () => {
   it('hands a flood from a real pipe on in order, in bounded slices, pausing the pipe meanwhile', async () => {
@@ -10,42 +16,61 @@ describe('OutputPump', () => {
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
     const received: string[] = [];
     let turns = 0;
-    let largestSlice = 0;
-    let sliceSize = 0;
+    let largestTurn = 0;
+    let turnLines = 0;
     let pausedSeen = false;
-    const pump = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (_type, line) => {
-      received.push(line);
-      sliceSize += 1;
+    const pump = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (batch) => {
+      for (const [, line] of pairs(batch)) received.push(line);
+      turnLines += batch.length / 2;
       if (child.stdout.isPaused()) pausedSeen = true;
     }, {
       budgetMs: 1,
       schedule: (callback) => setImmediate(() => {
         turns += 1;
-        largestSlice = Math.max(largestSlice, sliceSize);
-        sliceSize = 0;
+        largestTurn = Math.max(largestTurn, turnLines);
+        turnLines = 0;
         callback();
       }),
-      // Each look at the clock advances it by 1 ms, so every slice ends at the first look.
+      // Each look at the clock advances it by 1 ms, so a turn's budget is spent after its first batch.
       clock: (() => { let now = 0; return () => (now += 1); })(),
     });
     await new Promise((resolve) => child.once('close', resolve));
     pump.finish();
 
     expect(received).toHaveLength(count + 1);
-    expect(received[0]).toBe('line 1');
-    expect(received[count - 1]).toBe(`line ${count}`);
     expect(received.every((line, index) => index === count || line === `line ${index + 1}`)).toBe(true);
     expect(received[count]).toBe('tail without end');
     expect(turns).toBeGreaterThan(100);
-    expect(largestSlice).toBeLessThanOrEqual(64);
+    // However many chunks arrive in one turn, one batch of lines is all the turn's budget allows.
+    expect(largestTurn).toBeLessThanOrEqual(256);
     expect(pausedSeen).toBe(true);
+  });
+
+  it('spends its budget per turn, not per chunk: chunks arriving in a spent turn wait for the next one', () => {
+    const stdout = new PassThrough();
+    const turns: Array<() => void> = [];
+    const seen: string[] = [];
+    let now = 0;
+    const pump = new OutputPump({ stdout }, (batch) => {
+      now += 3; // every batch takes 3 ms
+      for (const [, line] of pairs(batch)) seen.push(line);
+    }, { budgetMs: 4, schedule: (callback) => turns.push(callback), clock: () => now });
+    stdout.emit('data', Buffer.from('a\n'));
+    stdout.emit('data', Buffer.from('b\n'));
+    stdout.emit('data', Buffer.from('c\n'));
+    expect(seen).toEqual(['a', 'b']);
+    expect(stdout.isPaused()).toBe(true);
+    expect(pump.pending).toBe(true);
+    turns.shift()?.();
+    expect(seen).toEqual(['a', 'b', 'c']);
+    expect(stdout.isPaused()).toBe(false);
   });
 
   it('keeps the arrival order across both streams, drops blank lines and strips a trailing CR of the last line', () => {
     const stdout = new PassThrough();
     const stderr = new PassThrough();
     const seen: Array<[OutputStreamType, string]> = [];
-    const pump = new OutputPump({ stdout, stderr }, (type, line) => seen.push([type, line]), { schedule: () => undefined });
+    const pump = new OutputPump({ stdout, stderr }, (batch) => seen.push(...pairs(batch)), { schedule: () => undefined });
     stdout.write('a\r\n\n');
     stderr.write('oops\n  \n');
     stdout.write('b\nrest\r');

@@ -1,16 +1,20 @@
 // Turns a child's two output streams into lines, in arrival order, without holding up the event loop: lines are
-// handed on in slices of a few milliseconds; while a backlog is left the streams are paused, so a flood of output
-// waits in the pipe (and, once that is full, in the writer) instead of in memory.
+// handed on in batches, and line handling gets a time budget per event-loop turn (however many chunks arrive in
+// that turn); while a backlog is left the streams are paused, so a flood of output waits in the pipe (and, once
+// that is full, in the writer) instead of in memory.
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { consumeLineStream } from './process-output';
 
 export type OutputStreamType = 'stdout' | 'stderr';
 
+/** Lines as (type, line) pairs one after the other: [type, line, type, line, ...]. */
+export type OutputBatch = readonly string[];
+
 export interface OutputPumpOptions {
   /** Longest stretch of line handling per event-loop turn. */
   budgetMs?: number;
-  /** Runs the next slice in a later turn. */
+  /** Runs a callback in the next turn. */
   schedule?: (callback: () => void) => void;
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
@@ -18,8 +22,8 @@ export interface OutputPumpOptions {
 
 export const OUTPUT_SLICE_BUDGET_MS = 4;
 const NOT_BLANK = /\S/;
-/** Lines handled between two looks at the clock. */
-const CLOCK_STRIDE = 32;
+/** Lines handed on in one batch, between two looks at the clock. */
+const BATCH_LINES = 256;
 
 function withoutTrailingCr(text: string): string {
   return text.endsWith('\r') ? text.slice(0, -1) : text;
@@ -32,6 +36,8 @@ export class OutputPump {
   private queue: string[] = [];
   private head = 0;
   private scheduled = false;
+  /** Time spent handing lines on in the current turn. */
+  private turnSpent = 0;
   private paused = false;
   private closed = false;
   private readonly streams: Array<[OutputStreamType, Readable]> = [];
@@ -41,7 +47,7 @@ export class OutputPump {
 
   constructor(
     streams: Partial<Record<OutputStreamType, Readable | null>>,
-    private readonly onLine: (type: OutputStreamType, line: string) => void,
+    private readonly onLines: (batch: OutputBatch) => void,
     options: OutputPumpOptions = {},
   ) {
     this.budgetMs = options.budgetMs ?? OUTPUT_SLICE_BUDGET_MS;
@@ -65,38 +71,44 @@ export class OutputPump {
 
   private take(type: OutputStreamType, text: string): void {
     if (this.closed || text === '') return;
+    const started = this.clock();
     const { lines, buffer } = consumeLineStream(this.buffers[type], text);
     this.buffers[type] = buffer;
     for (const line of lines) {
       if (NOT_BLANK.test(line)) this.queue.push(type, line);
     }
-    if (!this.scheduled) this.slice();
+    this.turnSpent += this.clock() - started;
+    this.slice();
   }
 
+  /** Hands on what the turn's budget allows; the rest waits, with the streams paused, for the next turn. */
   private slice(): void {
-    this.handOn(this.budgetMs);
-    if (this.pending) {
-      this.pause();
+    if (this.turnSpent < this.budgetMs) {
+      const started = this.clock();
+      this.handOn(this.budgetMs - this.turnSpent, started);
+      this.turnSpent += this.clock() - started;
+    }
+    if (this.pending) this.pause();
+    else this.resume();
+    if (!this.scheduled) {
       this.scheduled = true;
-      this.schedule(() => {
-        this.scheduled = false;
-        if (!this.closed) this.slice();
-      });
-    } else {
-      this.resume();
+      this.schedule(() => this.nextTurn());
     }
   }
 
-  private handOn(budgetMs: number): void {
-    const started = budgetMs === Infinity ? 0 : this.clock();
-    let count = 0;
+  private nextTurn(): void {
+    this.scheduled = false;
+    this.turnSpent = 0;
+    if (!this.closed && this.pending) this.slice();
+  }
+
+  private handOn(budgetMs: number, started: number): void {
     while (this.head < this.queue.length && !this.closed) {
-      const type = this.queue[this.head] as OutputStreamType;
-      const line = this.queue[this.head + 1];
-      this.head += 2;
-      this.onLine(type, line);
-      count += 1;
-      if (count % CLOCK_STRIDE === 0 && this.clock() - started >= budgetMs) break;
+      const end = Math.min(this.queue.length, this.head + BATCH_LINES * 2);
+      const batch = this.queue.slice(this.head, end);
+      this.head = end;
+      this.onLines(batch);
+      if (budgetMs !== Infinity && this.clock() - started >= budgetMs) break;
     }
     if (this.head >= this.queue.length) {
       this.queue = [];
@@ -125,13 +137,15 @@ export class OutputPump {
    */
   finish(): void {
     if (this.closed) return;
-    this.handOn(Infinity);
+    this.handOn(Infinity, 0);
     this.closed = true;
+    const rests: string[] = [];
     for (const type of ['stdout', 'stderr'] as const) {
       const rest = withoutTrailingCr(this.buffers[type]);
       this.buffers[type] = '';
-      if (NOT_BLANK.test(rest)) this.onLine(type, rest);
+      if (NOT_BLANK.test(rest)) rests.push(type, rest);
     }
+    if (rests.length > 0) this.onLines(rests);
   }
 
   /** Stops taking output without handing anything more on. */

@@ -5,13 +5,13 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import type { EngineLogEntry, EngineStatus, SessionCredential } from '../../bridge/types';
 import { DEFAULT_CREDENTIAL, resolveRelayBaseUrl } from '../constants';
-import { logger } from '../logger';
+import { logger, writeOutputLines } from '../logger';
 import { type EngineBundleChange, describeEngineBundleChange, findEngineBundleChanges } from './bundle-check';
 import { buildEngineEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type LogSink } from './local-engine';
 import { getEditorServerEnv } from './managed-editor';
 import { type EngineLayout, getCwd, getEngineBundleDir, getEngineBundlePythonExecutable } from './paths';
-import { OutputPump, type OutputPumpOptions } from './engine-output-pump';
+import { OutputPump, type OutputBatch, type OutputPumpOptions } from './engine-output-pump';
 import { loadWindowsConsoleControl, type WindowsConsoleControl } from './windows-console';
 
 export const ENGINE_READY_MESSAGE = 'Tessaran Zeviz Engine Started';
@@ -391,7 +391,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private track(child: ChildProcess, fromBundle: boolean): void {
     const exit = deferred();
     const handled = deferred();
-    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, line) => this.takeOutputLine(type, line), this.outputOptions);
+    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (batch) => this.takeOutput(batch), this.outputOptions);
     const run: EngineRun = { child, output, exited: exit.promise, fromBundle };
     this.engineProcess = child;
     this.currentRun = run;
@@ -416,15 +416,16 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     });
   }
 
-  /** One line of engine output: mirrored into the main log, then added to the engine log. */
-  private takeOutputLine(type: EngineLogType, line: string): void {
-    try {
-      if (type === 'stdout') logger.info(`[${ENGINE_LOG_PREFIX}] ${line}`);
-      else logger.error(`[${ENGINE_LOG_PREFIX}_STDERR] ${line}`);
-      this.addLog(type, line);
-    } catch (error) {
-      // A failing listener must not stop the engine's output from being read.
-      logger.error('EngineService: Failed to handle an engine output line:', error);
+  /** A batch of engine output: mirrored into the main log in one write, then added to the engine log line by line. */
+  private takeOutput(batch: OutputBatch): void {
+    writeOutputLines(ENGINE_LOG_PREFIX, `${ENGINE_LOG_PREFIX}_STDERR`, batch);
+    for (let i = 0; i < batch.length; i += 2) {
+      try {
+        this.addLog(batch[i] as EngineLogType, batch[i + 1]);
+      } catch (error) {
+        // A failing listener must not stop the engine's output from being read.
+        logger.error('EngineService: Failed to handle an engine output line:', error);
+      }
     }
   }
 

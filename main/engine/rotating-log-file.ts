@@ -173,6 +173,19 @@ async function writeExport(path: string, produce: (out: ExportWriter) => Promise
   }
 }
 
+/** The lines of a block, each with its LF. */
+function splitLines(block: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  while (start < block.length) {
+    const end = block.indexOf('\n', start);
+    const next = end < 0 ? block.length : end + 1;
+    lines.push(block.slice(start, next));
+    start = next;
+  }
+  return lines;
+}
+
 export class RotatingLogFile {
   readonly dir: string;
   readonly currentLogPath: string;
@@ -205,7 +218,15 @@ export class RotatingLogFile {
 
   /** Queues a line (without its LF); it is dropped if no file is open when its turn comes. */
   append(line: string): void {
-    const text = `${line}\n`;
+    this.appendLines(`${line}\n`);
+  }
+
+  /**
+   * Queues a block of whole lines, each ending in LF, as one piece; a rotation still falls between the lines at
+   * the exact point. It is dropped if no file is open when its turn comes.
+   */
+  appendLines(text: string): void {
+    if (text === '') return;
     if (this.openBatch) {
       this.openBatch.push(text);
       return;
@@ -296,14 +317,23 @@ export class RotatingLogFile {
     if (!this.isOpen()) return;
     let size = await this.currentSize();
     let pending: string[] = [];
-    for (const line of lines) {
-      if (size !== null && size >= this.config.maxFileSize) {
-        await this.writeText(pending.join(''));
-        pending = [];
-        size = await this.rotate();
+    for (const block of lines) {
+      const bytes = size === null ? 0 : Buffer.byteLength(block, 'utf8');
+      // A block that ends below the limit needs no look at its lines.
+      if (size === null || size + bytes <= this.config.maxFileSize) {
+        pending.push(block);
+        if (size !== null) size += bytes;
+        continue;
       }
-      pending.push(line);
-      if (size !== null) size += Buffer.byteLength(line, 'utf8');
+      for (const line of splitLines(block)) {
+        if (size !== null && size >= this.config.maxFileSize) {
+          await this.writeText(pending.join(''));
+          pending = [];
+          size = await this.rotate();
+        }
+        pending.push(line);
+        if (size !== null) size += Buffer.byteLength(line, 'utf8');
+      }
     }
     await this.writeText(pending.join(''));
   }

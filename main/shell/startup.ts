@@ -22,6 +22,7 @@ import { logger, setAppLogFileService, setLogFolder } from '../logger';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
+import { EngineLogBroadcaster } from './engine-log-broadcast';
 import {
   broadcastToWindows, EngineLifecycleQueue, NetworkProxy, reconcileEngine, redirectDevelopmentFolders, Shutdown,
 } from './lifecycle';
@@ -228,8 +229,9 @@ export function startApplication(options: StartupOptions): Application {
 
     engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
     engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
+    const logBroadcast = new EngineLogBroadcaster(host.windows);
     engine.on('engine:log', (entry) => {
-      broadcastToWindows(host.windows, 'engineAPI.onLog', entry);
+      logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
     });
     trn.on('workspace-changed', (folder) => broadcastToWindows(host.windows, 'tessaranAPI.onWorkspaceChanged', folder));

@@ -7,7 +7,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decode, encode } from '../../../bridge/codec';
 import { channelInfo } from '../../../bridge/contract';
 import {
-  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, WINDOW_SECRET_HEADER,
+  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, MAX_QUEUED_REQUESTS,
+  WINDOW_SECRET_HEADER,
   type HostFrame, type PageFrame, type UiEvent,
 } from '../../../bridge/protocol';
 import { logger } from '../../logger';
@@ -205,22 +206,40 @@ export class BridgeServer {
     }
   }
 
+  /** Runs a request at once while fewer than the limit are in flight; later ones wait their turn, up to a bound. */
   private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>): void {
-    if (connection.inFlight >= MAX_IN_FLIGHT) {
-      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests in flight' });
+    const pageInstance = connection.pageInstance;
+    const run = () => {
+      // A request that waited for a page that has since gone is not run for it.
+      if (window.pageInstance !== pageInstance || window.isDestroyed()) {
+        this.nextRequest(connection);
+        return;
+      }
+      connection.inFlight += 1;
+      void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
+        connection.inFlight -= 1;
+        const reply: HostFrame = answer.ok
+          ? { t: 'res', id: frame.id, ok: true, value: answer.value }
+          : { t: 'res', id: frame.id, ok: false, error: answer.error };
+        // A page whose socket dropped and came back gets its answer on the new socket.
+        if (connection.isOpen) connection.send(reply);
+        else if (window.pageInstance === pageInstance) window.sendFrame(reply);
+        this.nextRequest(connection);
+      });
+    };
+    if (connection.inFlight < MAX_IN_FLIGHT && connection.waiting.length === 0) {
+      run();
       return;
     }
-    connection.inFlight += 1;
-    const pageInstance = connection.pageInstance;
-    void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
-      connection.inFlight -= 1;
-      const reply: HostFrame = answer.ok
-        ? { t: 'res', id: frame.id, ok: true, value: answer.value }
-        : { t: 'res', id: frame.id, ok: false, error: answer.error };
-      // A page whose socket dropped and came back gets its answer on the new socket.
-      if (connection.isOpen) connection.send(reply);
-      else if (window.pageInstance === pageInstance) window.sendFrame(reply);
-    });
+    if (connection.waiting.length >= MAX_QUEUED_REQUESTS) {
+      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' });
+      return;
+    }
+    connection.waiting.push(run);
+  }
+
+  private nextRequest(connection: PageConnection): void {
+    if (connection.inFlight < MAX_IN_FLIGHT) connection.waiting.shift()?.();
   }
 
   /** POST /__trn/sync/<channel>: the synchronous bridge call, with the window secret in a header. */
