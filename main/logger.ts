@@ -201,7 +201,8 @@ export function writeOutputLines(prefix: string, errorPrefix: string, lines: rea
   parts.pop();
   try {
     const file = mainFile();
-    if (file.size > MAIN_LOG_MAX_BYTES) {
+    const { maxSize } = log.transports.file;
+    if (maxSize > 0 && file.size > maxSize) {
       archiveMainLog(file);
       file.reset();
     }
