@@ -67,7 +67,8 @@ describe('logger', () => {
     setAppLogFileService({ log: (level, message) => forwarded.push(`${level} ${message}`) });
     logger.info('[TRN-ENGINE] said through the logger');
     logger.error('[TRN-ENGINE_STDERR] complained through the logger');
-    writeOutputLines('TRN-ENGINE', 'TRN-ENGINE_STDERR', ['stdout', 'said through the logger', 'stderr', 'complained through the logger']);
+    writeOutputLines('[TRN-ENGINE] ', false, ['said through the logger']);
+    writeOutputLines('[TRN-ENGINE_STDERR] ', true, ['complained through the logger']);
     setAppLogFileService(null);
     flushMainLog();
     await waitFor(() => readFileSync(getMainLogPath(), 'utf8').split('\n').length >= 5);
@@ -86,10 +87,9 @@ describe('logger', () => {
     try {
       logger.info('SettingsService: an application line before the flood');
       logger.warn('a warning of the application');
-      const batch: string[] = [];
-      for (let n = 0; n < 256; n += 1) batch.push('stdout', `flood line ${n} ${'x'.repeat(60)}`);
+      const batch = Array.from({ length: 256 }, (_, n) => `flood line ${n} ${'x'.repeat(60)}`);
       for (let round = 0; round < 60; round += 1) {
-        writeOutputLines('TRN-ENGINE', 'TRN-ENGINE_STDERR', batch);
+        writeOutputLines('[TRN-ENGINE] ', false, batch);
         if (round === 30) logger.info('an application line during the flood');
         await new Promise((resolve) => setTimeout(resolve, 1));
       }

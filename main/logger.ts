@@ -185,20 +185,13 @@ function mainLogStamp(ms: number): string {
 }
 
 /**
- * Copies a slice of a child's output into main.log as one write, in the facility's line format: standard output
- * at info as "[prefix] line", standard error at error as "[errorPrefix] line". `lines` holds (type, line) pairs
- * one after the other. The lines never go to the console; error lines are also forwarded to the application log.
+ * Copies lines of a child's output into main.log as one write, in the facility's line format: each line after the
+ * prefix ("[TRN-ENGINE] "), at error level for the error stream and at info otherwise. The lines never go to the
+ * console; error lines are also forwarded to the application log.
  */
-export function writeOutputLines(prefix: string, errorPrefix: string, lines: readonly string[]): void {
+export function writeOutputLines(prefix: string, isError: boolean, lines: readonly string[]): void {
   if (lines.length === 0) return;
-  const stamp = mainLogStamp(Date.now());
-  const info = `${stamp} [info]  [${prefix}] `;
-  const error = `${stamp} [error] [${errorPrefix}] `;
-  const parts: string[] = [];
-  for (let i = 0; i < lines.length; i += 2) {
-    parts.push(lines[i] === 'stderr' ? error : info, lines[i + 1], EOL);
-  }
-  parts.pop();
+  const head = `${mainLogStamp(Date.now())} ${isError ? '[error] ' : '[info]  '}${prefix}`;
   try {
     const file = mainFile();
     const { maxSize } = log.transports.file;
@@ -207,18 +200,17 @@ export function writeOutputLines(prefix: string, errorPrefix: string, lines: rea
       file.reset();
     }
     writingOutput = true;
-    file.writeLine(parts.join(''));
+    file.writeLine(head + lines.join(EOL + head));
   } catch {
     // main.log must never stop the engine's output from being read
   } finally {
     writingOutput = false;
   }
   const sink = appLogFileService;
-  if (!sink) return;
-  for (let i = 0; i < lines.length; i += 2) {
-    if (lines[i] !== 'stderr') continue;
+  if (!sink || !isError) return;
+  for (const line of lines) {
     try {
-      sink.log('error', `[${errorPrefix}] ${lines[i + 1]}`);
+      sink.log('error', prefix + line);
     } catch {
       // The application log must never break the main log.
     }

@@ -24,8 +24,18 @@ const SPINNER_GLYPHS = /[\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\
 const HYPERLINK = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}([\\s\\S]*?)\\x1b\\]8;;${ST}`, 'g');
 const HYPERLINK_REST = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
 const CONTROL_CHARACTERS = /[\x00-\x09\x0B-\x1F\x7F]/g;
-/** Any character that stripAnsi changes: without one, a text comes out of it as it went in. */
-const NEEDS_CLEANING = /[\x00-\x09\x0B-\x1F\x7F\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F]/;
+/** Every character that stripAnsi changes: a text without any of them comes out of it as it went in. */
+const CLEANED_CHARACTERS = [
+  ...Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).filter((ch) => ch !== '\n'),
+  '\x7f',
+  ...'\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F',
+];
+
+/** Whether stripAnsi would change the text (a search per character is far quicker than one pattern). */
+function needsCleaning(text: string): boolean {
+  for (const ch of CLEANED_CHARACTERS) if (text.includes(ch)) return true;
+  return false;
+}
 
 /** Cleans terminal control sequences out of an engine output text; line feeds stay. */
 export function stripAnsi(text: string): string {
@@ -114,27 +124,30 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
     this.files.appendLines(block);
   }
 
-  /** The entries' lines, each ending in LF: one time text per millisecond, cleaned only when the block needs it. */
+  /**
+   * The entries' lines, each ending in LF: one time text per millisecond, the lines of a run of one time and type
+   * joined in one step, and the cleaning only where a run holds a character that it changes.
+   */
   formatBlock(entries: readonly EngineLogEntry[]): string {
-    const times: string[] = new Array(entries.length);
-    let lastMs = Number.NaN;
-    let lastTime = '';
     const parts: string[] = [];
-    for (let i = 0; i < entries.length; i += 1) {
-      const entry = entries[i];
-      const ms = entry.timestamp instanceof Date ? entry.timestamp.getTime() : Number.NaN;
-      if (ms !== lastMs || Number.isNaN(ms)) {
-        lastTime = Number.isNaN(ms) ? isoTimestamp(entry.timestamp, this.now) : new Date(ms).toISOString();
-        lastMs = ms;
+    for (let start = 0; start < entries.length;) {
+      const first = entries[start];
+      const ms = first.timestamp instanceof Date ? first.timestamp.getTime() : Number.NaN;
+      const head = `${Number.isNaN(ms) ? isoTimestamp(first.timestamp, this.now) : new Date(ms).toISOString()} | ${first.type} | `;
+      const messages = [String(first.message)];
+      let end = start + 1;
+      if (!Number.isNaN(ms)) {
+        while (end < entries.length) {
+          const next = entries[end];
+          if (next.type !== first.type || !(next.timestamp instanceof Date) || next.timestamp.getTime() !== ms) break;
+          messages.push(String(next.message));
+          end += 1;
+        }
       }
-      times[i] = lastTime;
-      parts.push(lastTime, ' | ', entry.type, ' | ', String(entry.message), '\n');
-    }
-    const block = parts.join('');
-    if (!NEEDS_CLEANING.test(block)) return block;
-    parts.length = 0;
-    for (let i = 0; i < entries.length; i += 1) {
-      parts.push(times[i], ' | ', entries[i].type, ' | ', stripAnsi(String(entries[i].message)), '\n');
+      let run = messages.join(`\n${head}`);
+      if (needsCleaning(run)) run = messages.map((m) => (needsCleaning(m) ? stripAnsi(m) : m)).join(`\n${head}`);
+      parts.push(head, run, '\n');
+      start = end;
     }
     return parts.join('');
   }

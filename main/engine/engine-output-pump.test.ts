@@ -1,13 +1,7 @@
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { OutputPump, type OutputBatch, type OutputStreamType } from './engine-output-pump';
-
-function pairs(batch: OutputBatch): Array<[OutputStreamType, string]> {
-  const out: Array<[OutputStreamType, string]> = [];
-  for (let i = 0; i < batch.length; i += 2) out.push([batch[i] as OutputStreamType, batch[i + 1]]);
-  return out;
-}
+import { OutputPump, type OutputStreamType } from './engine-output-pump';
 
 describe('OutputPump', () => {
   it('hands a flood from a real pipe on in order, in bounded slices, pausing the pipe meanwhile', async () => {
@@ -19,9 +13,9 @@ describe('OutputPump', () => {
     let largestTurn = 0;
     let turnLines = 0;
     let pausedSeen = false;
-    const pump = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (batch) => {
-      for (const [, line] of pairs(batch)) received.push(line);
-      turnLines += batch.length / 2;
+    const pump = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (_type, lines) => {
+      received.push(...lines);
+      turnLines += lines.length;
       if (child.stdout.isPaused()) pausedSeen = true;
     }, {
       budgetMs: 1,
@@ -51,9 +45,9 @@ describe('OutputPump', () => {
     const turns: Array<() => void> = [];
     const seen: string[] = [];
     let now = 0;
-    const pump = new OutputPump({ stdout }, (batch) => {
+    const pump = new OutputPump({ stdout }, (_type, lines) => {
       now += 3; // every batch takes 3 ms
-      for (const [, line] of pairs(batch)) seen.push(line);
+      seen.push(...lines);
     }, { budgetMs: 4, schedule: (callback) => turns.push(callback), clock: () => now });
     stdout.emit('data', Buffer.from('a\n'));
     stdout.emit('data', Buffer.from('b\n'));
@@ -70,7 +64,7 @@ describe('OutputPump', () => {
     const stdout = new PassThrough();
     const stderr = new PassThrough();
     const seen: Array<[OutputStreamType, string]> = [];
-    const pump = new OutputPump({ stdout, stderr }, (batch) => seen.push(...pairs(batch)), { schedule: () => undefined });
+    const pump = new OutputPump({ stdout, stderr }, (type, lines) => seen.push(...lines.map((line): [OutputStreamType, string] => [type, line])), { schedule: () => undefined });
     stdout.write('a\r\n\n');
     stderr.write('oops\n  \n');
     stdout.write('b\nrest\r');

@@ -8,8 +8,8 @@ import { consumeLineStream } from './process-output';
 
 export type OutputStreamType = 'stdout' | 'stderr';
 
-/** Lines as (type, line) pairs one after the other: [type, line, type, line, ...]. */
-export type OutputBatch = readonly string[];
+/** Lines of one stream, in order. */
+export type OutputLinesHandler = (type: OutputStreamType, lines: readonly string[]) => void;
 
 export interface OutputPumpOptions {
   /** Longest stretch of line handling per event-loop turn. */
@@ -32,9 +32,9 @@ function withoutTrailingCr(text: string): string {
 export class OutputPump {
   /** The unfinished last line of each stream. */
   readonly buffers: Record<OutputStreamType, string> = { stdout: '', stderr: '' };
-  /** Queued lines as (type, line) pairs, flat; `head` is the next one to hand on. */
-  private queue: string[] = [];
-  private head = 0;
+  /** Queued runs of lines of one stream each, oldest first; `offset` lines of the first are handed on already. */
+  private queue: Array<{ type: OutputStreamType; lines: string[] }> = [];
+  private offset = 0;
   private scheduled = false;
   /** Time spent handing lines on in the current turn. */
   private turnSpent = 0;
@@ -47,7 +47,7 @@ export class OutputPump {
 
   constructor(
     streams: Partial<Record<OutputStreamType, Readable | null>>,
-    private readonly onLines: (batch: OutputBatch) => void,
+    private readonly onLines: OutputLinesHandler,
     options: OutputPumpOptions = {},
   ) {
     this.budgetMs = options.budgetMs ?? OUTPUT_SLICE_BUDGET_MS;
@@ -66,7 +66,7 @@ export class OutputPump {
 
   /** True while lines wait to be handed on. */
   get pending(): boolean {
-    return this.head < this.queue.length;
+    return this.queue.length > 0;
   }
 
   private take(type: OutputStreamType, text: string): void {
@@ -74,9 +74,8 @@ export class OutputPump {
     const started = this.clock();
     const { lines, buffer } = consumeLineStream(this.buffers[type], text);
     this.buffers[type] = buffer;
-    for (const line of lines) {
-      if (NOT_BLANK.test(line)) this.queue.push(type, line);
-    }
+    const kept = lines.filter((line) => NOT_BLANK.test(line));
+    if (kept.length > 0) this.queue.push({ type, lines: kept });
     this.turnSpent += this.clock() - started;
     this.slice();
   }
@@ -103,19 +102,18 @@ export class OutputPump {
   }
 
   private handOn(budgetMs: number, started: number): void {
-    while (this.head < this.queue.length && !this.closed) {
-      const end = Math.min(this.queue.length, this.head + BATCH_LINES * 2);
-      const batch = this.queue.slice(this.head, end);
-      this.head = end;
-      this.onLines(batch);
+    while (this.queue.length > 0 && !this.closed) {
+      const run = this.queue[0];
+      const end = Math.min(run.lines.length, this.offset + BATCH_LINES);
+      const lines = this.offset === 0 && end === run.lines.length ? run.lines : run.lines.slice(this.offset, end);
+      if (end === run.lines.length) {
+        this.queue.shift();
+        this.offset = 0;
+      } else {
+        this.offset = end;
+      }
+      this.onLines(run.type, lines);
       if (budgetMs !== Infinity && this.clock() - started >= budgetMs) break;
-    }
-    if (this.head >= this.queue.length) {
-      this.queue = [];
-      this.head = 0;
-    } else if (this.head > 8192) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
     }
   }
 
@@ -139,19 +137,17 @@ export class OutputPump {
     if (this.closed) return;
     this.handOn(Infinity, 0);
     this.closed = true;
-    const rests: string[] = [];
     for (const type of ['stdout', 'stderr'] as const) {
       const rest = withoutTrailingCr(this.buffers[type]);
       this.buffers[type] = '';
-      if (NOT_BLANK.test(rest)) rests.push(type, rest);
+      if (NOT_BLANK.test(rest)) this.onLines(type, [rest]);
     }
-    if (rests.length > 0) this.onLines(rests);
   }
 
   /** Stops taking output without handing anything more on. */
   close(): void {
     this.closed = true;
     this.queue = [];
-    this.head = 0;
+    this.offset = 0;
   }
 }

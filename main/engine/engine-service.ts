@@ -11,7 +11,7 @@ import { buildEngineEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type LogSink } from './local-engine';
 import { getEditorServerEnv } from './managed-editor';
 import { type EngineLayout, getCwd, getEngineBundleDir, getEngineBundlePythonExecutable } from './paths';
-import { OutputPump, type OutputBatch, type OutputPumpOptions } from './engine-output-pump';
+import { OutputPump, type OutputPumpOptions } from './engine-output-pump';
 import { loadWindowsConsoleControl, type WindowsConsoleControl } from './windows-console';
 
 export const ENGINE_READY_MESSAGE = 'Tessaran Zeviz Engine Started';
@@ -169,6 +169,8 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private windowsConsole: WindowsConsoleControl | null;
   private readonly timers: EngineTimers;
   private readonly now: () => Date;
+  private readonly systemClock: boolean;
+  private lastLogTime = new Date(0);
   private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
   private readonly editorPort: number | undefined;
@@ -205,6 +207,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     this.windowsConsole = options.windowsConsole ?? null;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.systemClock = options.now === undefined;
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
     this.baseEnv = options.baseEnv;
@@ -295,13 +298,25 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   }
 
   addLog(type: EngineLogType, message: string): void {
-    const entry: EngineLogEntry = { timestamp: this.now(), type, message };
+    this.addLogAt(this.logTime(), type, message);
+  }
+
+  private addLogAt(timestamp: Date, type: EngineLogType, message: string): void {
+    const entry: EngineLogEntry = { timestamp, type, message };
     this.logs.push(entry);
     this.trimLogs();
     if (this.status === 'initializing' && message.replace(ESCAPE_SEQUENCE, '').includes(ENGINE_READY_MESSAGE)) {
       this.setEngineStatus('running');
     }
     this.emit('engine:log', entry);
+  }
+
+  /** The time of a new entry; with the system clock, entries of the same millisecond share one date. */
+  private logTime(): Date {
+    if (!this.systemClock) return this.now();
+    const ms = Date.now();
+    if (ms !== this.lastLogTime.getTime()) this.lastLogTime = new Date(ms);
+    return this.lastLogTime;
   }
 
   /** Keeps the newest `maxLogSize` entries; compacts only once the list has doubled, so adding stays O(1). */
@@ -391,7 +406,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private track(child: ChildProcess, fromBundle: boolean): void {
     const exit = deferred();
     const handled = deferred();
-    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (batch) => this.takeOutput(batch), this.outputOptions);
+    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, lines) => this.takeOutput(type, lines), this.outputOptions);
     const run: EngineRun = { child, output, exited: exit.promise, fromBundle };
     this.engineProcess = child;
     this.currentRun = run;
@@ -416,12 +431,14 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     });
   }
 
-  /** A batch of engine output: mirrored into the main log in one write, then added to the engine log line by line. */
-  private takeOutput(batch: OutputBatch): void {
-    writeOutputLines(ENGINE_LOG_PREFIX, `${ENGINE_LOG_PREFIX}_STDERR`, batch);
-    for (let i = 0; i < batch.length; i += 2) {
+  /** Lines of engine output: mirrored into the main log in one write, then added to the engine log one by one. */
+  private takeOutput(type: EngineLogType, lines: readonly string[]): void {
+    writeOutputLines(type === 'stdout' ? `[${ENGINE_LOG_PREFIX}] ` : `[${ENGINE_LOG_PREFIX}_STDERR] `, type === 'stderr', lines);
+    // Lines read together share their time.
+    const time = this.logTime();
+    for (const line of lines) {
       try {
-        this.addLog(batch[i] as EngineLogType, batch[i + 1]);
+        this.addLogAt(time, type, line);
       } catch (error) {
         // A failing listener must not stop the engine's output from being read.
         logger.error('EngineService: Failed to handle an engine output line:', error);
