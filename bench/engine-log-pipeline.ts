@@ -91,7 +91,7 @@ const PAGE_READ = `(() => {
 async function main(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'pages', 'main_window', 'index.html'))) throw new Error('Build the pages first: npm run build');
   const { setLogFolder, flushMainLog } = await import('../main/logger');
-  const { EngineService } = await import('../main/engine/engine-service');
+  const { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } = await import('../main/engine/engine-service');
   const { EngineLogFileService } = await import('../main/engine/engine-log-file-service');
   const { EngineLogBroadcaster } = await import('../main/shell/engine-log-broadcast');
   const { createSimEngineBundle } = await import('../sim/engine/bundle');
@@ -170,6 +170,7 @@ async function main(): Promise<void> {
     await logFile.start();
     const broadcast = new EngineLogBroadcaster(host.windows);
     const service = new EngineService(dataDir, tool, settings, auth, undefined, { layout, baseEnv: { ...process.env, ...floodEnv(lines) } });
+    service.setOutputCongestion(() => logFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
     service.on('engine:session-started', () => void logFile.startNewSession());
     service.on('engine:log', (entry: EngineLogEntry) => {
       broadcast.add(entry);

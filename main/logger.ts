@@ -217,6 +217,14 @@ export function writeOutputLines(prefix: string, isError: boolean, lines: readon
   }
 }
 
+/** Characters queued for main.log that are not written yet. */
+export function mainLogBacklogBytes(): number {
+  const file = log.transports.file.getFile() as unknown as QueuedFile;
+  let total = 0;
+  for (const text of file.asyncWriteQueue ?? []) total += text.length;
+  return total;
+}
+
 /** Puts main.log into the given folder (the application's log folder). */
 export function setLogFolder(folder: string): void {
   logFolder = folder;

@@ -152,6 +152,11 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
     return parts.join('');
   }
 
+  /** Roughly how much text waits to be written: lines of this turn and queued blocks. */
+  backlogChars(): number {
+    return this.waiting.length * 128 + this.files.backlogChars;
+  }
+
   override flush(): Promise<void> {
     this.appendWaiting();
     return super.flush();

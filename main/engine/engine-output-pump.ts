@@ -18,9 +18,15 @@ export interface OutputPumpOptions {
   schedule?: (callback: () => void) => void;
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
+  /** True while the lines' consumers hold too much unwritten; reading waits until they have caught up. */
+  congested?: () => boolean;
+  /** Runs a callback after a short wait (the next look at a congestion). */
+  later?: (callback: () => void) => void;
 }
 
 export const OUTPUT_SLICE_BUDGET_MS = 4;
+/** How long the pump waits before it looks at a congestion again. */
+const CONGESTION_RETRY_MS = 2;
 const NOT_BLANK = /\S/;
 /** Lines handed on in one batch, between two looks at the clock. */
 const BATCH_LINES = 256;
@@ -44,6 +50,8 @@ export class OutputPump {
   private readonly budgetMs: number;
   private readonly schedule: (callback: () => void) => void;
   private readonly clock: () => number;
+  private readonly congested: () => boolean;
+  private readonly later: (callback: () => void) => void;
 
   constructor(
     streams: Partial<Record<OutputStreamType, Readable | null>>,
@@ -53,6 +61,8 @@ export class OutputPump {
     this.budgetMs = options.budgetMs ?? OUTPUT_SLICE_BUDGET_MS;
     this.schedule = options.schedule ?? ((callback) => setImmediate(callback));
     this.clock = options.clock ?? (() => performance.now());
+    this.congested = options.congested ?? (() => false);
+    this.later = options.later ?? ((callback) => { setTimeout(callback, CONGESTION_RETRY_MS); });
     for (const type of ['stdout', 'stderr'] as const) {
       const stream = streams[type];
       if (stream) this.streams.push([type, stream]);
@@ -82,6 +92,14 @@ export class OutputPump {
 
   /** Hands on what the turn's budget allows; the rest waits, with the streams paused, for the next turn. */
   private slice(): void {
+    if (this.congested()) {
+      this.pause();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        this.later(() => this.nextTurn());
+      }
+      return;
+    }
     if (this.turnSpent < this.budgetMs) {
       const started = this.clock();
       this.handOn(this.budgetMs - this.turnSpent, started);
@@ -98,7 +116,8 @@ export class OutputPump {
   private nextTurn(): void {
     this.scheduled = false;
     this.turnSpent = 0;
-    if (!this.closed && this.pending) this.slice();
+    if (this.closed) return;
+    if (this.pending || this.paused) this.slice();
   }
 
   private handOn(budgetMs: number, started: number): void {

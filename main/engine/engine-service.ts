@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import type { EngineLogEntry, EngineStatus, SessionCredential } from '../../bridge/types';
 import { DEFAULT_CREDENTIAL, resolveRelayBaseUrl } from '../constants';
-import { logger, writeOutputLines } from '../logger';
+import { logger, mainLogBacklogBytes, writeOutputLines } from '../logger';
 import { type EngineBundleChange, describeEngineBundleChange, findEngineBundleChanges } from './bundle-check';
 import { buildEngineEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type LogSink } from './local-engine';
@@ -26,6 +26,8 @@ export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'tessa
 
 /** The main-log prefix of engine output lines ("[TRN-ENGINE] <line>", "[TRN-ENGINE_STDERR] <line>"). */
 export const ENGINE_LOG_PREFIX = 'TRN-ENGINE';
+/** Unwritten text in main.log's queue (or a consumer's) past which the engine's output waits in its pipe. */
+export const OUTPUT_BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /** Escape sequences of the escape character, "[", digits and semicolons, and one letter. */
 const ESCAPE_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
@@ -170,6 +172,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private readonly timers: EngineTimers;
   private readonly now: () => Date;
   private readonly systemClock: boolean;
+  private outputCongestion: (() => boolean) | null = null;
   private lastLogTime = new Date(0);
   private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
@@ -212,11 +215,28 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
     this.baseEnv = options.baseEnv;
     this.editorPort = options.editorPort;
-    this.outputOptions = options.output ?? {};
+    this.outputOptions = { congested: () => this.outputCongested(), ...options.output };
   }
 
   setCredential(credential: SessionCredential): void {
     this.credential = credential;
+  }
+
+  /**
+   * Adds a look at a consumer of the engine's lines (the engine log file): while it reports too much unwritten,
+   * the engine's output waits in its pipe.
+   */
+  setOutputCongestion(check: (() => boolean) | null): void {
+    this.outputCongestion = check;
+  }
+
+  private outputCongested(): boolean {
+    if (mainLogBacklogBytes() > OUTPUT_BACKLOG_LIMIT_BYTES) return true;
+    try {
+      return this.outputCongestion?.() ?? false;
+    } catch {
+      return false;
+    }
   }
 
   setRestartHandler(handler: (() => unknown) | null): void {

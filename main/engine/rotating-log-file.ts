@@ -197,6 +197,8 @@ export class RotatingLogFile {
   private tail: Promise<unknown> = Promise.resolve();
   /** The batch of lines that the last queued job will write, while it may still take more. */
   private openBatch: string[] | null = null;
+  /** Characters handed in and not written yet. */
+  private queuedChars = 0;
 
   constructor(private readonly config: RotatingLogFileConfig) {
     this.dir = config.dir;
@@ -227,6 +229,7 @@ export class RotatingLogFile {
    */
   appendLines(text: string): void {
     if (text === '') return;
+    this.queuedChars += text.length;
     if (this.openBatch) {
       this.openBatch.push(text);
       return;
@@ -236,8 +239,15 @@ export class RotatingLogFile {
     const job = this.tail.then(() => {
       if (this.openBatch === batch) this.openBatch = null;
       return this.writeBatch(batch);
+    }).finally(() => {
+      for (const text of batch) this.queuedChars -= text.length;
     });
     this.tail = job.catch(() => undefined);
+  }
+
+  /** Characters handed in that are not written yet (or dropped, with no file open). */
+  get backlogChars(): number {
+    return this.queuedChars;
   }
 
   /** Runs a job after everything queued before it; later lines wait for it. */

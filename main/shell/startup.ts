@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
-import { EngineService } from '../engine/engine-service';
+import { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } from '../engine/engine-service';
 import { EnvironmentInfoService } from '../engine/environment-info-service';
 import { createEnvironmentReport, exportEnvironmentReport, showAboutDialog } from '../engine/environment-report';
 import { LocalEngineSync } from '../engine/local-engine';
@@ -230,6 +230,7 @@ export function startApplication(options: StartupOptions): Application {
     engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
     engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
     const logBroadcast = new EngineLogBroadcaster(host.windows);
+    engine.setOutputCongestion(() => engineLogFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
     engine.on('engine:log', (entry) => {
       logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
