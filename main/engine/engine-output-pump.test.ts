@@ -60,6 +60,25 @@ describe('OutputPump', () => {
     expect(stdout.isPaused()).toBe(false);
   });
 
+  it('leaves the output in the stream while its consumers are congested, and goes on once they have caught up', () => {
+    const stdout = new PassThrough();
+    const later: Array<() => void> = [];
+    const seen: string[] = [];
+    let congested = true;
+    new OutputPump({ stdout }, (_type, lines) => seen.push(...lines), {
+      schedule: () => undefined, congested: () => congested, later: (callback) => later.push(callback),
+    });
+    stdout.emit('data', Buffer.from('a\nb\n'));
+    expect(seen).toEqual([]);
+    expect(stdout.isPaused()).toBe(true);
+    later.shift()?.();
+    expect(seen).toEqual([]);
+    congested = false;
+    later.shift()?.();
+    expect(seen).toEqual(['a', 'b']);
+    expect(stdout.isPaused()).toBe(false);
+  });
+
   it('keeps the arrival order across both streams, drops blank lines and strips a trailing CR of the last line', () => {
     const stdout = new PassThrough();
     const stderr = new PassThrough();
