@@ -27,6 +27,8 @@ export interface WebTransportEnv {
 
 const RECONNECT_FIRST_MS = 100;
 const LOG_FRAME_START = '{"t":"logs"';
+/** Name of the performance mark set when the page's first bridge answer arrives. */
+export const FIRST_ANSWER_MARK = 'bridge:first-answer';
 const RECONNECT_MAX_MS = 2000;
 
 function defaultEnv(): WebTransportEnv {
@@ -105,6 +107,7 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
   let ticket = takeTicket(env) ?? read(env.storage, TICKET_STORAGE_KEY);
   let socket: WebSocket | null = null;
   let welcomed = false;
+  let answered = false;
   let refusedForGood: string | null = null;
   let pageInstance: number | null = null;
   let reconnectDelay = RECONNECT_FIRST_MS;
@@ -160,6 +163,11 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         return;
       }
       case 'res': {
+        if (!answered) {
+          answered = true;
+          // A user-timing mark of the page's first bridge answer, for start-up measurements.
+          globalThis.performance?.mark?.(FIRST_ANSWER_MARK);
+        }
         const entry = pending.get(frame.id);
         if (!entry) return;
         pending.delete(frame.id);
