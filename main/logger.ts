@@ -1,7 +1,7 @@
 // The one logging entry point of the main process: main.log through electron-log, forwarded to the
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
-import { appendFileSync, renameSync } from 'node:fs';
+import { appendFileSync, renameSync, unlink } from 'node:fs';
 import { EOL } from 'node:os';
 import { join, parse } from 'node:path';
 
@@ -152,9 +152,19 @@ process.on('exit', flushMainLog);
  */
 function archiveMainLog(file: QueuedFile): void {
   const { dir, name, ext } = parse(file.path);
+  const oldPath = join(dir, `${name}.old${ext}`);
   try {
     flushQueued(file);
-    renameSync(file.path, join(dir, `${name}.old${ext}`));
+    // Replacing the old file in the rename would free its blocks on this thread: it is moved aside and deleted
+    // in the background instead.
+    const aside = `${oldPath}.${process.pid}.${Date.now()}.deleted`;
+    try {
+      renameSync(oldPath, aside);
+      unlink(aside, () => undefined);
+    } catch {
+      // no old file yet
+    }
+    renameSync(file.path, oldPath);
   } catch {
     // The facility goes on appending to the same file; the next write tries again.
     return;

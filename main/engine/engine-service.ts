@@ -27,7 +27,7 @@ export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'tessa
 /** The main-log prefix of engine output lines ("[TRN-ENGINE] <line>", "[TRN-ENGINE_STDERR] <line>"). */
 export const ENGINE_LOG_PREFIX = 'TRN-ENGINE';
 /** Unwritten text in main.log's queue (or a consumer's) past which the engine's output waits in its pipe. */
-export const OUTPUT_BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
+export const OUTPUT_BACKLOG_LIMIT_BYTES = 1024 * 1024;
 
 /** Escape sequences of the escape character, "[", digits and semicolons, and one letter. */
 const ESCAPE_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;

@@ -326,45 +326,38 @@ export class RotatingLogFile {
   private async writeBatch(lines: string[]): Promise<void> {
     if (!this.isOpen()) return;
     let size = await this.currentSize();
+    const whole = Buffer.from(lines.join(''), 'utf8');
+    // A batch that ends below the limit needs no look at its lines.
+    if (size === null || size + whole.length <= this.config.maxFileSize) {
+      await this.writeData(whole);
+      return;
+    }
     let pending: string[] = [];
-    for (const block of lines) {
-      const bytes = size === null ? 0 : Buffer.byteLength(block, 'utf8');
-      // A block that ends below the limit needs no look at its lines.
-      if (size === null || size + bytes <= this.config.maxFileSize) {
-        pending.push(block);
-        if (size !== null) size += bytes;
-        continue;
+    for (const line of lines.flatMap(splitLines)) {
+      if (size !== null && size >= this.config.maxFileSize) {
+        await this.writeText(pending.join(''));
+        pending = [];
+        size = await this.rotate();
       }
-      for (const line of splitLines(block)) {
-        if (size !== null && size >= this.config.maxFileSize) {
-          await this.writeText(pending.join(''));
-          pending = [];
-          size = await this.rotate();
-        }
-        pending.push(line);
-        if (size !== null) size += Buffer.byteLength(line, 'utf8');
-      }
+      pending.push(line);
+      if (size !== null) size += Buffer.byteLength(line, 'utf8');
     }
     await this.writeText(pending.join(''));
   }
 
-  private async writeText(text: string): Promise<void> {
-    if (text === '') return;
-    const data = Buffer.from(text, 'utf8');
-    if (this.writeStream) {
-      try {
-        await writeAll(this.writeStream, data);
-      } catch (error) {
-        this.report('error', 'Write error (rotating):', error);
-      }
-    }
-    if (this.sessionWriteStream) {
-      try {
-        await writeAll(this.sessionWriteStream, data);
-      } catch (error) {
-        this.report('error', 'Write error (session):', error);
-      }
-    }
+  private writeText(text: string): Promise<void> {
+    return text === '' ? Promise.resolve() : this.writeData(Buffer.from(text, 'utf8'));
+  }
+
+  /** Appends to both open files at once; a failure on one is reported and the other goes on. */
+  private async writeData(data: Buffer): Promise<void> {
+    if (data.length === 0) return;
+    const main = this.writeStream;
+    const session = this.sessionWriteStream;
+    await Promise.all([
+      main && writeAll(main, data).catch((error: unknown) => this.report('error', 'Write error (rotating):', error)),
+      session && writeAll(session, data).catch((error: unknown) => this.report('error', 'Write error (session):', error)),
+    ]);
   }
 
   /** Shifts the rotated files up by one, moves the current file to .1 and opens both files again. */
