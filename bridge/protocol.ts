@@ -13,6 +13,8 @@ export const TICKET_TTL_MS = 30000;
 export const MAX_IN_FLIGHT = 256;
 /** Requests of one socket that wait for a place in flight; past this many they are refused. */
 export const MAX_QUEUED_REQUESTS = 1024;
+/** The most text the waiting requests of one socket may hold together. */
+export const MAX_QUEUED_REQUEST_CHARS = 16 * 1024 * 1024;
 
 export type UiEvent = 'focus' | 'blur' | 'visible' | 'hidden';
 

@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decode, encode } from '../../../bridge/codec';
 import { channelInfo } from '../../../bridge/contract';
 import {
-  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, MAX_QUEUED_REQUESTS,
+  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS,
   WINDOW_SECRET_HEADER,
   type HostFrame, type PageFrame, type UiEvent,
 } from '../../../bridge/protocol';
@@ -100,8 +100,9 @@ export class BridgeServer {
       return;
     }
     let value: unknown;
+    const text = data.toString();
     try {
-      value = decode(data.toString());
+      value = decode(text);
     } catch {
       this.answerBadFrame(connection, 'Malformed frame: not JSON');
       return;
@@ -124,7 +125,7 @@ export class BridgeServer {
     }
     const window = connection.window;
     if (!window.isCurrent(connection)) return;
-    this.dispatch(connection, window, frame);
+    this.dispatch(connection, window, frame, text.length);
   }
 
   /** Before the hello every bad frame ends the socket; after it, the page gets a refusal and goes on. */
@@ -162,13 +163,13 @@ export class BridgeServer {
     return { window: connection.window, pageInstance: connection.pageInstance };
   }
 
-  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame): void {
+  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame, size: number): void {
     switch (frame.t) {
       case 'hello':
         connection.send({ t: 'refused', error: 'Already connected' });
         return;
       case 'req':
-        this.request(connection, window, frame);
+        this.request(connection, window, frame, size);
         return;
       case 'note': {
         const info = channelInfo(frame.ch);
@@ -207,9 +208,11 @@ export class BridgeServer {
   }
 
   /** Runs a request at once while fewer than the limit are in flight; later ones wait their turn, up to a bound. */
-  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>): void {
+  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>, size: number): void {
     const pageInstance = connection.pageInstance;
+    let waited = 0;
     const run = () => {
+      connection.waitingChars -= waited;
       // A request that waited for a page that has since gone is not run for it.
       if (window.pageInstance !== pageInstance || window.isDestroyed()) {
         this.nextRequest(connection);
@@ -231,10 +234,12 @@ export class BridgeServer {
       run();
       return;
     }
-    if (connection.waiting.length >= MAX_QUEUED_REQUESTS) {
+    if (connection.waiting.length >= MAX_QUEUED_REQUESTS || connection.waitingChars + size > MAX_QUEUED_REQUEST_CHARS) {
       connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' });
       return;
     }
+    waited = size;
+    connection.waitingChars += size;
     connection.waiting.push(run);
   }
 

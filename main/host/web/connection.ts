@@ -11,6 +11,8 @@ export class PageConnection {
   inFlight = 0;
   /** Requests waiting for a place in flight, oldest first. */
   readonly waiting: Array<() => void> = [];
+  /** Size of the waiting requests' frames, in characters. */
+  waitingChars = 0;
   private closed = false;
 
   constructor(private readonly socket: WebSocket, readonly serial: number) {}

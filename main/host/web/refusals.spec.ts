@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { encode } from '../../../bridge/codec';
-import { MAX_IN_FLIGHT, MAX_QUEUED_REQUESTS } from '../../../bridge/protocol';
+import { MAX_IN_FLIGHT, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS } from '../../../bridge/protocol';
 import type { HostWindow } from '../port';
 import { startHarness, type Harness } from './fixtures/harness';
 
@@ -195,6 +195,23 @@ test('queues the requests past the in-flight limit of one socket and refuses onl
   expect(await c.next((frame) => frame.id === 1)).toEqual({ t: 'res', id: 1, ok: true });
   expect(await c.next((frame) => frame.id === total)).toEqual({ t: 'res', id: total, ok: true });
   expect(c.frames.filter((frame) => frame.ok === false)).toEqual([]);
+  calls.length = 0;
+  c.ws.close();
+});
+
+test('bounds what the waiting requests of one socket hold together', async () => {
+  const c = await bound();
+  for (let id = 1; id <= MAX_IN_FLIGHT; id += 1) c.send({ t: 'req', id, ch: 'appAPI.restartApp', args: [] });
+  await expect.poll(() => calls.length).toBe(MAX_IN_FLIGHT);
+  const big = 'x'.repeat(Math.ceil(MAX_QUEUED_REQUEST_CHARS / 2.5));
+  for (let id = MAX_IN_FLIGHT + 1; id <= MAX_IN_FLIGHT + 3; id += 1) c.send({ t: 'req', id, ch: 'appAPI.openPath', args: [big] });
+  expect(await c.next((frame) => frame.id === MAX_IN_FLIGHT + 3)).toEqual({ t: 'res', id: MAX_IN_FLIGHT + 3, ok: false, error: 'Too many requests waiting' });
+  release();
+  release = () => undefined;
+  // The two that fitted were handled once places were free (their over-long path is the handler's to refuse).
+  for (const id of [MAX_IN_FLIGHT + 1, MAX_IN_FLIGHT + 2]) {
+    expect(await c.next((frame) => frame.id === id)).toMatchObject({ id, ok: false, error: expect.stringMatching(/^Invalid arguments for appAPI\.openPath/) });
+  }
   calls.length = 0;
   c.ws.close();
 });
