@@ -150,7 +150,11 @@ process.on('exit', flushMainLog);
  * Moves a full main.log to main.old.log and starts the new one with the application's own lines of this run, so
  * that a flood of engine output never pushes them out.
  */
+let archiveRetryAt = 0;
+const ARCHIVE_RETRY_MS = 60000;
+
 function archiveMainLog(file: QueuedFile): void {
+  if (Date.now() < archiveRetryAt) return;
   const { dir, name, ext } = parse(file.path);
   const oldPath = join(dir, `${name}.old${ext}`);
   try {
@@ -166,7 +170,8 @@ function archiveMainLog(file: QueuedFile): void {
     }
     renameSync(file.path, oldPath);
   } catch {
-    // The facility goes on appending to the same file; the next write tries again.
+    // The file could not be moved (held open elsewhere, say): it grows on for a while before the next try.
+    archiveRetryAt = Date.now() + ARCHIVE_RETRY_MS;
     return;
   }
   const lines = carried.slice(carriedHead).join('');
