@@ -63,6 +63,7 @@ export class EngineLogBroadcaster {
 
   /** Sends what has gathered now; windows that are still behind keep their newest entries for later. */
   flush(): void {
+    if (this.timer !== null) this.clearTimer(this.timer);
     this.timer = null;
     let entries = this.pending;
     let dropped = this.droppedPending;

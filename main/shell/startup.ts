@@ -227,10 +227,14 @@ export function startApplication(options: StartupOptions): Application {
     });
     auth.on('apiKey', () => { void enqueue(reconcile); });
 
-    engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
-    engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
     const logBroadcast = new EngineLogBroadcaster(host.windows);
     engine.setOutputCongestion(() => engineLogFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
+    engine.on('engine:status-changed', (status) => {
+      // Lines gathered before the change go out first, so pages hear both in the order they happened.
+      logBroadcast.flush();
+      broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status);
+    });
+    engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
     engine.on('engine:log', (entry) => {
       logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
