@@ -1,5 +1,6 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../logger';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
@@ -97,6 +98,10 @@ class ChromiumSurface implements WindowSurface {
   }
 }
 
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 export class BrowserDriver {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -142,8 +147,10 @@ export class BrowserDriver {
     const executablePath = this.options.chromiumPath;
     if (!executablePath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    // The driver library is loaded with the browser, so a process that opens no window never pays for it.
-    const { chromium } = await import('playwright-core');
+    // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
+    // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
+    // for export names first, which costs more than loading it.
+    const { chromium } = loadDriver();
     const context = await chromium.launchPersistentContext(this.options.profileDir(), {
       executablePath,
       headless: this.options.headless,
