@@ -136,6 +136,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     },
     allClosed: () => app.allWindowsClosed(),
     shuttingDown: () => shuttingDown,
+    headless: settings.headless,
     serving: ready,
     browserUnavailable: (error) => {
       if (browserUnavailable) return;
@@ -203,10 +204,8 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   // A signal quits without asking anyone; a shutdown that hangs past its bound still ends the process.
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled) {
-      logger.info(`[WebHost] ${signal} received; already quitting`);
-      return;
-    }
+    // Ctrl-C reaches every process of the terminal's group, and launchers forward it as well: one quit.
+    if (signalled) return;
     signalled = true;
     logger.info(`[WebHost] ${signal} received: quitting`);
     setTimeout(() => {

@@ -20,6 +20,8 @@ export interface RegistryDeps {
   /** The last window has closed (not called while the host shuts down). */
   allClosed: () => void;
   shuttingDown: () => boolean;
+  /** Chromium runs without windows on screen. */
+  headless: boolean;
   /** Resolves once the pages are served; rejects when the host cannot serve them. */
   serving: Promise<void>;
   /** The browser cannot be started, so no window can open. */
@@ -65,6 +67,11 @@ export class WindowRegistry implements WindowsPort {
       this.deps.accelerators,
     );
     this.list.push(window);
+    const opened = () => {
+      window.off('page-loaded', opened);
+      logger.info(`[WebHost] window ${id} (${options.kind}) is open (${this.deps.headless ? 'headless' : 'on screen'})`);
+    };
+    window.on('page-loaded', opened);
     if (options.show !== false) this.focusChanged(window, true);
     const size = { width: Math.max(200, Math.round(options.width)), height: Math.max(150, Math.round(options.height)) };
     const url = () => windowUrl(this.deps.origin(), options, this.deps.tickets.issue(id));
