@@ -96,7 +96,9 @@ async function main(): Promise<void> {
   const standInBrowser = !hasDisplay && !env.BROWSER;
   if (standInBrowser) appEnv.BROWSER = writeStandInBrowser(join(root, '.tmp', 'dev-browser'), { caPath: cloud.certificate.certPath });
 
-  console.log(`Stand-in cloud at ${cloud.server.url}`);
+  // The address the application is given (the server listens on 127.0.0.1; its certificate names both).
+  const cloudOrigin = new URL(cloud.endpoints.cloudApiBaseUrl).origin;
+  console.log(`Stand-in cloud at ${cloudOrigin}`);
   const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
   const app = spawn(process.execPath, [join(root, 'dist/main/index.mjs'), ...args], {
     cwd: root,
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
     const window = open[1] === 'headless'
       ? `the main window is open headless${standInBrowser ? ' (Sign in goes through the stand-in browser)' : ''}`
       : 'the main window is open on screen';
-    console.log(`\nReady: stand-in cloud at ${cloud.server.url}; ${window}; press Ctrl-C to stop.\n`);
+    console.log(`\nReady: stand-in cloud at ${cloudOrigin}; ${window}; press Ctrl-C to stop.\n`);
   });
   // Ctrl-C reaches the application too (one process group); it stops its engine and exits, then the cloud stops.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
