@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatMessage, logger, mapLevel, setAppLogFileService, setLogFolder, getMainLogPath } from './logger';
+import { tempFolder } from './testing/temp-folders';
 
 async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
@@ -14,7 +14,7 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 
 describe('logger', () => {
   it('writes main.log at info and above and forwards all but engine lines to the application log', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-logger-'));
+    const folder = tempFolder('trn-logger-');
     setLogFolder(folder);
     const forwarded: Array<[string, string]> = [];
     logger.info('before hand-over');

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OnboardingService } from './onboarding-service';
+import { tempFolder } from '../testing/temp-folders';
 
 const fresh = () => {
-  const folder = mkdtempSync(join(tmpdir(), 'trn-onboarding-'));
+  const folder = tempFolder('trn-onboarding-');
   return { folder, service: new OnboardingService(folder) };
 };
 

@@ -202,16 +202,17 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   server.on('clientError', (_error, socket) => socket.destroy());
 
   // A signal quits without asking anyone; a shutdown that hangs past its bound still ends the process.
-  let signalled = false;
+  let signalBound: NodeJS.Timeout | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
-    // Ctrl-C reaches every process of the terminal's group, and launchers forward it as well: one quit.
-    if (signalled) return;
-    signalled = true;
-    logger.info(`[WebHost] ${signal} received: quitting`);
-    setTimeout(() => {
-      logger.error(`[WebHost] the quit did not end within ${SIGNAL_EXIT_BOUND_MS} ms; exiting`);
-      settings.exitProcess(1);
-    }, SIGNAL_EXIT_BOUND_MS).unref();
+    // Ctrl-C reaches every process of the terminal's group, and launchers forward it as well: said once.
+    if (!signalBound) {
+      logger.info(`[WebHost] ${signal} received: quitting`);
+      signalBound = setTimeout(() => {
+        logger.error(`[WebHost] the quit did not end within ${SIGNAL_EXIT_BOUND_MS} ms; exiting`);
+        settings.exitProcess(1);
+      }, SIGNAL_EXIT_BOUND_MS);
+      signalBound.unref();
+    }
     app.quit({ unattended: true });
   };
 
@@ -226,6 +227,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     bridge.closeAll();
     await closeServer(server);
     await lock.release();
+    if (signalBound) clearTimeout(signalBound);
   }
 
   const app = new WebApp({
