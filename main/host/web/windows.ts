@@ -119,8 +119,8 @@ export class WindowRegistry implements WindowsPort {
     if (!window.isDestroyed()) window.emit('blur');
   }
 
-  /** The Chromium window of a host window has closed; `last` false keeps the all-closed step from running. */
-  pageClosed(window: WebHostWindow, last = true): void {
+  /** The Chromium window of a host window has closed; `notifyAllClosed` false skips the all-closed step. */
+  pageClosed(window: WebHostWindow, notifyAllClosed = true): void {
     const index = this.list.indexOf(window);
     if (index < 0) return;
     this.list.splice(index, 1);
@@ -128,6 +128,6 @@ export class WindowRegistry implements WindowsPort {
     this.deps.secrets.revoke(window.id);
     if (this.focused === window) this.focused = null;
     window.markClosed();
-    if (last && this.list.length === 0 && !this.deps.shuttingDown()) this.deps.allClosed();
+    if (notifyAllClosed && this.list.length === 0 && !this.deps.shuttingDown()) this.deps.allClosed();
   }
 }
