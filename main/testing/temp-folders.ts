@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { flushMainLog } from '../logger';
 
 const made = new Set<string>();
 
 // Registered once per test file, when the file first imports this module.
 afterAll(() => {
+  // main.log may sit in one of them: what is still queued is written before the folders go.
+  flushMainLog();
   for (const folder of made) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   made.clear();
 });
