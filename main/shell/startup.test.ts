@@ -24,11 +24,16 @@ const started: Application[] = [];
 
 afterEach(async () => {
   for (const application of started.splice(0)) {
-    const { auth, engine, systemMonitor } = application.ctx.services;
+    const { auth, engine, systemMonitor, appLogFile, engineLogFile } = application.ctx.services;
     auth.cancelLogin();
     await auth.stop();
     await engine.destroy();
     systemMonitor.stopMonitoring();
+    // The log files finish their start (and its clean-up of old files) before their folder goes.
+    for (const file of [appLogFile, engineLogFile]) {
+      await file.waitForReady();
+      await file.closeLogFile();
+    }
   }
   vi.restoreAllMocks();
   // main.log lives in the test's folder: what is queued is written before the folder goes.
