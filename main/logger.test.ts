@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import log from 'electron-log/node';
@@ -7,6 +6,7 @@ import {
   flushMainLog, formatMessage, getMainLogPath, logger, mapLevel, setAppLogFileService, setLogFolder,
   writeOutputLines,
 } from './logger';
+import { tempFolder } from './testing/temp-folders';
 
 const STAMP = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] /;
 
@@ -20,7 +20,7 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 
 describe('logger', () => {
   it('writes main.log at info and above and forwards all but engine lines to the application log', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-logger-'));
+    const folder = tempFolder('trn-logger-');
     setLogFolder(folder);
     const forwarded: Array<[string, string]> = [];
     logger.info('before hand-over');
@@ -61,7 +61,7 @@ describe('logger', () => {
   });
 
   it('copies engine output in the line format of the logger, forwarding only error lines to the application log', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-logger-output-'));
+    const folder = tempFolder('trn-logger-output-');
     setLogFolder(folder);
     const forwarded: string[] = [];
     setAppLogFileService({ log: (level, message) => forwarded.push(`${level} ${message}`) });
@@ -80,7 +80,7 @@ describe('logger', () => {
   });
 
   it('rotates main.log through a flood of engine output and keeps the application lines of the run', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-logger-flood-'));
+    const folder = tempFolder('trn-logger-flood-');
     setLogFolder(folder);
     const { maxSize } = log.transports.file;
     log.transports.file.maxSize = 256 * 1024;

@@ -266,9 +266,10 @@ export const logger = {
   info: (...values: unknown[]): void => log.info(...values),
   warn: (...values: unknown[]): void => log.warn(...values),
   error: (...values: unknown[]): void => log.error(...values),
+  /** One line that says why the process cannot go on. */
   fatal: (value: unknown): void => {
-    const detail = value instanceof Error ? (value.stack ?? value.message) : value;
-    log.error('Fatal:', detail);
+    const detail = value instanceof Error ? value.message : String(value);
+    log.error(`Start-up failed: ${detail.split('\n')[0]}`);
   },
 };
 

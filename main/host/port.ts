@@ -223,6 +223,8 @@ export interface GpuDevice {
 export interface BeforeQuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /** True when nobody can be asked about this quit (a termination signal, a start-up failure). */
+  readonly unattended?: boolean;
 }
 
 export interface AppEvents {

@@ -47,7 +47,7 @@ export interface StartupOptions {
 
 export interface Application {
   ctx: ShellContext;
-  /** Settles once the ready handling has run (or was skipped in a process without the lock). */
+  /** Settles once the ready handling has run (or was skipped in a process without the lock); rejects when start-up failed. */
   ready: Promise<void>;
   hasLock: Promise<boolean>;
   mainWindow: () => HostWindow | null;
@@ -132,7 +132,7 @@ export function startApplication(options: StartupOptions): Application {
     isPackaged,
     getConfirmOnClose: () => settings.getConfirmOnClose(),
     setConfirmOnClose: (value) => settings.setConfirmOnClose(value),
-    showPageMessageBox: boxes.showPageMessageBox,
+    showPageMessageBox: boxes.askInPage,
     enqueue,
     destroyEngine: () => engine.destroy(),
     closeEngineLog: () => engineLogFile.destroy(),
@@ -306,7 +306,8 @@ export function startApplication(options: StartupOptions): Application {
     if (shutdown.isUnderWay) return;
     await handleAppReady();
   })();
-  ready.catch((error) => logger.error('Start-up failed:', error));
+  // The caller reports a failed start-up and ends the process.
+  ready.catch(() => undefined);
 
   return { ctx, ready, hasLock, mainWindow: () => mainWindow };
 }
