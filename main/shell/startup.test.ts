@@ -123,10 +123,12 @@ describe('start-up', () => {
     expect(persist).toHaveBeenCalledTimes(2);
   });
 
-  it('forwards engine lines to every window and the engine log file, and starts a log session per engine session', async () => {
+  it('forwards engine lines to every listening window and the engine log file, and starts a log session per engine session', async () => {
     const { application, host } = await start();
     const { engine, engineLogFile } = application.ctx.services;
-    const other = host.openWindow('engineMonitor', false);
+    const monitor = host.openWindow('engineMonitor', false);
+    const silent = host.openWindow('manage', false);
+    for (const window of host.fakeWindows.list) if (window !== silent) window.subscribed.add('engineAPI.onLog');
     const write = vi.spyOn(engineLogFile, 'writeLog');
     const session = vi.spyOn(engineLogFile, 'startNewSession').mockResolvedValue(undefined);
     const entry = { timestamp: new Date(), message: 'hello', type: 'stdout' as const };
@@ -134,8 +136,11 @@ describe('start-up', () => {
     engine.emit('engine:log', entry);
     expect(session).toHaveBeenCalledTimes(1);
     expect(write).toHaveBeenCalledWith(entry);
-    for (const window of host.fakeWindows.list) expect(window.sentOn('engineAPI.onLog')).toEqual([[entry]]);
-    expect(other.sentOn('engineAPI.onLog')).toHaveLength(1);
+    // Entries are gathered for a short interval, then sent to the windows whose page listens.
+    await vi.waitFor(() => expect(monitor.sentOn('engineAPI.onLog')).toEqual([[entry]]));
+    for (const window of host.fakeWindows.list) {
+      expect(window.sentOn('engineAPI.onLog')).toEqual(window === silent ? [] : [[entry]]);
+    }
   });
 
   it('the engine\'s restart handler reconciles through the lifecycle queue', async () => {
