@@ -127,7 +127,7 @@ describe('start-up', () => {
     const { application, host } = await start();
     const { engine, engineLogFile } = application.ctx.services;
     const monitor = host.openWindow('engineMonitor', false);
-    const silent = host.openWindow('manage', false);
+    const silent = host.openWindow('adminDashboard', false);
     for (const window of host.fakeWindows.list) if (window !== silent) window.subscribed.add('engineAPI.onLog');
     const write = vi.spyOn(engineLogFile, 'writeLog');
     const session = vi.spyOn(engineLogFile, 'startNewSession').mockResolvedValue(undefined);
