@@ -1,23 +1,28 @@
 // The page bundle's root: the Engine Monitor window when opened with popout=engine, else the main window.
+// The in-page message box sits beside either, so boxes show on every screen, signed in or not.
 import { AuthProvider } from '../../engine_connection/auth-provider';
 import { ThemeProvider } from '../../engine_connection/theme';
-import { AuthGate } from './auth-gate';
+import { AppMessageBox } from '../message-box/app-message-box';
+import { AuthGate, hasAppBridge } from './auth-gate';
 import { EnginePopoutApp } from './engine-popout-app';
+import { ErrorBoundary } from './error-boundary';
 
 export function AppRoot({ search = location.search }: { search?: string }) {
   const popout = new URLSearchParams(search).get('popout');
-  if (popout === 'engine') {
-    return (
-      <ThemeProvider>
-        <EnginePopoutApp />
-      </ThemeProvider>
-    );
-  }
   return (
     <ThemeProvider>
-      <AuthProvider>
-        <AuthGate />
-      </AuthProvider>
+      <ErrorBoundary>
+        {popout === 'engine' ? (
+          <EnginePopoutApp />
+        ) : hasAppBridge() ? (
+          <AuthProvider>
+            <AuthGate />
+          </AuthProvider>
+        ) : (
+          <AuthGate />
+        )}
+      </ErrorBoundary>
+      <AppMessageBox />
     </ThemeProvider>
   );
 }

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import type { HostWindow, MenuItemSpec } from '../port';
 import type { ScriptedDialogAnswer } from './dialogs';
+import type { EncryptionMode } from './encryption';
 import type { ShellOpenCall } from './shell-open';
 
 export interface WebHostTestHooks {
@@ -25,6 +26,10 @@ export interface WebHostTestHooks {
     clickMenuItem(labelPath: string[]): boolean;
     /** The canonical accelerators the pages catch. */
     accelerators(): string[];
+  };
+  encryption: {
+    /** Switches the string encryption stand-in's mode while the host runs. */
+    setMode(mode: EncryptionMode): void;
   };
   /** Every menu popped up in a page, in order. */
   popupMenus(): ReadonlyArray<{ windowId: number; items: MenuItemSpec[] }>;
