@@ -82,6 +82,10 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
       return true;
     },
+    fill: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
     press: async (r) => {
       await (await pageOf(r.windowId)).keyboard.press(r.value ?? 'Enter');
       return true;

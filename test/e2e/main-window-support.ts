@@ -1,0 +1,114 @@
+// Shared steps of the main window's end-to-end roads: the stand-in cloud's credit route, the editor pages, a
+// signed-in start, and screenshots of a window in both colour schemes.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeStandInBrowser, type StandInBrowserOptions } from '../../sim/cloud/browser-wrapper';
+import { subjectOfAccessToken } from '../../sim/cloud/idp';
+import type { SimServer } from '../../sim/cloud/server';
+import { buildEditorPages } from '../../sim/editor/build';
+import { freePort, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
+
+export const SHOTS = join(ROOT, 'test-results', 'main-window');
+
+/** A cloud route that pages may call across origins, answering only a valid sign-in token. */
+export function serveCreditBalance(server: SimServer, isSignedIn: (token: string) => boolean, balance = 125000): void {
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, OPTIONS',
+    'access-control-allow-headers': 'Authorization, X-Tessaran-Organization, Content-Type',
+  };
+  server.addRoutes([
+    { method: 'OPTIONS', path: '/api/credits/balance', handler: () => ({ status: 204, headers: cors }) },
+    {
+      method: 'GET',
+      path: '/api/credits/balance',
+      handler: (request) => {
+        const header = String(request.headers.authorization ?? '');
+        if (!header.startsWith('Bearer ') || !isSignedIn(header.slice('Bearer '.length))) return { status: 401, headers: cors, body: { type: 'client_error', errors: [{ attr: null, detail: 'Invalid token.' }] } };
+        return { status: 200, headers: cors, body: { organization_id: request.headers['x-tessaran-organization'] ?? null, balance } };
+      },
+    },
+  ]);
+}
+
+export function serveFixtureCredit(fixture: Fixture): void {
+  serveCreditBalance(fixture.cloud.server, (token) => subjectOfAccessToken(fixture.cloud.idp, token) !== null);
+}
+
+/** Builds the stand-in editor pages once for a spec file. */
+export async function editorPagesFolder(): Promise<{ dir: string; dispose: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'trn-editor-pages-'));
+  await buildEditorPages(dir);
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface MainWindowApp {
+  app: AppProcess;
+  main: WindowInfo;
+  editorPort: number;
+  directPort: number;
+  editorUrl: string;
+}
+
+/** Starts the app with a stand-in browser, its own editor and engine ports, and waits for the main window. */
+export async function launchMainWindow(
+  fixture: Fixture,
+  editorPages: string,
+  options: { env?: Record<string, string>; browser?: StandInBrowserOptions } = {},
+): Promise<MainWindowApp> {
+  const [directPort, editorPort] = await Promise.all([freePort(), freePort()]);
+  const app = await launchApp(fixture, {
+    env: {
+      BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath, ...options.browser }),
+      TRN_MANAGED_EDITOR_PORT: String(editorPort),
+      SIM_ENGINE_EDITOR_DIR: editorPages,
+      ...options.env,
+    },
+  });
+  const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
+  await app.control.eval(main.id, `settingsAPI.setDirectEngineWsUrl('ws://127.0.0.1:${directPort}')`);
+  return { app, main, editorPort, directPort, editorUrl: `http://127.0.0.1:${editorPort}/editor/index-editor.html` };
+}
+
+/** Signs in on the sign-in screen through the stand-in identity provider. */
+export async function signInThroughScreen(app: AppProcess, windowId: number): Promise<void> {
+  await app.control.send('click', { windowId, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+  await app.control.send('click', { windowId, selector: 'button:has-text("Login or Sign-Up")' });
+}
+
+/** Marks the workspace chosen and the tour done, so that a sign-in leads straight to the main layout. */
+export async function skipFirstRun(app: AppProcess, windowId: number, workspace: string): Promise<void> {
+  mkdirSync(workspace, { recursive: true });
+  await app.control.eval(windowId, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(workspace)});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    await onboardingAPI.setTutorialCompleted(true);
+    return true;
+  })()`);
+}
+
+/** Saves a picture of the window in the light and then the dark colour scheme, and returns to light. */
+export async function screenshots(app: AppProcess, windowId: number, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.control.send('screenshot', { windowId, colorScheme: scheme, path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await app.control.send('colorScheme', { windowId, colorScheme: 'light' });
+}
+
+export function text(app: AppProcess, windowId: number, selector: string): Promise<string> {
+  return app.control.send<string>('text', { windowId, selector });
+}
+
+export function waitForText(app: AppProcess, windowId: number, value: string, timeoutMs = 30000): Promise<unknown> {
+  return app.control.send('waitFor', { windowId, selector: `text=${value}`, timeoutMs });
+}
+
+/** Reloads the window's page and waits for the new page to connect its bridge. */
+export async function reloadWindow(app: AppProcess, windowId: number): Promise<void> {
+  const instance = async () => (await app.control.windows()).find((w) => w.id === windowId)?.pageInstance ?? 0;
+  const before = await instance();
+  await app.control.eval(windowId, 'setTimeout(() => location.reload(), 0), true');
+  await waitUntil(async () => (await instance()) > before, 30000, 'the reloaded page');
+}
