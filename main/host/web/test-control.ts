@@ -94,7 +94,11 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
     screenshot: async (r) => {
       if (!r.path) throw new Error('screenshot needs a path');
       const page = await pageOf(r.windowId);
-      if (r.colorScheme) await page.emulateMedia({ colorScheme: r.colorScheme });
+      if (r.colorScheme) {
+        await page.emulateMedia({ colorScheme: r.colorScheme });
+        // Colour transitions of the page run out before the picture is taken.
+        await page.waitForTimeout(350);
+      }
       await page.screenshot({ path: r.path, animations: 'disabled' });
       return true;
     },
