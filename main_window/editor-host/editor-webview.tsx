@@ -182,7 +182,7 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
 
   const showReason = editorFallbackReason && editorFallbackReason !== dismissedReason ? editorFallbackReason : null;
   return (
-    <div data-testid="editor-area" className={cn('relative flex-1 flex-col', isVisible ? 'flex' : 'hidden')}>
+    <div data-testid="editor-area" data-session={sessionRecord.status} data-engine={engine.status} className={cn('relative flex-1 flex-col', isVisible ? 'flex' : 'hidden')}>
       {frameSrc ? (
         <iframe
           ref={attachFrame}

@@ -1,11 +1,10 @@
 // The header of the main layout: the organization switch with its confirmation, which restarts the engine with
 // the new organization's key, the account menu, the settings page and its way back, and "Billing" routed into
 // the editor.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createFixture, waitUntil, type Fixture } from './harness';
-import { editorPagesFolder, launchMainWindow, screenshots, serveFixtureCredit, signInThroughScreen, skipFirstRun, text, waitForText, type MainWindowApp } from './main-window-support';
+import { editorPagesFolder, engineStarts, launchMainWindow, screenshots, serveFixtureCredit, signInThroughScreen, skipFirstRun, text, waitForText, type MainWindowApp } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -26,22 +25,6 @@ test.afterEach(async () => {
   run = null;
   await fixture.dispose();
 });
-
-interface EngineStart {
-  argv: string[];
-  env: Record<string, string>;
-}
-
-/** The engine's starts (not the tool's runs or the probes), from the stand-in's start records. */
-function engineStarts(file: string): EngineStart[] {
-  let lines: string[] = [];
-  try {
-    lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-  return lines.map((line) => JSON.parse(line) as EngineStart).filter((s) => s.argv.length === 2 && s.argv[0] === '-m' && s.argv[1] === 'tessaran_nodes_app');
-}
 
 test('switching the organization asks first, Cancel keeps it, confirming restarts the engine with the new organization key', async () => {
   const dump = join(fixture.root, 'starts.jsonl');

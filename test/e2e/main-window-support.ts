@@ -1,6 +1,6 @@
 // Shared steps of the main window's end-to-end roads: the stand-in cloud's credit route, the editor pages, a
 // signed-in start, and screenshots of a window in both colour schemes.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeStandInBrowser, type StandInBrowserOptions } from '../../sim/cloud/browser-wrapper';
@@ -111,4 +111,20 @@ export async function reloadWindow(app: AppProcess, windowId: number): Promise<v
   const before = await instance();
   await app.control.eval(windowId, 'setTimeout(() => location.reload(), 0), true');
   await waitUntil(async () => (await instance()) > before, 30000, 'the reloaded page');
+}
+
+interface EngineStart {
+  argv: string[];
+  env: Record<string, string>;
+}
+
+/** The engine's starts (not the tool's runs or the probes), from the stand-in's start records (SIM_ENV_DUMP_FILE). */
+export function engineStarts(file: string): EngineStart[] {
+  let lines: string[] = [];
+  try {
+    lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  return lines.map((line) => JSON.parse(line) as EngineStart).filter((s) => s.argv.length === 2 && s.argv[0] === '-m' && s.argv[1] === 'tessaran_nodes_app');
 }
