@@ -55,10 +55,11 @@ export interface MainWindowApp {
 export async function launchMainWindow(
   fixture: Fixture,
   editorPages: string,
-  options: { env?: Record<string, string>; browser?: StandInBrowserOptions } = {},
+  options: { env?: Record<string, string>; browser?: StandInBrowserOptions; packaged?: boolean } = {},
 ): Promise<MainWindowApp> {
   const [directPort, editorPort] = await Promise.all([freePort(), freePort()]);
   const app = await launchApp(fixture, {
+    packaged: options.packaged,
     env: {
       BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath, ...options.browser }),
       TRN_MANAGED_EDITOR_PORT: String(editorPort),
