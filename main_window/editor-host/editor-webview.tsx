@@ -2,16 +2,17 @@
 // It loads the editor the first time it is shown, routes deep links and the theme into it, and reloads it when
 // the organization changes or the main process asks.
 import { AlertTriangle, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../engine_connection/auth-provider';
 import { useEngine } from '../../engine_connection/engine-provider';
 import { pageBridge } from '../../engine_connection/page-bridge';
 import { useParentBridgeContext } from '../../engine_connection/parent-bridge-provider';
 import { useSessionContext } from '../../engine_connection/session-provider';
-import { postThemeToEditor, useTheme } from '../../engine_connection/theme';
+import { DARK_SCHEME_QUERY, postThemeToEditor, useTheme } from '../../engine_connection/theme';
 import type { PendingDeepLink } from '../layout/main-app';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
+import { reportFailure } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { ConnectionCover } from './connection-cover';
 import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
@@ -41,6 +42,19 @@ function originOf(url: string | null): string {
   }
 }
 
+/** Whether the system's colour scheme is dark, followed while mounted ("system" themes resolve against it). */
+function usePrefersDark(): boolean {
+  const query = useMemo(() => (typeof matchMedia === 'function' ? matchMedia(DARK_SCHEME_QUERY) : null), []);
+  const [dark, setDark] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return undefined;
+    const onChange = (event: MediaQueryListEvent) => setDark(event.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark;
+}
+
 function CenteredMessage({ title, text, children }: { title?: string; text: string; children?: React.ReactNode }) {
   return (
     <div className="flex flex-1 flex-col items-center justify-center gap-3 p-8 text-center">
@@ -57,6 +71,7 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   const session = useSessionContext();
   const { iframeRef, iframeHandshakeCount, handler } = useParentBridgeContext();
   const { theme } = useTheme();
+  const prefersDark = usePrefersDark();
 
   const [loadError, setLoadError] = useState<string | null>(null);
   const [frameSrc, setFrameSrc] = useState<string | null>(null);
@@ -123,10 +138,11 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
     return () => editorAPI.removeReloadWebview(onReload);
   }, []);
 
+  // Sent again when the system's scheme changes, since a "system" theme then resolves to another one.
   useEffect(() => {
     if (!frameSrc) return;
     postThemeToEditor(frame?.contentWindow ?? null, theme, iframeHandshakeCount, originOf(frameSrc));
-  }, [theme, iframeHandshakeCount, frame, frameSrc]);
+  }, [theme, prefersDark, iframeHandshakeCount, frame, frameSrc]);
 
   // Each pending link is sent once per handshake of the editor page loaded since the last reload.
   useEffect(() => {
@@ -155,7 +171,10 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
 
   const switchToLocal = () => {
     if (!localEngineId) return;
-    session.selectEngine(localEngineId).catch((error: unknown) => console.error('[EditorWebview] Switching to the local engine failed:', error));
+    session.selectEngine(localEngineId).catch((error: unknown) => {
+      console.error('[EditorWebview] Switching to the local engine failed:', error);
+      reportFailure("Couldn't connect to this computer's engine", error);
+    });
   };
   const onAction = (action: ConnectionPhaseAction) => {
     if (action === 'start') void engine.startEngine();
@@ -163,10 +182,12 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
     else if (action === 'pick') onManageEngines();
     else if (action === 'use-local') switchToLocal();
     else if (shouldRetryOnLocalEngine(sessionRecord, storedSessionId, state.engines, localEngineId)) switchToLocal();
-    else session.retryConnection().catch((error: unknown) => console.error('[EditorWebview] Retrying the connection failed:', error));
+    else session.retryConnection().catch((error: unknown) => reportFailure("Couldn't reconnect to the engine", error));
   };
   const openLogs = () => {
-    pageBridge().appAPI.openEnginePopout().catch((error: unknown) => console.error('[EditorWebview] Opening the engine logs failed:', error));
+    Promise.resolve()
+      .then(() => pageBridge().appAPI.openEnginePopout())
+      .catch((error: unknown) => reportFailure("Couldn't open the engine logs", error));
   };
 
   if (!started) return <div className="hidden" />;

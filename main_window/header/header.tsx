@@ -5,13 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Organization } from '../../bridge/types';
 import { useAuth } from '../../engine_connection/auth-provider';
 import { useEngine } from '../../engine_connection/engine-provider';
-import { pageBridge } from '../../engine_connection/page-bridge';
+import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { ManageEnginesPopover } from '../engine/manage-engines-popover';
 import { SystemMonitorToolbar } from '../engine/system-monitor-toolbar';
 import { ProductMark } from '../layout/logo';
 import type { PageKey } from '../layout/main-app';
 import { usePlatform } from '../layout/use-platform';
 import { cn } from '../ui/cn';
+import { reportFailure } from '../ui/notices';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
 import { AccountMenu } from './account-menu';
 import { EngineStatusDot, engineStatusTooltip } from './engine-status-dot';
@@ -39,7 +40,7 @@ export interface HeaderProps {
 function openManage(section?: string): void {
   Promise.resolve()
     .then(() => (section ? pageBridge().appAPI.openManage(section) : pageBridge().appAPI.openManage()))
-    .catch((error: unknown) => console.error('Failed to open the Admin Dashboard:', error));
+    .catch((error: unknown) => reportFailure("Couldn't open the Admin Dashboard", error));
 }
 
 export function Header({
@@ -61,6 +62,7 @@ export function Header({
   const [orgOpen, setOrgOpen] = useState(false);
   const [switchTarget, setSwitchTarget] = useState<Organization | null>(null);
   const [switching, setSwitching] = useState(false);
+  const [switchError, setSwitchError] = useState<string | null>(null);
   const engineButton = useRef<HTMLButtonElement | null>(null);
 
   const closeAll = useCallback(() => {
@@ -114,12 +116,14 @@ export function Header({
   const confirmSwitch = async () => {
     if (!switchTarget || switching) return;
     setSwitching(true);
+    setSwitchError(null);
     try {
       await auth.setCurrentOrganization(switchTarget.id);
       setSwitchTarget(null);
       setOrgOpen(false);
     } catch (error) {
       console.error('Failed to switch organization:', error);
+      setSwitchError(getErrorMessage(error));
     } finally {
       setSwitching(false);
     }
@@ -197,14 +201,17 @@ export function Header({
         onLogout={() => {
           setAccountOpen(false);
           setOrgOpen(false);
-          auth.logout().catch((error: unknown) => console.error('Failed to log out:', error));
+          auth.logout().catch((error: unknown) => reportFailure("Couldn't log out", error));
         }}
       />
       <OrganizationSwitchConfirmModal
         target={switchTarget}
         switching={switching}
+        error={switchError}
         onCancel={() => {
-          if (!switching) setSwitchTarget(null);
+          if (switching) return;
+          setSwitchTarget(null);
+          setSwitchError(null);
         }}
         onConfirm={() => void confirmSwitch()}
       />

@@ -1,16 +1,19 @@
 import type { Organization } from '../../bridge/types';
 import { Button } from '../ui/button';
 import { DialogFrame } from '../ui/dialog';
+import { ErrorNotice } from '../ui/error-notice';
 
 export interface OrganizationSwitchConfirmModalProps {
   target: Organization | null;
   switching: boolean;
+  /** Why the last switch failed; the dialog stays open so the user can retry or cancel. */
+  error?: string | null;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
 /** Asks before a switch that restarts the engine; only its two buttons close it. */
-export function OrganizationSwitchConfirmModal({ target, switching, onCancel, onConfirm }: OrganizationSwitchConfirmModalProps) {
+export function OrganizationSwitchConfirmModal({ target, switching, error, onCancel, onConfirm }: OrganizationSwitchConfirmModalProps) {
   return (
     <DialogFrame
       open={target !== null}
@@ -35,6 +38,8 @@ export function OrganizationSwitchConfirmModal({ target, switching, onCancel, on
           </Button>
         </>
       }
-    />
+    >
+      {error ? <ErrorNotice>{error}</ErrorNotice> : null}
+    </DialogFrame>
   );
 }

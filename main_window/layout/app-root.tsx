@@ -6,6 +6,7 @@ import { AppMessageBox } from '../message-box/app-message-box';
 import { AuthGate, hasAppBridge } from './auth-gate';
 import { EnginePopoutApp } from './engine-popout-app';
 import { ErrorBoundary } from './error-boundary';
+import { Notices } from '../ui/notices';
 
 export function AppRoot({ search = location.search }: { search?: string }) {
   const popout = new URLSearchParams(search).get('popout');
@@ -23,6 +24,7 @@ export function AppRoot({ search = location.search }: { search?: string }) {
         )}
       </ErrorBoundary>
       <AppMessageBox />
+      <Notices />
     </ThemeProvider>
   );
 }

@@ -128,6 +128,14 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   const hashes = await waitUntil(() => inEditor<string[]>('editorApp.log.hashes').then((h) => (h.length > 0 ? h : null)), 15000, 'the deep link in the editor');
   expect(hashes).toEqual(['#model-management?search=flux&deepLinkId=1']);
   await screenshots(app, id, 'main-layout-editor');
+  // The editor follows the window's theme, a "system" one included when the system's scheme changes.
+  const themes = await waitUntil(
+    () => inEditor<Array<{ theme: string; resolvedTheme: string }>>('editorApp.log.themes').then((t) => (t.at(-1)?.resolvedTheme === 'light' ? t : null)),
+    10000,
+    'the light theme back in the editor',
+  );
+  expect(themes.map((t) => t.resolvedTheme)).toEqual(expect.arrayContaining(['light', 'dark']));
+  expect(themes.every((t) => t.theme === 'system')).toBe(true);
 
   // A reload of the window neither starts the tour again nor routes the applied link again.
   await reloadWindow(app, id);
