@@ -20,24 +20,17 @@
 // stamp of the bare node process. Both sides launch Chromium headless with a fresh persistent profile and the
 // host's own Chromium switches. One warm-up round of each (not counted) fills the file caches first; runs
 // alternate between the two so that machine noise falls on both alike. Medians are printed.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { createFixture, launchApp, ROOT, waitUntil } from '../test/e2e/harness';
+import { epochNow, median, ms, timedNodeScript, type Sample } from './bench-support';
+import { createFixture, launchApp, waitUntil } from '../test/e2e/harness';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const GOAL = 1.5;
-
-const epochNow = () => performance.timeOrigin + performance.now();
-
-interface Sample {
-  ms: number;
-  exact: boolean;
-}
 
 const PROBE = `(async () => {
   const now = () => performance.timeOrigin + performance.now();
@@ -101,34 +94,11 @@ async function baselineStart(chromiumPath: string, args: string[]): Promise<Samp
   try {
     const html = join(dir, 'index.html');
     writeFileSync(html, '<!doctype html><html><head><meta charset="utf-8"><title>Static</title></head><body><p>Static page</p></body></html>\n');
-    const spawnedAt = epochNow();
-    const child = spawn(process.execPath, ['-e', BASELINE], {
-      cwd: ROOT,
-      env: { ...process.env, BENCH_HTML: html, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-    child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    clearTimeout(timer);
-    if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
-    const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
-    return { ms: at - spawnedAt, exact: true };
+    return { ms: await timedNodeScript(BASELINE, { BENCH_HTML: html, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args) }), exact: true };
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();

@@ -16,26 +16,19 @@
 // stamps are epoch milliseconds from the same machine clock. One warm-up round of each (not counted) fills the
 // file caches first; runs alternate between the two so that machine noise falls on both alike. Medians are
 // printed.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
+import { epochNow, median, ms, timedNodeScript, type Sample } from './bench-support';
 import { buildEditorPages } from '../sim/editor/build';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
-import { createFixture, freePort, launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
+import { createFixture, freePort, launchApp, waitUntil, type Fixture } from '../test/e2e/harness';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const GOAL = 2;
-
-const epochNow = () => performance.timeOrigin + performance.now();
-
-interface Sample {
-  ms: number;
-  exact: boolean;
-}
 
 const PROBE = `(async () => {
   const now = () => performance.timeOrigin + performance.now();
@@ -141,34 +134,11 @@ const serve = (body) => new Promise((resolve) => {
 async function baselineStart(chromiumPath: string, args: string[]): Promise<Sample> {
   const dir = mkdtempSync(join(tmpdir(), 'trn-bench-editor-'));
   try {
-    const spawnedAt = epochNow();
-    const child = spawn(process.execPath, ['-e', BASELINE], {
-      cwd: ROOT,
-      env: { ...process.env, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-    child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    clearTimeout(timer);
-    if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
-    const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
-    return { ms: at - spawnedAt, exact: true };
+    return { ms: await timedNodeScript(BASELINE, { BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args) }), exact: true };
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();

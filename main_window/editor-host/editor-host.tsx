@@ -1,6 +1,6 @@
 // The keyed wrapper of the framed editor: a new editor bridge, with all its state, for each new connected
 // session and each editor origin.
-import { useEditorUrl } from './editor-url';
+import { originOf, useEditorUrl } from './editor-url';
 import { EditorWebview } from './editor-webview';
 import { useSessionRemountKey } from '../../engine_connection/loomwire/hooks/use-session-remount-key';
 import { ParentBridgeProvider } from '../../engine_connection/parent-bridge-provider';
@@ -12,15 +12,6 @@ export interface EditorHostProps {
   deepLink: PendingDeepLink | null;
   onDeepLinkApplied: (route: string) => void;
   onManageEngines: () => void;
-}
-
-function originOf(url: string | undefined): string {
-  if (!url) return '';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 export function EditorHost({ isVisible, deepLink, onDeepLinkApplied, onManageEngines }: EditorHostProps) {

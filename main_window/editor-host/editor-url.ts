@@ -8,6 +8,16 @@ import type { DiscoveredEngine, EngineSession } from '../../engine_connection/lo
 import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { useSessionContext } from '../../engine_connection/session-provider';
 
+/** The origin of an address, or the empty text when there is none or it is no address. */
+export function originOf(url: string | null | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 export interface EditorUrlChoice {
   url: string;
   fallbackReason: string | null;

@@ -17,7 +17,7 @@ import { Spinner } from '../ui/spinner';
 import { ConnectionCover } from './connection-cover';
 import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
 import { deepLinkHash } from './deep-link';
-import { targetsRemoteEngine } from './editor-url';
+import { originOf, targetsRemoteEngine } from './editor-url';
 
 export const EDITOR_FRAME_TITLE = 'Tessaran Zeviz Editor';
 const EDITOR_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
@@ -31,15 +31,6 @@ export interface EditorWebviewProps {
   deepLink: PendingDeepLink | null;
   onDeepLinkApplied: (route: string) => void;
   onManageEngines: () => void;
-}
-
-function originOf(url: string | null): string {
-  if (!url) return '';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 /** Whether the system's colour scheme is dark, followed while mounted ("system" themes resolve against it). */

@@ -14,10 +14,9 @@ import { TutorialAutoStart } from '../tour/tutorial-auto-start';
 import { TutorialOverlay } from '../tour/tutorial-overlay';
 import { TutorialProvider } from '../tour/tutorial-provider';
 import { ReleaseNotesModal } from '../updates/release-notes-modal';
-import { UpdateBanner } from '../updates/update-banner';
 import { useReleaseNotes } from '../updates/use-release-notes';
-import { useUpdateBanner } from '../updates/use-update-banner';
 import { cn } from '../ui/cn';
+import { UpdateBannerSlot } from './update-banner-slot';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
 import { emitWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent } from './window-events';
 import { WindowsTitleBar } from './windows-title-bar';
@@ -58,7 +57,6 @@ function MainLayout() {
   const [deepLink, setDeepLink] = useState<PendingDeepLink | null>(null);
   const linkCounter = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const banner = useUpdateBanner();
   const releaseNotes = useReleaseNotes(true);
 
   useEffect(() => {
@@ -140,20 +138,7 @@ function MainLayout() {
           onToggleEnginesPopover={() => setEnginesPopoverOpen((open) => !open)}
           onCloseEnginesPopover={() => setEnginesPopoverOpen(false)}
         />
-        {banner.shouldShowUpdateBanner || banner.downloadError ? (
-          <UpdateBanner
-            version={banner.updateVersion}
-            currentVersion={banner.currentVersion}
-            isReadyToInstall={banner.isUpdateReadyToInstall}
-            updateInfo={banner.updateInfo}
-            onDismiss={banner.handleDismissUpdate}
-            externalError={banner.downloadError}
-            onClearExternalError={banner.clearDownloadError}
-            isDownloading={banner.isDownloading}
-            downloadProgress={banner.downloadProgress}
-            onNavigateToSettings={openSettingsAtUpdates}
-          />
-        ) : null}
+        <UpdateBannerSlot onNavigateToSettings={openSettingsAtUpdates} />
         {releaseNotes.isVisible && releaseNotes.releaseNotes ? (
           <ReleaseNotesModal releaseNotes={releaseNotes.releaseNotes} onDismiss={releaseNotes.handleDismiss} />
         ) : null}

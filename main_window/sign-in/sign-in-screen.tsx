@@ -7,14 +7,13 @@ import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge
 import { AnimatedMark } from '../layout/animated-mark';
 import { DragStrip } from '../layout/drag-strip';
 import { Logo } from '../layout/logo';
+import { UpdateBannerSlot } from '../layout/update-banner-slot';
 import { COMMUNITY_CHAT_URL, DOCUMENTATION_URL, FAQ_URL } from '../links';
 import { Button } from '../ui/button';
 import { Checkbox } from '../ui/checkbox';
 import { cn } from '../ui/cn';
 import { ErrorNotice } from '../ui/error-notice';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
-import { UpdateBanner } from '../updates/update-banner';
-import { useUpdateBanner } from '../updates/use-update-banner';
 
 type View = 'start' | 'account';
 
@@ -31,7 +30,6 @@ function openLink(url: string): void {
 
 export function SignInScreen() {
   const { login } = useAuth();
-  const banner = useUpdateBanner();
   const [view, setView] = useState<View>('start');
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -90,19 +88,7 @@ export function SignInScreen() {
   return (
     <div data-testid="sign-in-screen" className="flex h-full flex-col bg-background">
       <DragStrip />
-      {banner.shouldShowUpdateBanner || banner.downloadError ? (
-        <UpdateBanner
-          version={banner.updateVersion}
-          currentVersion={banner.currentVersion}
-          isReadyToInstall={banner.isUpdateReadyToInstall}
-          updateInfo={banner.updateInfo}
-          onDismiss={banner.handleDismissUpdate}
-          externalError={banner.downloadError}
-          onClearExternalError={banner.clearDownloadError}
-          isDownloading={banner.isDownloading}
-          downloadProgress={banner.downloadProgress}
-        />
-      ) : null}
+      <UpdateBannerSlot />
       <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6 pb-6">
         <div className="my-auto flex w-full max-w-md flex-col items-center gap-6 py-6">
           <Logo className="h-10" />

@@ -4,28 +4,12 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, waitUntil, type AppProcess, type Fixture } from './harness';
-import { editorPagesFolder, engineStarts, launchMainWindow, screenshots, serveFixtureCredit, signInThroughScreen, skipFirstRun, text, type MainWindowApp } from './main-window-support';
+import { waitUntil, type AppProcess } from './harness';
+import { engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, text, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 240000 });
 
-let pages: { dir: string; dispose: () => void };
-let fixture: Fixture;
-let run: MainWindowApp | null = null;
-
-test.beforeAll(async () => {
-  pages = await editorPagesFolder();
-});
-test.afterAll(() => pages.dispose());
-test.beforeEach(async () => {
-  fixture = await createFixture();
-  serveFixtureCredit(fixture);
-});
-test.afterEach(async () => {
-  await run?.app.stop();
-  run = null;
-  await fixture.dispose();
-});
+const roads = useRoads();
 
 function phaseOf(app: AppProcess, id: number): Promise<string> {
   return app.control.eval<string>(id, `document.querySelector('[data-testid="connection-cover"]')?.dataset.phase ?? ''`);
@@ -62,10 +46,10 @@ function engineProcesses(root: number): number[] {
 }
 
 test('starting, connected, stopped and started again, an engine that stops answering, and a session ended on purpose', async () => {
-  run = await launchMainWindow(fixture, pages.dir, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
-  const { app, main } = run;
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
+  const { app, main } = roads.run;
   const id = main.id;
-  await skipFirstRun(app, id, join(fixture.root, 'workspace'));
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
   await signInThroughScreen(app, id);
 
   await waitForPhase(app, id, 'busy', 'Starting your engine');
@@ -94,7 +78,7 @@ test('starting, connected, stopped and started again, an engine that stops answe
   await waitForPhase(app, id, 'connected', undefined, 90000);
 
   // A session ended on purpose (the editor asks to leave it): the cover says so and offers the way back.
-  const editor = (expression: string) => app.control.evalInFrame(id, run!.editorUrl, expression);
+  const editor = (expression: string) => app.control.evalInFrame(id, roads.run!.editorUrl, expression);
   await editor('editorApp.bridge.setSession(null), true');
   await waitForPhase(app, id, 'error', 'Disconnected from your engine');
   expect(await app.control.eval(id, 'settingsAPI.getSessionId()')).toBeNull();
@@ -105,11 +89,11 @@ test('starting, connected, stopped and started again, an engine that stops answe
 });
 
 test('an engine that fails to start shows its error with "Try again", which starts it once more', async () => {
-  const dumpEnv = join(fixture.root, 'engine-env.jsonl');
-  run = await launchMainWindow(fixture, pages.dir, { env: { SIM_ENGINE_EXIT_BEFORE_STARTUP: '3', SIM_ENV_DUMP_FILE: dumpEnv } });
-  const { app, main } = run;
+  const dumpEnv = join(roads.fixture.root, 'engine-env.jsonl');
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_EXIT_BEFORE_STARTUP: '3', SIM_ENV_DUMP_FILE: dumpEnv } });
+  const { app, main } = roads.run;
   const id = main.id;
-  await skipFirstRun(app, id, join(fixture.root, 'workspace'));
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
   await signInThroughScreen(app, id);
   await waitForPhase(app, id, 'error', 'Engine failed to start');
   await screenshots(app, id, 'phase-failed-to-start');

@@ -6,28 +6,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, ROOT, waitUntil, type Fixture } from './harness';
-import { editorPagesFolder, launchMainWindow, reloadWindow, screenshots, serveFixtureCredit, text, waitForText, type MainWindowApp } from './main-window-support';
+import { ROOT, waitUntil } from './harness';
+import { launchMainWindow, reloadWindow, screenshots, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
-let pages: { dir: string; dispose: () => void };
-let fixture: Fixture;
-let run: MainWindowApp | null = null;
-
-test.beforeAll(async () => {
-  pages = await editorPagesFolder();
-});
-test.afterAll(() => pages.dispose());
-test.beforeEach(async () => {
-  fixture = await createFixture();
-  serveFixtureCredit(fixture);
-});
-test.afterEach(async () => {
-  await run?.app.stop();
-  run = null;
-  await fixture.dispose();
-});
+const roads = useRoads();
 
 /** A home folder whose default configuration location holds an earlier installation's files. */
 function homeWithConfiguration(root: string): { home: string; oldWorkspace: string; configPath: string } {
@@ -44,11 +28,11 @@ function homeWithConfiguration(root: string): { home: string; oldWorkspace: stri
 }
 
 test('first run: sign-in, onboarding with import, copy and keychain, then the tour and the framed editor with its session; a deep link sent during sign-in arrives once', async () => {
-  const { home, oldWorkspace } = homeWithConfiguration(fixture.root);
-  run = await launchMainWindow(fixture, pages.dir, {
+  const { home, oldWorkspace } = homeWithConfiguration(roads.fixture.root);
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, {
     env: { TRN_WEBHOST_PLATFORM: 'darwin', TRN_WEBHOST_ENCRYPTION: 'deny', HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
   });
-  const { app, main } = run;
+  const { app, main } = roads.run;
   const id = main.id;
 
   await waitForText(app, id, 'Choose how you want to connect to Tessaran Zeviz.');
@@ -60,7 +44,7 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
 
   // A link that arrives while nobody is signed in waits in the main process.
   const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
-  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...fixture.env }, stdio: 'ignore' });
+  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...roads.fixture.env }, stdio: 'ignore' });
   expect(await new Promise<number | null>((r) => second.on('exit', (c) => r(c)))).toBe(0);
 
   await app.control.send('click', { windowId: id, selector: 'button:has-text("Login or Sign-Up")' });
@@ -85,7 +69,7 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   // Imported mode: copy the earlier workspace to a folder typed into the in-page folder dialog.
   await waitForText(app, id, 'Configuration imported');
   expect(await text(app, id, '[data-testid="workspace-setup"]')).toContain(oldWorkspace);
-  const newWorkspace = join(fixture.root, 'new-workspace');
+  const newWorkspace = join(roads.fixture.root, 'new-workspace');
   await app.control.send('click', { windowId: id, selector: '[data-testid="workspace-setup"] button:has-text("Browse")' });
   await app.control.send('waitFor', { windowId: id, selector: 'text=Select Workspace Directory' });
   await app.control.send('fill', { windowId: id, selector: 'input[aria-label="Path"]', value: newWorkspace });
@@ -116,7 +100,7 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   expect(await app.control.eval(id, 'Promise.all([onboardingAPI.isTutorialCompleted(), onboardingAPI.getTutorialLastStep()])')).toEqual([true, 0]);
 
   // The framed editor holds a connected session that the page stored, and got the deep link once.
-  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, run!.editorUrl, expression);
+  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, roads.run!.editorUrl, expression);
   await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
   const session = await waitUntil(
     () => inEditor<{ sessionId: string; connectionState: string } | null>(`editorApp.log.sessions.findLast((s) => s.connectionState === 'connected') ?? null`),
@@ -142,5 +126,5 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor after the reload');
   expect(await app.control.eval<number>(id, 'document.querySelectorAll(\'[data-testid="tutorial-overlay"]\').length')).toBe(0);
   expect(await inEditor<string[]>('editorApp.log.hashes')).toEqual([]);
-  expect(readFileSync(join(fixture.root, 'new-workspace', 'flows', 'hello.json'), 'utf8')).toContain('nodes');
+  expect(readFileSync(join(roads.fixture.root, 'new-workspace', 'flows', 'hello.json'), 'utf8')).toContain('nodes');
 });

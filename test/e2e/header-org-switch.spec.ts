@@ -3,39 +3,23 @@
 // the editor.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, waitUntil, type Fixture } from './harness';
-import { editorPagesFolder, engineStarts, launchMainWindow, screenshots, serveFixtureCredit, signInThroughScreen, skipFirstRun, text, waitForText, type MainWindowApp } from './main-window-support';
+import { waitUntil } from './harness';
+import { engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
-let pages: { dir: string; dispose: () => void };
-let fixture: Fixture;
-let run: MainWindowApp | null = null;
-
-test.beforeAll(async () => {
-  pages = await editorPagesFolder();
-});
-test.afterAll(() => pages.dispose());
-test.beforeEach(async () => {
-  fixture = await createFixture();
-  serveFixtureCredit(fixture);
-});
-test.afterEach(async () => {
-  await run?.app.stop();
-  run = null;
-  await fixture.dispose();
-});
+const roads = useRoads();
 
 test('switching the organization asks first, Cancel keeps it, confirming restarts the engine with the new organization key', async () => {
-  const dump = join(fixture.root, 'starts.jsonl');
-  run = await launchMainWindow(fixture, pages.dir, { env: { SIM_ENV_DUMP_FILE: dump } });
-  const { app, main } = run;
+  const dump = join(roads.fixture.root, 'starts.jsonl');
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENV_DUMP_FILE: dump } });
+  const { app, main } = roads.run;
   const id = main.id;
-  await skipFirstRun(app, id, join(fixture.root, 'workspace'));
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
   await signInThroughScreen(app, id);
   await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
   const firstKey = await waitUntil(() => engineStarts(dump).at(-1)?.env.TQ_CLOUD_API_KEY, 30000, 'the first engine start');
-  const home = fixture.cloud.cloud.issuedKeys.get(firstKey)?.organizationId;
+  const home = roads.fixture.cloud.cloud.issuedKeys.get(firstKey)?.organizationId;
   expect(home).toEqual(expect.any(String));
 
   await app.control.send('click', { windowId: id, selector: '[data-testid="organization-button"]' });
@@ -60,17 +44,17 @@ test('switching the organization asks first, Cancel keeps it, confirming restart
   await app.control.send('click', { windowId: id, selector: 'button:has-text("Switch Organization")' });
   await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 30000, 'the new organization in the header');
   const restarted = await waitUntil(() => engineStarts(dump).slice(starts).at(-1), 60000, 'the engine restart');
-  expect(fixture.cloud.cloud.issuedKeys.get(restarted.env.TQ_CLOUD_API_KEY)?.organizationId).toBe('org_5d3a8e6f0b');
+  expect(roads.fixture.cloud.cloud.issuedKeys.get(restarted.env.TQ_CLOUD_API_KEY)?.organizationId).toBe('org_5d3a8e6f0b');
   await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
 });
 
 test('the account menu shows the user and credit, opens the settings page and its way back, and Billing routes into the editor', async () => {
-  run = await launchMainWindow(fixture, pages.dir);
-  const { app, main } = run;
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
   const id = main.id;
-  await skipFirstRun(app, id, join(fixture.root, 'workspace'));
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
   await signInThroughScreen(app, id);
-  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, run!.editorUrl, expression);
+  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, roads.run!.editorUrl, expression);
   await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
 
   await inEditor('window.__notReloaded = true');

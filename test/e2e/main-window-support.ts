@@ -7,7 +7,8 @@ import { writeStandInBrowser, type StandInBrowserOptions } from '../../sim/cloud
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
 import type { SimServer } from '../../sim/cloud/server';
 import { buildEditorPages } from '../../sim/editor/build';
-import { freePort, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
+import { test } from '@playwright/test';
+import { createFixture, freePort, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
 
 export const SHOTS = join(ROOT, 'test-results', 'main-window');
 
@@ -128,4 +129,34 @@ export function engineStarts(file: string): EngineStart[] {
     return [];
   }
   return lines.map((line) => JSON.parse(line) as EngineStart).filter((s) => s.argv.length === 2 && s.argv[0] === '-m' && s.argv[1] === 'tessaran_nodes_app');
+}
+
+export interface Roads {
+  /** The stand-in editor pages, built once for the file. */
+  pages: string;
+  /** This test's own stand-in cloud and application folder. */
+  fixture: Fixture;
+  /** The app this test started; stopped after it. */
+  run: MainWindowApp | null;
+}
+
+/** Registers the set-up every main-window road file shares and gives the test its parts. */
+export function useRoads(options: { credit?: boolean } = {}): Roads {
+  const roads = { run: null } as Roads;
+  let built: { dir: string; dispose: () => void } | null = null;
+  test.beforeAll(async () => {
+    built = await editorPagesFolder();
+    roads.pages = built.dir;
+  });
+  test.afterAll(() => built?.dispose());
+  test.beforeEach(async () => {
+    roads.fixture = await createFixture();
+    if (options.credit !== false) serveFixtureCredit(roads.fixture);
+  });
+  test.afterEach(async () => {
+    await roads.run?.app.stop();
+    roads.run = null;
+    await roads.fixture.dispose();
+  });
+  return roads;
 }

@@ -3,34 +3,18 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, readMainLog, waitUntil, type AppProcess, type Fixture } from './harness';
-import { editorPagesFolder, launchMainWindow, reloadWindow, screenshots, serveFixtureCredit, signInThroughScreen, skipFirstRun, text, waitForText, type MainWindowApp } from './main-window-support';
+import { readMainLog, waitUntil, type AppProcess } from './harness';
+import { launchMainWindow, reloadWindow, screenshots, signInThroughScreen, skipFirstRun, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
-let pages: { dir: string; dispose: () => void };
-let fixture: Fixture;
-let run: MainWindowApp | null = null;
-
-test.beforeAll(async () => {
-  pages = await editorPagesFolder();
-});
-test.afterAll(() => pages.dispose());
-test.beforeEach(async () => {
-  fixture = await createFixture();
-  serveFixtureCredit(fixture);
-});
-test.afterEach(async () => {
-  await run?.app.stop();
-  run = null;
-  await fixture.dispose();
-});
+const roads = useRoads();
 
 const boxCount = (app: AppProcess, id: number) => app.control.eval<number>(id, `document.querySelectorAll('[data-testid="app-message-box"]').length`);
 
 test('two boxes are shown in turn, each answered by Escape with its own cancel button', async () => {
-  run = await launchMainWindow(fixture, pages.dir, { packaged: true });
-  const { app, main } = run;
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { packaged: true });
+  const { app, main } = roads.run;
   const id = main.id;
   await waitForText(app, id, 'Choose how you want to connect to Tessaran Zeviz.');
 
@@ -63,11 +47,11 @@ test('two boxes are shown in turn, each answered by Escape with its own cancel b
 });
 
 test('the socket lost under a running engine brings the connection-lost dialog after 2.5 s; Reconnect reloads the window', async () => {
-  const dropFile = join(fixture.root, 'drop-socket');
-  run = await launchMainWindow(fixture, pages.dir, { env: { SIM_ENGINE_SOCKET_DROP_FILE: dropFile } });
-  const { app, main } = run;
+  const dropFile = join(roads.fixture.root, 'drop-socket');
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_SOCKET_DROP_FILE: dropFile } });
+  const { app, main } = roads.run;
   const id = main.id;
-  await skipFirstRun(app, id, join(fixture.root, 'workspace'));
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
   await signInThroughScreen(app, id);
   await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
 
@@ -89,11 +73,11 @@ test('the socket lost under a running engine brings the connection-lost dialog a
 });
 
 test('the tour starts on the first layout, skipping it stores it as done, and it does not start again', async () => {
-  run = await launchMainWindow(fixture, pages.dir);
-  const { app, main } = run;
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
   const id = main.id;
   await app.control.eval(id, `(async () => {
-    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(roads.fixture.root, 'workspace'))});
     await onboardingAPI.setWorkspaceSetupComplete(true);
     return true;
   })()`);

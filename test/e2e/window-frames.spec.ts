@@ -1,32 +1,17 @@
 // The frames of both roots: on Windows the page's own title bar with 36 px kept free, elsewhere none; the
 // Engine Monitor window shows only the engine page, even signed out.
 import { expect, test } from '@playwright/test';
-import { createFixture, waitUntil, type Fixture } from './harness';
-import { editorPagesFolder, launchMainWindow, screenshots, waitForText, type MainWindowApp } from './main-window-support';
+import { waitUntil } from './harness';
+import { launchMainWindow, screenshots, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 120000 });
 
-let pages: { dir: string; dispose: () => void };
-let fixture: Fixture;
-let run: MainWindowApp | null = null;
-
-test.beforeAll(async () => {
-  pages = await editorPagesFolder();
-});
-test.afterAll(() => pages.dispose());
-test.beforeEach(async () => {
-  fixture = await createFixture();
-});
-test.afterEach(async () => {
-  await run?.app.stop();
-  run = null;
-  await fixture.dispose();
-});
+const roads = useRoads({ credit: false });
 
 for (const platform of ['win32', 'linux'] as const) {
   test(`on ${platform} the Engine Monitor ${platform === 'win32' ? 'keeps 36 px for the title bar' : 'has no title bar'} and shows no sign-in`, async () => {
-    run = await launchMainWindow(fixture, pages.dir, { env: { TRN_WEBHOST_PLATFORM: platform } });
-    const { app, main } = run;
+    roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { TRN_WEBHOST_PLATFORM: platform } });
+    const { app, main } = roads.run;
     await waitForText(app, main.id, 'Choose how you want to connect to Tessaran Zeviz.');
     await app.control.eval(main.id, 'appAPI.openEnginePopout()');
     const monitor = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'engineMonitor' && w.pageInstance > 0), 30000, 'the Engine Monitor');
