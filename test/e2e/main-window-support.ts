@@ -156,7 +156,20 @@ export function useRoads(options: { credit?: boolean } = {}): Roads {
   test.afterEach(async () => {
     await roads.run?.app.stop();
     roads.run = null;
-    await roads.fixture.dispose();
+    try {
+      await roads.fixture.dispose();
+    } catch (error) {
+      // The browser's profile may still be written for a moment after the app is gone.
+      for (let attempt = 1; ; attempt += 1) {
+        await new Promise((r) => setTimeout(r, 1000));
+        try {
+          rmSync(roads.fixture.root, { recursive: true, force: true });
+          return;
+        } catch {
+          if (attempt >= 5) throw error;
+        }
+      }
+    }
   });
   return roads;
 }
