@@ -48,7 +48,7 @@ test('switching the organization asks first, Cancel keeps it, confirming restart
   await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
 });
 
-test('the account menu shows the user and credit, opens the settings page and its way back, and Billing routes into the editor', async () => {
+test('the account menu shows the user and credit, opens the settings page and its way back, Billing routes into the editor, and Log out returns to sign-in', async () => {
   roads.run = await launchMainWindow(roads.fixture, roads.pages);
   const { app, main } = roads.run;
   const id = main.id;
@@ -80,4 +80,11 @@ test('the account menu shows the user and credit, opens the settings page and it
   expect(hashes).toEqual(['#billing?deepLinkId=1']);
   expect(await app.control.eval<boolean>(id, `document.body.innerText.includes('Back to editor')`)).toBe(false);
   expect(await inEditor<boolean>('window.__notReloaded === true')).toBe(true);
+
+  // Log out: back to the sign-in screen, its box unticked since signing out turns the preference off.
+  await app.control.send('click', { windowId: id, selector: '[data-testid="account-button"]' });
+  await app.control.send('click', { windowId: id, selector: '[role="menuitem"]:has-text("Log out")' });
+  await waitForText(app, id, 'Choose how you want to connect to Tessaran Zeviz.');
+  await app.control.send('click', { windowId: id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+  await app.control.send('waitFor', { windowId: id, selector: 'button[role="checkbox"][aria-label="Remember my credentials"][data-state="unchecked"]' });
 });
