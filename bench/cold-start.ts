@@ -9,8 +9,8 @@
 // profile. The clock starts on the bench's epoch clock (performance.timeOrigin + performance.now()) just before
 // the spawn. As soon as the control socket lists the main window, one probe is evaluated in its page, which
 // the host runs once the page's bridge has said hello. The probe
-//   - installs an observer that stamps the page clock when the page's own getPlatform answer reaches the
-//     screen ("Running on …"), and
+//   - installs an observer that stamps the page clock when the answer of the page's own sign-in check reaches
+//     the screen (the sign-in screen of a first start), and
 //   - sends one getPlatform request of its own and stamps the page clock when its answer arrives;
 // whichever comes first is the first answered bridge request of that window ("exact"). When the page's own
 // answer is already on screen as the probe starts, the probe's start stamp is used instead: an upper bound,
@@ -34,7 +34,7 @@ const GOAL = 1.5;
 
 const PROBE = `(async () => {
   const now = () => performance.timeOrigin + performance.now();
-  const answered = () => (document.querySelector('[data-testid="platform"]')?.textContent ?? '').startsWith('Running on');
+  const answered = () => document.querySelector('[data-testid="sign-in-screen"], [data-testid="onboarding"], [data-testid="main-layout"]') !== null;
   const started = now();
   if (answered()) return { at: started, exact: false };
   const own = new Promise((resolve) => {
