@@ -88,3 +88,28 @@ test('the account menu shows the user and credit, opens the settings page and it
   await app.control.send('click', { windowId: id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
   await app.control.send('waitFor', { windowId: id, selector: 'button[role="checkbox"][aria-label="Remember my credentials"][data-state="unchecked"]' });
 });
+
+test('Reload on the editor page reloads only the editor; on the settings page the whole window', async () => {
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
+  const id = main.id;
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
+  await signInThroughScreen(app, id);
+  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, roads.run!.editorUrl, expression);
+  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
+  const instance = async () => (await app.control.windows()).find((w) => w.id === id)?.pageInstance ?? 0;
+  const page = await instance();
+
+  await inEditor('window.__before = true');
+  await app.control.eval(id, 'window.__windowMark = true');
+  expect(await app.control.send('clickMenuItem', { labels: ['View', 'Reload'] })).toBe(true);
+  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady && window.__before === undefined`), 30000, 'the reloaded editor');
+  expect(await app.control.eval(id, 'window.__windowMark === true')).toBe(true);
+  expect(await instance()).toBe(page);
+
+  await app.control.send('click', { windowId: id, selector: '[data-testid="account-button"]' });
+  await app.control.send('click', { windowId: id, selector: '[role="menuitem"]:has-text("App Settings")' });
+  await waitForText(app, id, 'Back to editor');
+  expect(await app.control.send('clickMenuItem', { labels: ['View', 'Reload'] })).toBe(true);
+  await waitUntil(async () => (await instance()) > page, 30000, 'the reloaded window');
+});
