@@ -1,6 +1,6 @@
 // What the start-up benchmarks share: the epoch clock, medians, and a timed bare Node process.
 import { spawn } from 'node:child_process';
-import { ROOT } from '../test/e2e/harness';
+import { launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
 
 /** Milliseconds on the epoch clock that pages also read (performance.timeOrigin + performance.now()). */
 export const epochNow = () => performance.timeOrigin + performance.now();
@@ -36,4 +36,23 @@ export async function timedNodeScript(script: string, env: Record<string, string
   if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
   const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
   return at - spawnedAt;
+}
+
+/**
+ * Spawns the app in the fixture and evaluates `probe` in its main window as soon as the window is listed; the
+ * probe answers an epoch stamp {at, exact}. The app is stopped and the fixture removed afterwards.
+ */
+export async function timedAppStart(fixture: Fixture, probe: string, env?: Record<string, string>): Promise<Sample> {
+  let stop: (() => Promise<void>) | null = null;
+  try {
+    const spawnedAt = epochNow();
+    const app = await launchApp(fixture, { env });
+    stop = app.stop;
+    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main'), 60000, 'the main window');
+    const result = await app.control.eval<{ at: number; exact: boolean }>(main.id, probe);
+    return { ms: result.at - spawnedAt, exact: result.exact };
+  } finally {
+    await stop?.();
+    await fixture.dispose();
+  }
 }

@@ -24,8 +24,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { epochNow, median, ms, timedNodeScript, type Sample } from './bench-support';
-import { createFixture, launchApp, waitUntil } from '../test/e2e/harness';
+import { median, ms, timedAppStart, timedNodeScript, type Sample } from './bench-support';
+import { createFixture } from '../test/e2e/harness';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -49,18 +49,7 @@ const PROBE = `(async () => {
 
 async function appStart(): Promise<Sample> {
   const fixture = await createFixture();
-  let stop: (() => Promise<void>) | null = null;
-  try {
-    const spawnedAt = epochNow();
-    const app = await launchApp(fixture);
-    stop = app.stop;
-    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main'), 60000, 'the main window');
-    const result = await app.control.eval<{ at: number; exact: boolean }>(main.id, PROBE);
-    return { ms: result.at - spawnedAt, exact: result.exact };
-  } finally {
-    await stop?.();
-    await fixture.dispose();
-  }
+  return timedAppStart(fixture, PROBE);
 }
 
 const BASELINE = `

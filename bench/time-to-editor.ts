@@ -20,7 +20,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { epochNow, median, ms, timedNodeScript, type Sample } from './bench-support';
+import { median, ms, timedAppStart, timedNodeScript, type Sample } from './bench-support';
 import { buildEditorPages } from '../sim/editor/build';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
 import { createFixture, freePort, launchApp, waitUntil, type Fixture } from '../test/e2e/harness';
@@ -84,18 +84,7 @@ async function prepare(editorPages: string): Promise<Prepared> {
 
 async function appStart(editorPages: string): Promise<Sample> {
   const { fixture, env } = await prepare(editorPages);
-  let stop: (() => Promise<void>) | null = null;
-  try {
-    const spawnedAt = epochNow();
-    const app = await launchApp(fixture, { env });
-    stop = app.stop;
-    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main'), 60000, 'the main window');
-    const result = await app.control.eval<{ at: number; exact: boolean }>(main.id, PROBE);
-    return { ms: result.at - spawnedAt, exact: result.exact };
-  } finally {
-    await stop?.();
-    await fixture.dispose();
-  }
+  return timedAppStart(fixture, PROBE, env);
 }
 
 const BASELINE = `

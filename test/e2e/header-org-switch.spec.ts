@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { waitUntil } from './harness';
-import { engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, text, waitForText, useRoads } from './main-window-support';
+import { engineStarts, screenshots, startSignedIn, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -12,12 +12,7 @@ const roads = useRoads();
 
 test('switching the organization asks first, Cancel keeps it, confirming restarts the engine with the new organization key', async () => {
   const dump = join(roads.fixture.root, 'starts.jsonl');
-  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENV_DUMP_FILE: dump } });
-  const { app, main } = roads.run;
-  const id = main.id;
-  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
-  await signInThroughScreen(app, id);
-  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  const { app, id } = await startSignedIn(roads, { env: { SIM_ENV_DUMP_FILE: dump } });
   const firstKey = await waitUntil(() => engineStarts(dump).at(-1)?.env.TQ_CLOUD_API_KEY, 30000, 'the first engine start');
   const home = roads.fixture.cloud.cloud.issuedKeys.get(firstKey)?.organizationId;
   expect(home).toEqual(expect.any(String));
@@ -49,13 +44,7 @@ test('switching the organization asks first, Cancel keeps it, confirming restart
 });
 
 test('the account menu shows the user and credit, opens the settings page and its way back, Billing routes into the editor, and Log out returns to sign-in', async () => {
-  roads.run = await launchMainWindow(roads.fixture, roads.pages);
-  const { app, main } = roads.run;
-  const id = main.id;
-  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
-  await signInThroughScreen(app, id);
-  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, roads.run!.editorUrl, expression);
-  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
+  const { app, id, inEditor } = await startSignedIn(roads);
 
   await inEditor('window.__notReloaded = true');
   await app.control.send('click', { windowId: id, selector: '[data-testid="account-button"]' });
@@ -90,13 +79,7 @@ test('the account menu shows the user and credit, opens the settings page and it
 });
 
 test('Reload on the editor page reloads only the editor; on the settings page the whole window', async () => {
-  roads.run = await launchMainWindow(roads.fixture, roads.pages);
-  const { app, main } = roads.run;
-  const id = main.id;
-  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
-  await signInThroughScreen(app, id);
-  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, roads.run!.editorUrl, expression);
-  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
+  const { app, id, inEditor } = await startSignedIn(roads);
   const instance = async () => (await app.control.windows()).find((w) => w.id === id)?.pageInstance ?? 0;
   const page = await instance();
 

@@ -173,3 +173,26 @@ export function useRoads(options: { credit?: boolean } = {}): Roads {
   });
   return roads;
 }
+
+export interface SignedIn {
+  app: AppProcess;
+  id: number;
+  /** Evaluates in the framed editor page. */
+  inEditor<T = unknown>(expression: string): Promise<T>;
+}
+
+/**
+ * Starts the app with the workspace chosen and the tour done, signs in on the sign-in screen, and waits until
+ * the framed editor holds a connected session.
+ */
+export async function startSignedIn(roads: Roads, options: { env?: Record<string, string> } = {}): Promise<SignedIn> {
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, options);
+  const { app, main, editorUrl } = roads.run;
+  const id = main.id;
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
+  await signInThroughScreen(app, id);
+  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, editorUrl, expression);
+  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
+  return { app, id, inEditor };
+}

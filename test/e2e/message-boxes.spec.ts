@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { readMainLog, waitUntil, type AppProcess } from './harness';
-import { launchMainWindow, reloadWindow, screenshots, signInThroughScreen, skipFirstRun, text, waitForText, useRoads } from './main-window-support';
+import { launchMainWindow, reloadWindow, screenshots, signInThroughScreen, startSignedIn, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -48,12 +48,7 @@ test('two boxes are shown in turn, each answered by Escape with its own cancel b
 
 test('the socket lost under a running engine brings the connection-lost dialog after 2.5 s; Reconnect reloads the window', async () => {
   const dropFile = join(roads.fixture.root, 'drop-socket');
-  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_SOCKET_DROP_FILE: dropFile } });
-  const { app, main } = roads.run;
-  const id = main.id;
-  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
-  await signInThroughScreen(app, id);
-  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  const { app, id } = await startSignedIn(roads, { env: { SIM_ENGINE_SOCKET_DROP_FILE: dropFile } });
 
   writeFileSync(dropFile, '');
   const dropped = Date.now();
