@@ -46,7 +46,8 @@ test('reconnect delays double from 1 s to 30 s, attempts count to 10 and an open
     await expect.poll(async () => (await logLines(page, 'Reconnecting in')).length).toBe(i + 1);
     await page.clock.runFor(expected[i]);
   }
-  const lines = await logLines(page, 'Reconnecting in');
+  // The last advance may already have made the next attempt and logged its delay: the first lines are the ones.
+  const lines = (await logLines(page, 'Reconnecting in')).slice(0, expected.length);
   expect(lines).toEqual(expected.map((delay, i) => `[WebSocketManager] Reconnecting in ${delay}ms (attempt ${Math.min(i + 1, 10)})...`));
 
   await engine.resumeListening();
