@@ -1,5 +1,5 @@
-// Serves the console's web page (built with esbuild, styled with the build's console stylesheet) beside a
-// stand-in cloud with the directory records and a feedback endpoint, for the browser specs.
+// Serves the console's web page (built with esbuild, styled with the build's console stylesheet), and starts stand-in
+// clouds with the directory records and a feedback endpoint, for the browser specs.
 import { build } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,16 +20,6 @@ export interface FeedbackLog {
   status: number;
 }
 
-export interface ConsoleHarness {
-  origin: string;
-  cloud: SimServer;
-  cloudState: CloudApiState;
-  directory: DirectoryState;
-  feedback: FeedbackLog;
-  open(page: Page, options?: { theme?: 'light' | 'dark'; organizationId?: string; query?: string; storage?: Record<string, string>; user?: { email?: string; name?: string } }): Promise<void>;
-  close(): Promise<void>;
-}
-
 function consoleStylesheet(): string {
   const assets = join(root, 'dist/pages/assets');
   const file = readdirSync(assets).find((name) => name.startsWith('manage_window-') && name.endsWith('.css'));
@@ -37,7 +27,64 @@ function consoleStylesheet(): string {
   return readFileSync(join(assets, file), 'utf8');
 }
 
-export async function startConsoleHarness(options: { ownedOrganizations?: boolean } = {}): Promise<ConsoleHarness> {
+export interface ConsoleCloud {
+  url: string;
+  server: SimServer;
+  state: CloudApiState;
+  directory: DirectoryState;
+  feedback: FeedbackLog;
+  /** Requests the console made, without the preflights. */
+  requests(method?: string, pathPrefix?: string): Array<{ method: string; path: string; body: string }>;
+  stop(): Promise<void>;
+}
+
+/** A fresh stand-in cloud with the seeded directory (and, if asked, more organizations the user owns). */
+export async function startConsoleCloud(options: { ownedOrganizations?: boolean } = {}): Promise<ConsoleCloud> {
+  const state = createCloudApiState();
+  const server = new SimServer({ host: '127.0.0.1', testControls: true });
+  server.addRoutes(cloudApiRoutes(state)).addRoutes(cloudApiControlRoutes(state));
+  const directory = registerDirectory(server, state);
+  if (options.ownedOrganizations) addOwnedOrganizations(directory);
+  const feedback: FeedbackLog = { bodies: [], status: 204 };
+  server.allowCrossOrigin({ pathPrefix: '/feedback', methods: 'POST, OPTIONS', headers: 'Content-Type' });
+  server.addRoutes([{
+    method: 'POST',
+    path: '/feedback',
+    handler: (request) => {
+      feedback.bodies.push({ body: request.body, headers: request.headers });
+      return { status: feedback.status };
+    },
+  }]);
+  const url = await server.start();
+  return {
+    url,
+    server,
+    state,
+    directory,
+    feedback,
+    requests: (method, pathPrefix = '') => server.requestLog
+      .filter((r) => r.method !== 'OPTIONS' && (!method || r.method === method) && r.path.startsWith(pathPrefix))
+      .map(({ method: m, path, body }) => ({ method: m, path, body })),
+    stop: () => server.stop(),
+  };
+}
+
+export interface OpenOptions {
+  theme?: 'light' | 'dark';
+  organizationId?: string;
+  query?: string;
+  storage?: Record<string, string>;
+  user?: { email?: string; name?: string };
+}
+
+export interface ConsolePage {
+  origin: string;
+  open(page: Page, cloud: ConsoleCloud, options?: OpenOptions): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Builds the console's web page once and serves it. */
+export async function startConsolePage(): Promise<ConsolePage> {
   const outdir = mkdtempSync(join(tmpdir(), 'trn-console-'));
   await build({
     entryPoints: { console: join(here, 'console-page.tsx') },
@@ -47,29 +94,12 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
     target: 'chrome120',
     outdir,
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"development"' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
     logLevel: 'silent',
   });
   const script = readFileSync(join(outdir, 'console.js'), 'utf8');
   const css = consoleStylesheet();
-
-  const cloudState = createCloudApiState();
-  const cloud = new SimServer({ host: '127.0.0.1', testControls: true });
-  cloud.addRoutes(cloudApiRoutes(cloudState)).addRoutes(cloudApiControlRoutes(cloudState));
-  const directory = registerDirectory(cloud, cloudState);
-  if (options.ownedOrganizations) addOwnedOrganizations(directory);
-  const feedback: FeedbackLog = { bodies: [], status: 204 };
-  cloud.allowCrossOrigin({ pathPrefix: '/feedback', methods: 'POST, OPTIONS', headers: 'Content-Type' });
-  cloud.addRoutes([{
-    method: 'POST',
-    path: '/feedback',
-    handler: (request) => {
-      feedback.bodies.push({ body: request.body, headers: request.headers });
-      return { status: feedback.status };
-    },
-  }]);
-  const cloudUrl = await cloud.start();
-
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/console.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
@@ -85,20 +115,15 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-
   return {
     origin,
-    cloud,
-    cloudState,
-    directory,
-    feedback,
-    async open(page, { theme = 'light', organizationId, query = '', storage = {}, user } = {}) {
+    async open(page, cloud, { theme = 'light', organizationId, query = '', storage = {}, user } = {}) {
       const config = {
-        cloudBaseUrl: cloudUrl,
+        cloudBaseUrl: cloud.url,
         token: 'console-test-token',
         theme,
         organizationId,
-        user: user ?? { email: cloudState.users[0].email, name: cloudState.users[0].name },
+        user: user ?? { email: cloud.state.users[0].email, name: cloud.state.users[0].name },
       };
       await page.addInitScript(({ config: c, storage: s, feedbackUrl }) => {
         (window as unknown as Record<string, unknown>).__consoleHarness = c;
@@ -107,13 +132,12 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
           for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
           sessionStorage.setItem('__seeded', '1');
         }
-      }, { config, storage, feedbackUrl: `${cloudUrl}/feedback` });
+      }, { config, storage, feedbackUrl: `${cloud.url}/feedback` });
       await page.goto(`${origin}/${query}`);
     },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await cloud.stop();
       rmSync(outdir, { recursive: true, force: true });
     },
   };

@@ -123,7 +123,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
                     <TableRow key={member.user_id}>
                       <TableCell className="max-w-0 truncate">
                         {member.email || member.user_id}
-                        {currentUser?.user_id === member.user_id && <span className="ml-1.5 text-muted-foreground">(you)</span>}
+                        {currentUser?.user_id === member.user_id && <> <span className="ml-0.5 text-muted-foreground">(you)</span></>}
                       </TableCell>
                       <TableCell className="text-muted-foreground">{owner ? 'Owner' : 'Member'}</TableCell>
                       <TableCell className="text-right">

@@ -126,7 +126,7 @@ export function YourOrganizationsSection({ organizations, administeredId, curren
               <TableRow key={organization.organization_id}>
                 <TableCell className="max-w-0 truncate">
                   {organization.name}
-                  {organization.organization_id === administeredId && <span className="ml-1.5 text-muted-foreground">(administering)</span>}
+                  {organization.organization_id === administeredId && <> <span className="ml-0.5 text-muted-foreground">(administering)</span></>}
                 </TableCell>
                 <TableCell><TierBadge tier={organization.entitlement} /></TableCell>
                 <TableCell className="text-muted-foreground">{isOwned(organization) ? 'Owner' : 'Member'}</TableCell>
