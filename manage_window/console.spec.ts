@@ -77,6 +77,40 @@ test('the section follows the address; unknown sections and unavailable ones sho
   await expect(page).toHaveURL(/section=pricing/);
 });
 
+test('custom tabs: only Spend & Budgets tabs are listed; a click opens the section; rename and delete', async ({ page }) => {
+  const tabs = [
+    { id: 'budget-view-1', name: 'Q3 render budgets', section: 'manage-credits', viewId: 'budget-view-1' },
+    { id: 'usage-1', name: 'GPU hours', section: 'usage-audit', viewId: 'usage-1' },
+  ];
+  await open(page, { storage: { 'tessaran-sidebar-custom-tabs': JSON.stringify(tabs) } });
+  const nav = page.getByRole('navigation');
+  await expect(nav.getByText('Custom Tabs')).toBeVisible();
+  await expect(nav.getByText('GPU hours')).toHaveCount(0);
+  await nav.getByRole('button', { name: 'Q3 render budgets', exact: true }).click();
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'manage-credits');
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('tessaran-sidebar-custom-tabs') ?? '[]').map((t: { name: string }) => t.name));
+  const rename = async (text: string, key: 'Enter' | 'Escape') => {
+    await nav.getByRole('button', { name: /^(Q3 render budgets|Spring budgets)$/ }).hover();
+    await nav.getByRole('button', { name: /More actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await nav.getByLabel('Tab name').fill(text);
+    await nav.getByLabel('Tab name').press(key);
+  };
+  await rename('   ', 'Enter');
+  await expect(nav.getByRole('button', { name: 'Q3 render budgets', exact: true })).toBeVisible();
+  await rename('Ignored', 'Escape');
+  await expect(nav.getByRole('button', { name: 'Q3 render budgets', exact: true })).toBeVisible();
+  await rename('  Spring budgets ', 'Enter');
+  await expect(nav.getByRole('button', { name: 'Spring budgets', exact: true })).toBeVisible();
+  expect(await stored()).toEqual(['Spring budgets', 'GPU hours']);
+  await shot(page, 'custom-tabs');
+  await nav.getByRole('button', { name: 'Spring budgets', exact: true }).hover();
+  await nav.getByRole('button', { name: /More actions/ }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(nav.getByText('Custom Tabs')).toHaveCount(0);
+  expect(await stored()).toEqual(['GPU hours']);
+});
+
 test.describe('organization gate', () => {
   test('a user who owns no organization is told so', async ({ page }) => {
     cloud = await startConsoleCloud();
@@ -259,6 +293,7 @@ test.describe('Organizations', () => {
     await page.getByLabel('Email address to invite').press('Enter');
     await expect(notice(page, 'Enter a valid email address.')).toBeVisible();
     await expect(page.getByLabel('Email address to invite')).toHaveValue('not-an-address');
+    expect(cloud.requests('POST', '/api/organizations/org_2b7f4c1e9a/invites')).toHaveLength(0);
     await page.getByLabel('Email address to invite').fill('  rosa.diaz@studio.example ');
     await page.getByRole('button', { name: 'Send invitation' }).click();
     await expect(notice(page, 'Invitation sent to rosa.diaz@studio.example.')).toBeVisible();

@@ -16,6 +16,7 @@ import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../../kit/table';
 import { toast } from '../../kit/toast';
 import type { InviteRecord, MemberRecord } from '../cloud-records';
+import { isValidEmail } from '../../frame/feedback-payload';
 import { SectionCard } from './section-card';
 
 export function MembersSection({ organizationId, organization, currentUser }: { organizationId: string; organization: CloudOrganization; currentUser: CloudUser | null }) {
@@ -35,6 +36,10 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
     const trimmed = email.trim();
     if (trimmed === '') {
       toast.error('An email address is required.');
+      return;
+    }
+    if (!isValidEmail(trimmed)) {
+      toast.error('Enter a valid email address.');
       return;
     }
     try {
