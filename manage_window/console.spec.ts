@@ -111,6 +111,26 @@ test('custom tabs: only Spend & Budgets tabs are listed; a click opens the secti
   expect(await stored()).toEqual(['GPU hours']);
 });
 
+test('the welcome guide shows on a first visit, leads to a section and can be told not to show again', async ({ page }) => {
+  cloud = await startConsoleCloud();
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await site.open(page, cloud);
+  const welcome = page.getByRole('dialog', { name: 'Admin Dashboard' });
+  await expect(welcome.getByText('Assigned - 4')).toBeVisible();
+  await welcome.getByRole('button', { name: /Open Permission Editor/ }).click();
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'permission-editor');
+  expect(await page.evaluate(() => localStorage.getItem('admin-dashboard-welcome-shown'))).toBeNull();
+  await page.reload();
+  await welcome.getByLabel("Don't show this again").check();
+  await welcome.getByRole('button', { name: 'Get Started' }).click();
+  expect(await page.evaluate(() => localStorage.getItem('admin-dashboard-welcome-shown'))).toBe('true');
+  await page.reload();
+  // The section lives in the address, so the reload comes back to it, without the guide.
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'permission-editor');
+  await expect(page.locator('main h1')).toHaveText('Permission Editor');
+  await expect(welcome).toHaveCount(0);
+});
+
 test.describe('organization gate', () => {
   test('a user who owns no organization is told so', async ({ page }) => {
     cloud = await startConsoleCloud();
