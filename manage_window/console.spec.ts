@@ -222,6 +222,23 @@ test.describe('API keys', () => {
     await expect(page.getByRole('row', { name: /CI render runner/ })).toBeVisible();
   });
 
+  test('closing the dialog forgets its filter, search and sort', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: /API Keys/ }).click();
+    await page.getByLabel('Search API keys').fill('sync');
+    await page.getByRole('combobox', { name: 'Status' }).click();
+    await page.getByRole('option', { name: 'Inactive' }).click();
+    await expect(page.getByText('No API Keys match your search.')).toBeVisible();
+    await page.getByLabel('Search API keys').fill('');
+    await expect(page.getByText('No API Keys found.')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Last Used' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /API Keys/ }).click();
+    await expect(page.getByLabel('Search API keys')).toHaveValue('');
+    await expect(page.getByRole('combobox', { name: 'Status' })).toHaveText('All statuses');
+    await expect(page.getByRole('dialog').getByRole('row').first()).toContainText('CI render runner');
+  });
+
   test('a key list of the wrong shape shows its error in the dialog', async ({ page }) => {
     await open(page);
     cloud.server.addFault({ pathPrefix: '/api/organizations/org_2b7f4c1e9a/api-keys', method: 'GET', status: 200, body: { keys: [] } });
@@ -284,6 +301,17 @@ test.describe('Access Groups', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect(notice(page, 'Access group deleted.')).toBeVisible();
     await expect(renamed).toHaveCount(0);
+  });
+
+  test('a failed managed-template list is told once; the pickers still offer the organization\'s templates', async ({ page }) => {
+    cloud = await startConsoleCloud();
+    cloud.server.addFault({ pathPrefix: '/api/managed-policies', method: 'GET', status: 500, body: '' });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await site.open(page, cloud, { storage: NO_WELCOME });
+    await expect(notice(page, 'Failed to load Tessaran-managed templates. Policy pickers may be incomplete.')).toHaveCount(1);
+    await page.getByRole('row', { name: /Interns/ }).getByRole('combobox').click();
+    await expect(page.getByRole('option', { name: /Render farm access/ })).toBeVisible();
+    await expect(page.getByRole('option', { name: /Viewer/ })).toHaveCount(0);
   });
 
   test('a list cut at its page limit says so, and the search narrows it', async ({ page }) => {
