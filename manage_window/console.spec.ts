@@ -314,6 +314,28 @@ test.describe('Access Groups', () => {
     await expect(page.getByRole('option', { name: /Viewer/ })).toHaveCount(0);
   });
 
+  test('a narrow window scrolls the table sideways under pinned actions, and a grip resizes two columns', async ({ page }) => {
+    await open(page);
+    const scroller = page.locator('[data-slot=admin-table] > div');
+    await expect(page.getByRole('row', { name: /Animation/ })).toBeVisible();
+    await expect(scroller).not.toHaveAttribute('data-scroll-x');
+    await page.setViewportSize({ width: 900, height: 820 });
+    await expect(scroller).toHaveAttribute('data-scroll-x', '');
+    await shot(page, 'access-groups-narrow');
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await expect(scroller).not.toHaveAttribute('data-scroll-x');
+    const header = page.getByRole('columnheader', { name: 'License Keys' });
+    const before = (await header.boundingBox())!.width;
+    const grip = page.locator('[data-slot=column-resize-handle]').nth(1);
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 103, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.round((await header.boundingBox())!.width - before)).toBe(100);
+    expect(Math.round((await page.getByRole('columnheader', { name: 'Permissions' }).boundingBox())!.width)).toBe(150);
+  });
+
   test('a list cut at its page limit says so, and the search narrows it', async ({ page }) => {
     cloud = await startConsoleCloud();
     for (let i = 0; i < 1001; i += 1) {
