@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
+import { escapeHtml } from './callback-page';
 import { focusRecorder, inProcessBrowser, signedInService, startAuthFixture, type AuthFixture } from './testing';
 
 let fixture: AuthFixture;
@@ -147,8 +148,10 @@ describe('sign-in through the system browser', () => {
     expect(error).toHaveBeenCalledWith('HttpAuthService: Error handling auth code:', message);
     expect(service.hasStoredCredentials()).toBe(false);
     expect(service.getStoredCredentials()).toBeNull();
-    // The browser was told it worked as soon as the code arrived; the failure shows in the application.
-    expect(browser.pages[0]).toContain('Authentication successful');
+    // The browser page waits for the exchange and reports the same failure.
+    const page = await waitFor(() => browser.pages[0]);
+    expect(page).toContain('Authentication failed');
+    expect(page).toContain(escapeHtml(message));
   });
 
   it.each([
@@ -161,17 +164,21 @@ describe('sign-in through the system browser', () => {
     expect(service.getStoredCredentials()!.expiresAt).toBe(1_800_000_000 + 86400);
   });
 
-  it('a cancel during the code exchange fails the sign-in and leaves the user signed out', async () => {
+  it('a cancel during the code exchange fails the sign-in and its page, and leaves the user signed out', async () => {
     Object.assign(fixture.cloud.idp.modes, { token: 'slow', slowMs: 1000 });
     const browser = inProcessBrowser(fixture.fetch);
     const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal } });
     await service.start();
     const announced: string[] = [];
     service.on('apiKey', (key: string) => announced.push(key));
+    const exchangesBefore = fixture.cloud.idp.counts.authorizationCode;
     const login = service.login();
-    await waitFor(() => browser.pages.length > 0);
+    await waitFor(() => fixture.cloud.idp.counts.authorizationCode > exchangesBefore);
     service.cancelLogin();
     await expect(login).rejects.toThrow('Authentication cancelled');
+    const page = await waitFor(() => browser.pages[0]);
+    expect(page).toContain('Authentication failed');
+    expect(page).toContain('Authentication cancelled');
     await new Promise((r) => setTimeout(r, 1500));
     expect(service.hasStoredCredentials()).toBe(false);
     expect(announced).toEqual([]);
@@ -219,22 +226,39 @@ describe('login throttle and silent sign-in', () => {
     expect(browser.visits).toHaveLength(1);
   });
 
-  it('a refresh answer without a refresh token leaves none, and the next expiry ends in a browser sign-in', async () => {
-    let now = 1_800_000_000_000;
-    const { service, browser } = await signedInService(fixture, { now: () => now });
-    fixture.cloud.idp.modes.refresh = 'no-refresh-token';
-    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
-    expect((await service.attemptTokenRefresh()).success).toBe(true);
-    expect(service.getStoredCredentials()!.tokens.refresh_token).toBeUndefined();
-    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
-    fixture.cloud.idp.modes.refresh = 'ok';
-    expect(await service.login()).toMatchObject({ success: true });
-    // Stored credentials were cleared and a new browser attempt took place.
-    expect(browser.visits).toHaveLength(2);
-  });
 });
 
 describe('token refresh', () => {
+  it.each([
+    ['rotates refresh tokens', 'ok'],
+    ['never returns a refresh token on refresh', 'no-refresh-token'],
+  ] as const)('three refreshes in a row succeed against a provider that %s', async (_label, refresh) => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    fixture.cloud.idp.modes.refresh = refresh;
+    const first = service.getStoredCredentials()!.tokens;
+    const accessTokens = [first.access_token];
+    for (let round = 0; round < 3; round += 1) {
+      now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
+      const result = await service.attemptTokenRefresh();
+      expect(result).toMatchObject({ success: true });
+      const stored = service.getStoredCredentials()!;
+      expect(stored.tokens).toEqual(result.tokens);
+      expect(stored.expiresAt).toBe(Math.floor(now / 1000) + 86400);
+      expect(fixture.cloud.idp.refreshTokens.has(stored.tokens.refresh_token!)).toBe(true);
+      accessTokens.push(stored.tokens.access_token);
+    }
+    const last = service.getStoredCredentials()!.tokens;
+    if (refresh === 'ok') expect(last.refresh_token).not.toBe(first.refresh_token);
+    else expect(last.refresh_token).toBe(first.refresh_token);
+    expect(new Set(accessTokens).size).toBe(4);
+    expect(last.id_token).not.toBe(first.id_token);
+    // Silent sign-in at the next expiry still refreshes instead of asking the browser.
+    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
+    expect(await service.login()).toMatchObject({ success: true });
+    expect(browser.visits).toHaveLength(1);
+  });
+
   it('is single-flight: two refreshes at once make one token request and share the outcome', async () => {
     let now = 1_800_000_000_000;
     const { service } = await signedInService(fixture, { now: () => now });

@@ -68,6 +68,18 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+function answerPage(res: ServerResponse, html: string): void {
+  // The browser may have gone away while the page waited.
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(html);
+}
+
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.closeAllConnections?.();
@@ -83,6 +95,8 @@ export class HttpAuthService extends AuthCredentialService {
   private authState: string | null = null;
   private attemptPhase: AttemptPhase | null = null;
   private attemptTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Answers the browser page of the callback whose code is being exchanged. */
+  private pendingPage: ((outcome: Error | LoginResult) => void) | null = null;
   private attemptId = 0;
   private refreshPromise: Promise<TokenRefreshResult> | null = null;
   private lastLoginAttempt = 0;
@@ -198,17 +212,24 @@ export class HttpAuthService extends AuthCredentialService {
     logger.debug('HttpAuthService: OAuth callback received');
 
     const accepted = this.attemptPhase === 'waiting' && this.authState !== null && state !== undefined && sameText(state, this.authState);
-    const html = accepted && code && !error ? successPage() : failurePage(errorDescription ?? error ?? 'An unknown error occurred');
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end(html);
-    if (!accepted) return;
-
+    const failure = failurePage(errorDescription ?? error ?? 'An unknown error occurred');
+    if (!accepted) {
+      answerPage(res, failure);
+      return;
+    }
+    if (code && !error) {
+      // The page waits for the attempt's outcome: the exchange and storing, or whatever ends the attempt first.
+      this.attemptPhase = 'exchanging';
+      this.pendingPage = (outcome) => {
+        answerPage(res, outcome instanceof Error ? failurePage(outcome.message) : successPage());
+        this.focusFirstWindow();
+      };
+      void this.handleAuthCode(code, state!);
+      return;
+    }
+    answerPage(res, failure);
     this.focusFirstWindow();
+    // A code beside an error is still exchanged; its page has already said the sign-in failed.
     if (code) {
       this.attemptPhase = 'exchanging';
       void this.handleAuthCode(code, state!);
@@ -235,13 +256,16 @@ export class HttpAuthService extends AuthCredentialService {
   private endAttempt(outcome: Error | LoginResult): void {
     const resolve = this.authResolve;
     const reject = this.authReject;
+    const page = this.pendingPage;
     this.authResolve = null;
     this.authReject = null;
+    this.pendingPage = null;
     this.codeVerifier = null;
     this.authState = null;
     this.attemptPhase = null;
     if (this.attemptTimer) clearTimeout(this.attemptTimer);
     this.attemptTimer = null;
+    page?.(outcome);
     if (outcome instanceof Error) reject?.(outcome);
     else resolve?.(outcome);
   }
@@ -520,8 +544,10 @@ export class HttpAuthService extends AuthCredentialService {
         logger.error(`HttpAuthService: Token refresh failed: ${response.statusText} - ${body}`);
         return { success: false, error: `Token refresh failed: ${response.statusText}` };
       }
-      const tokens = await this.readTokenResponse(response);
-      if (!tokens) return { success: false, error: 'Expected access_token in response' };
+      const answer = await this.readTokenResponse(response);
+      if (!answer) return { success: false, error: 'Expected access_token in response' };
+      // A provider without rotation sends no new refresh token; the one just used stays good.
+      const tokens: AuthTokens = typeof answer.refresh_token === 'string' && answer.refresh_token !== '' ? answer : { ...answer, refresh_token: refreshToken };
       const expiresAt = this.computeExpiry(tokens);
       return await this.withKeyLock(async (): Promise<TokenRefreshResult> => {
         const signedOut: TokenRefreshResult = { success: false, error: 'Signed out during token refresh' };
