@@ -23,6 +23,8 @@ export interface TestControlRequest {
   colorScheme?: 'light' | 'dark';
   /** The encryption stand-in's new mode (setEncryption). */
   mode?: string;
+  /** A key to press (press); `value` is taken when it is absent. */
+  key?: string;
 }
 
 type Handler = (request: TestControlRequest) => Promise<unknown> | unknown;
@@ -86,8 +88,12 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
       return true;
     },
+    // A key pressed in the given element, or in whatever has the focus.
     press: async (r) => {
-      await (await pageOf(r.windowId)).keyboard.press(r.value ?? 'Enter');
+      const page = await pageOf(r.windowId);
+      const key = r.key ?? r.value ?? 'Enter';
+      if (r.selector) await page.locator(r.selector).first().press(key, { timeout: r.timeoutMs ?? 15000 });
+      else await page.keyboard.press(key);
       return true;
     },
     // The page in the given colour scheme, then a picture of it; the scheme stays for later pictures.
