@@ -61,8 +61,79 @@ export function cedarParseError(cedar: CedarLibrary, text: string): string | nul
   return joined === '' ? INVALID_CEDAR_MESSAGE : joined;
 }
 
+/**
+ * The text cut after each statement's closing ";" (outside string literals and comments); the rest after the
+ * last one is a piece of its own. A policy set parses exactly when each of its statements does.
+ */
+export function splitCedarStatements(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let index = 0;
+  while (index < text.length) {
+    const char = text[index];
+    if (char === '"') {
+      index += 1;
+      while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
+      index += 1;
+    } else if (char === '/' && text[index + 1] === '/') {
+      const end = text.indexOf('\n', index);
+      index = end < 0 ? text.length : end + 1;
+    } else {
+      index += 1;
+      if (char === ';') {
+        pieces.push(text.slice(start, index));
+        start = index;
+      }
+    }
+  }
+  if (start < text.length) pieces.push(text.slice(start));
+  return pieces;
+}
+
+/**
+ * The parse check statement by statement, remembering each statement's verdict, so that a keystroke in a long
+ * text checks only the statement it changed. Gives the same verdict as `cedarParseError` of the whole text.
+ */
+export class CedarTextChecker {
+  /** Each statement's messages; an empty list stands for a statement that parses. */
+  private readonly verdicts = new Map<string, string[]>();
+
+  constructor(
+    private readonly cedar: CedarLibrary,
+    private readonly capacity = 4096,
+  ) {}
+
+  check(text: string): string | null {
+    const messages: string[] = [];
+    for (const piece of splitCedarStatements(text)) messages.push(...this.verdictOf(piece));
+    return messages.length === 0 ? null : messages.join('; ');
+  }
+
+  private verdictOf(piece: string): string[] {
+    const known = this.verdicts.get(piece);
+    if (known) return known;
+    const error = cedarParseError(this.cedar, piece);
+    const verdict = error === null ? [] : [error];
+    if (this.verdicts.size >= this.capacity) this.verdicts.clear();
+    this.verdicts.set(piece, verdict);
+    return verdict;
+  }
+}
+
+const checkers = new WeakMap<CedarLibrary, CedarTextChecker>();
+
+/** The window's shared statement checker for a loaded library. */
+export function cedarCheckerFor(cedar: CedarLibrary): CedarTextChecker {
+  let checker = checkers.get(cedar);
+  if (!checker) {
+    checker = new CedarTextChecker(cedar);
+    checkers.set(cedar, checker);
+  }
+  return checker;
+}
+
 /** The parse check with the library loaded first; blank text is valid without loading it. */
 export async function checkCedarText(text: string): Promise<string | null> {
   if (text.trim() === '') return null;
-  return cedarParseError(await loadCedar(), text);
+  return cedarCheckerFor(await loadCedar()).check(text);
 }
