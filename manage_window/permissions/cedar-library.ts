@@ -1,6 +1,7 @@
 // The Cedar policy library, loaded once on first use. In the page the library's web build comes as a chunk of
 // its own and its wasm as an asset of the page, both from the application's origin; Node (the unit tests, the
 // stand-in cloud, the benchmark) hands in the library's Node build instead.
+import { skipStringOrComment } from './cedar-text';
 import type { CheckParseAnswer, DetailedError, PolicySet, Policy, PolicyToTextAnswer } from '@cedar-policy/cedar-wasm/web';
 
 /** The two operations this console uses. */
@@ -70,20 +71,15 @@ export function splitCedarStatements(text: string): string[] {
   let start = 0;
   let index = 0;
   while (index < text.length) {
-    const char = text[index];
-    if (char === '"') {
-      index += 1;
-      while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
-      index += 1;
-    } else if (char === '/' && text[index + 1] === '/') {
-      const end = text.indexOf('\n', index);
-      index = end < 0 ? text.length : end + 1;
-    } else {
-      index += 1;
-      if (char === ';') {
-        pieces.push(text.slice(start, index));
-        start = index;
-      }
+    const skipped = skipStringOrComment(text, index);
+    if (skipped !== null) {
+      index = skipped;
+      continue;
+    }
+    index += 1;
+    if (text[index - 1] === ';') {
+      pieces.push(text.slice(start, index));
+      start = index;
     }
   }
   if (start < text.length) pieces.push(text.slice(start));

@@ -1,5 +1,7 @@
 // Policy documents (the Cedar text of a template as the cloud stores it) and the light statement reader behind
 // the per-statement summary, which works without the Cedar library.
+import { skipStringOrComment } from './cedar-text';
+
 export interface PolicyDocumentEntry {
   format: string;
   enforce_at: string[];
@@ -54,18 +56,12 @@ const CONDITION = /\b(when|unless)\s*\{/;
 function findEffectKeyword(piece: string): { effect: 'permit' | 'forbid'; start: number; open: number } | null {
   let index = 0;
   while (index < piece.length) {
+    const skipped = skipStringOrComment(piece, index);
+    if (skipped !== null) {
+      index = skipped;
+      continue;
+    }
     const char = piece[index];
-    if (char === '"') {
-      index += 1;
-      while (index < piece.length && piece[index] !== '"') index += piece[index] === '\\' ? 2 : 1;
-      index += 1;
-      continue;
-    }
-    if (char === '/' && piece[index + 1] === '/') {
-      const end = piece.indexOf('\n', index);
-      index = end < 0 ? piece.length : end + 1;
-      continue;
-    }
     if ((char === 'p' || char === 'f') && (index === 0 || !/\w/.test(piece[index - 1]))) {
       const match = KEYWORD_AT.exec(piece.slice(index));
       if (match) return { effect: match[1] as 'permit' | 'forbid', start: index, open: index + match[0].length };
