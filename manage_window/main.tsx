@@ -1,12 +1,18 @@
+// The Admin Dashboard window's entry.
+import './styles/console.css';
+import './styles/window.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AuthProvider } from '../engine_connection/auth-provider';
+import { ThemeProvider } from '../engine_connection/theme';
+import { ManagePopout } from './frame/manage-popout';
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Admin Dashboard</h1>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root') as HTMLElement).render(<StrictMode><App /></StrictMode>);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <ThemeProvider>
+      <AuthProvider secondaryWindow>
+        <ManagePopout />
+      </AuthProvider>
+    </ThemeProvider>
+  </StrictMode>,
+);

@@ -1,6 +1,7 @@
 // The identity provider and the main process's cloud calls on one HTTPS stand-in server, and the environment
 // that points the application at it.
 import { cloudApiControlRoutes, cloudApiRoutes, createCloudApiState, type CloudApiState, type CloudApiStateInit } from './cloud-api';
+import { registerDirectory, type DirectoryState } from './directory';
 import { createIdpState, idpControlRoutes, idpRoutes, subjectOfAccessToken, type IdpState, type IdpStateInit } from './idp';
 import { SimServer } from './server';
 import { ensureSimCertificate, type SimCertificate } from './tls';
@@ -18,6 +19,8 @@ export interface AuthCloud {
   server: SimServer;
   idp: IdpState;
   cloud: CloudApiState;
+  /** The Admin Dashboard's records on the same server. */
+  directory: DirectoryState;
   certificate: SimCertificate;
   /** The address settings of the application for this server. */
   endpoints: { auth0Domain: string; auth0ClientId: string; auth0Audience: string; cloudApiBaseUrl: string; nodesApiBaseUrl: string };
@@ -32,6 +35,7 @@ export async function startAuthCloud(options: AuthCloudOptions): Promise<AuthClo
   const cloud = createCloudApiState({ resolveSubject: (token) => subjectOfAccessToken(idp, token), ...(options.cloud ?? {}) });
   const server = new SimServer({ certificate, port: options.port, host: '127.0.0.1', testControls: options.testControls });
   server.addRoutes(idpRoutes(idp)).addRoutes(cloudApiRoutes(cloud));
+  const directory = registerDirectory(server, cloud);
   if (options.testControls) server.addRoutes(idpControlRoutes(idp)).addRoutes(cloudApiControlRoutes(cloud));
   await server.start();
   const origin = `https://localhost:${server.port}`;
@@ -52,5 +56,5 @@ export async function startAuthCloud(options: AuthCloudOptions): Promise<AuthClo
     // The application's pages reach the same server from Chromium, which trusts only this certificate's key.
     TRN_WEBHOST_TRUST_CERT: certificate.certPath,
   };
-  return { server, idp, cloud, certificate, endpoints, env, stop: () => server.stop() };
+  return { server, idp, cloud, directory, certificate, endpoints, env, stop: () => server.stop() };
 }

@@ -22,6 +22,12 @@ export interface SimCloudOrganization {
   members: Record<string, OrganizationRole>;
   /** Users for whom this is the default organization. */
   defaultFor: string[];
+  /** Tier code. */
+  entitlement?: string;
+  created_at?: string;
+  can_manage_permissions?: boolean;
+  can_manage_budgets?: boolean;
+  can_audit_usage?: boolean;
 }
 
 export interface CloudApiModes {
@@ -130,7 +136,11 @@ function organizationEntry(org: SimCloudOrganization, userId: string): Record<st
     role: org.members[userId],
     created_by: org.created_by,
     default: org.defaultFor.includes(userId),
-    created_at: '2026-03-14T09:26:53.000Z',
+    created_at: org.created_at ?? '2026-03-14T09:26:53.000Z',
+    entitlement: org.entitlement ?? 'free',
+    ...(org.can_manage_permissions === undefined ? {} : { can_manage_permissions: org.can_manage_permissions }),
+    ...(org.can_manage_budgets === undefined ? {} : { can_manage_budgets: org.can_manage_budgets }),
+    ...(org.can_audit_usage === undefined ? {} : { can_audit_usage: org.can_audit_usage }),
   };
 }
 

@@ -45,6 +45,15 @@ export interface SimFault {
   times?: number;
   /** Drop the connection instead of answering. */
   drop?: boolean;
+  /** Headers of the injected answer (an HTML error page, say). */
+  headers?: Record<string, string>;
+}
+
+/** Answers browser pages of other origins for paths under a prefix: preflights, and the headers on every answer. */
+export interface SimCorsRule {
+  pathPrefix: string;
+  methods: string;
+  headers: string;
 }
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -66,9 +75,10 @@ export interface SimServerOptions {
 }
 
 export class SimServer {
-  private readonly routes: Array<{ method: string; regex: RegExp; handler: SimHandler }> = [];
+  private readonly routes: Array<{ method: string; path: string; regex: RegExp; handler: SimHandler }> = [];
   private readonly upgrades: Array<{ path: string; handler: UpgradeHandler }> = [];
   private readonly faults: SimFault[] = [];
+  private readonly corsRules: SimCorsRule[] = [];
   private server: Server | null = null;
   private readonly options: SimServerOptions;
   readonly requestLog: Array<{ method: string; path: string; headers: IncomingMessage['headers']; body: string }> = [];
@@ -78,14 +88,44 @@ export class SimServer {
     if (options.testControls) this.addControlRoutes();
   }
 
+  /** Adds routes; a route for a method and path that is already served replaces the earlier one. */
   addRoutes(routes: SimRoute[]): this {
-    for (const route of routes) this.routes.push({ method: route.method.toUpperCase(), regex: compile(route.path), handler: route.handler });
+    for (const route of routes) {
+      const method = route.method.toUpperCase();
+      const existing = this.routes.findIndex((r) => r.method === method && r.path === route.path);
+      const entry = { method, path: route.path, regex: compile(route.path), handler: route.handler };
+      if (existing >= 0) this.routes[existing] = entry;
+      else this.routes.push(entry);
+    }
     return this;
+  }
+
+  /** The method and path pattern of every route served. */
+  servedRoutes(): Array<{ method: string; path: string }> {
+    return this.routes.map(({ method, path }) => ({ method, path }));
   }
 
   onUpgrade(path: string, handler: UpgradeHandler): this {
     this.upgrades.push({ path, handler });
     return this;
+  }
+
+  /** Pages on any origin may call paths under the prefix; they carry bearer tokens, never cookies. */
+  allowCrossOrigin(rule: SimCorsRule): this {
+    this.corsRules.push({ ...rule });
+    return this;
+  }
+
+  private corsHeaders(path: string): Record<string, string> | null {
+    const rule = this.corsRules.find((r) => path === r.pathPrefix || path.startsWith(r.pathPrefix.endsWith('/') ? r.pathPrefix : `${r.pathPrefix}/`));
+    if (!rule) return null;
+    return {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': rule.methods,
+      'access-control-allow-headers': rule.headers,
+      'access-control-expose-headers': 'Content-Length, Content-Type',
+      'access-control-max-age': '600',
+    };
   }
 
   addFault(fault: SimFault): void {
@@ -158,6 +198,18 @@ export class SimServer {
       return;
     }
     this.requestLog.push({ method, path: url.pathname + url.search, headers: req.headers, body });
+    const cors = this.corsHeaders(url.pathname);
+    if (cors) {
+      if (method === 'OPTIONS') {
+        send(res, { status: 204, headers: cors });
+        return;
+      }
+      const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.writeHead = ((status: number, ...rest: unknown[]) => {
+        for (const [name, value] of Object.entries(cors)) if (!res.hasHeader(name)) res.setHeader(name, value);
+        return writeHead(status, ...rest);
+      }) as ServerResponse['writeHead'];
+    }
     const fault = url.pathname.startsWith('/__sim/') ? undefined : this.takeFault(method, url.pathname);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.drop) {
@@ -165,7 +217,7 @@ export class SimServer {
       return;
     }
     if (fault?.status) {
-      send(res, { status: fault.status, body: fault.body ?? { type: 'server_error', errors: [{ attr: null, detail: 'Injected failure' }] } });
+      send(res, { status: fault.status, headers: fault.headers, body: fault.body ?? { type: 'server_error', errors: [{ attr: null, detail: 'Injected failure' }] } });
       return;
     }
     for (const route of this.routes) {

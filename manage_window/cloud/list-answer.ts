@@ -1,0 +1,39 @@
+// Checks of list answers: the list is there and every entry carries its id; and whether a list was cut at the
+// page limit.
+import { isRecord } from './cloud-error';
+import { LIST_PAGE_LIMIT } from './query-defaults';
+
+/**
+ * A reader that passes a list answer through unchanged after checking it, for a query's `select`; a wrong shape
+ * fails the query with a clear text instead of showing an empty or broken table.
+ */
+export function checkedList(listKey: string, idKey: string): <T>(data: T) => T {
+  return (data) => {
+    if (!isRecord(data) || !Array.isArray(data[listKey])) throw new Error(`Tessaran Cloud sent an answer without the "${listKey}" list.`);
+    for (const entry of data[listKey] as unknown[]) {
+      if (!isRecord(entry) || typeof entry[idKey] !== 'string' || entry[idKey] === '') {
+        throw new Error(`Tessaran Cloud sent a "${listKey}" entry without "${idKey}".`);
+      }
+    }
+    return data;
+  };
+}
+
+/** The entries of a list answer, or none when the answer is missing or of another shape. */
+export function listOf<T>(data: unknown, listKey: string): T[] {
+  if (!isRecord(data)) return [];
+  const list = data[listKey];
+  return Array.isArray(list) ? (list as T[]) : [];
+}
+
+/** True when the cloud holds more entries than the one page read: the list shown is cut. */
+export function isListCut(data: unknown, listKey: string, limit = LIST_PAGE_LIMIT): boolean {
+  if (!isRecord(data)) return false;
+  const list = data[listKey];
+  const length = Array.isArray(list) ? list.length : 0;
+  const pagination = isRecord(data.pagination) ? data.pagination : {};
+  if (typeof pagination.next_page === 'number' || (typeof pagination.next_page === 'string' && pagination.next_page !== '')) return true;
+  if (typeof pagination.total_pages === 'number' && pagination.total_pages > 1) return true;
+  if (typeof pagination.total === 'number' && pagination.total > length) return true;
+  return length >= limit;
+}

@@ -1,0 +1,59 @@
+// Which owned organization the console administers, and the per-user memory of the switcher's choice.
+import type { CloudOrganization } from './cloud-organization';
+
+export const ORGANIZATION_MAP_STORAGE_KEY = 'user-organization-id-map';
+
+export function ownedOrganizations(organizations: readonly CloudOrganization[], userId: string | null): CloudOrganization[] {
+  if (!userId) return [];
+  return organizations.filter((organization) => organization.created_by === userId);
+}
+
+export function isOwned(owned: readonly CloudOrganization[], id: string | null | undefined): id is string {
+  return id !== null && id !== undefined && owned.some((organization) => organization.organization_id === id);
+}
+
+function readMap(): Record<string, unknown> {
+  try {
+    const text = globalThis.localStorage.getItem(ORGANIZATION_MAP_STORAGE_KEY);
+    if (!text) return {};
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function rememberedOrganization(userId: string): string | null {
+  const value = readMap()[userId];
+  return typeof value === 'string' ? value : null;
+}
+
+export function rememberOrganization(userId: string, organizationId: string): void {
+  try {
+    const map = readMap();
+    map[userId] = organizationId;
+    globalThis.localStorage.setItem(ORGANIZATION_MAP_STORAGE_KEY, JSON.stringify(map));
+  } catch {
+    // The choice still holds for this window.
+  }
+}
+
+export interface ChoiceState {
+  chosen: string | null;
+  lastSeenApp: string | null;
+}
+
+/** One pass of the choice rules; answers the state unchanged when nothing applies. */
+export function chooseOrganization(state: ChoiceState, appOrganization: string | null, owned: readonly CloudOrganization[], userId: string | null): ChoiceState {
+  if (!userId || owned.length === 0) return state;
+  if (appOrganization !== state.lastSeenApp) {
+    const next = { ...state, lastSeenApp: appOrganization };
+    if (isOwned(owned, appOrganization)) return { ...next, chosen: appOrganization };
+    return chooseOrganization(next, appOrganization, owned, userId);
+  }
+  if (isOwned(owned, state.chosen)) return state;
+  const remembered = rememberedOrganization(userId);
+  if (isOwned(owned, remembered)) return { ...state, chosen: remembered };
+  const fallback = owned.find((organization) => organization.default === true) ?? owned[0];
+  return { ...state, chosen: fallback.organization_id };
+}

@@ -1,0 +1,89 @@
+// Loads the user's organizations and the current user, keeps the ones the user owns and chooses the one the
+// console administers.
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { apiErrorMessage } from '../cloud/cloud-error';
+import { organizationsQuery, usersQuery } from '../cloud/directory-queries';
+import { useCloudApi } from '../cloud/use-cloud-api';
+import { Button } from '../kit/button';
+import { CenteredSpinner } from '../kit/spinner';
+import type { CloudOrganization, CloudUser } from './cloud-organization';
+import { useManageConfig } from './manage-provider';
+import { chooseOrganization, isOwned, ownedOrganizations, rememberOrganization, type ChoiceState } from './organization-choice';
+import { OrganizationScope } from './organization-scope';
+
+function CenteredLine({ children, tone }: { children: React.ReactNode; tone: 'muted' | 'error' }) {
+  return (
+    <div className="flex h-full min-h-60 flex-col items-center justify-center gap-4 p-8 text-center">
+      <p role={tone === 'error' ? 'alert' : undefined} className={tone === 'error' ? 'max-w-lg text-sm text-destructive' : 'text-sm text-muted-foreground'}>
+        {children}
+      </p>
+    </div>
+  );
+}
+
+export function OrganizationGate() {
+  const { organizationId: appOrganizationId, user, onBack, onNoOrganizations } = useManageConfig();
+  const api = useCloudApi(null);
+  const organizations = useQuery(organizationsQuery(api));
+  const users = useQuery(usersQuery(api));
+
+  const userId = (users.data?.users?.[0] as CloudUser | undefined)?.user_id ?? null;
+  const owned = useMemo(
+    () => ownedOrganizations((organizations.data?.organizations ?? []) as CloudOrganization[], userId),
+    [organizations.data, userId],
+  );
+  const appOrganization = appOrganizationId ?? null;
+
+  const [choice, setChoice] = useState<ChoiceState>({ chosen: null, lastSeenApp: null });
+  useEffect(() => {
+    setChoice((state) => chooseOrganization(state, appOrganization, owned, userId));
+  }, [appOrganization, owned, userId, choice]);
+
+  const selectOrganization = useCallback((id: string) => {
+    if (!isOwned(owned, id)) return;
+    setChoice((state) => ({ ...state, chosen: id }));
+    if (userId) rememberOrganization(userId, id);
+  }, [owned, userId]);
+
+  const loading = organizations.isPending || users.isPending;
+  const failed = organizations.isError || users.isError;
+  const noneOwned = !loading && !failed && owned.length === 0;
+  const wasNoneOwned = useRef(false);
+  useEffect(() => {
+    if (noneOwned && !wasNoneOwned.current) onNoOrganizations?.();
+    wasNoneOwned.current = noneOwned;
+  }, [noneOwned, onNoOrganizations]);
+
+  if (loading) return <CenteredSpinner className="h-full" />;
+  if (failed) {
+    const retry = () => {
+      if (organizations.isError) void organizations.refetch();
+      if (users.isError) void users.refetch();
+    };
+    return (
+      <div className="flex h-full min-h-60 flex-col items-center justify-center gap-4 p-8 text-center">
+        <p role="alert" className="max-w-lg text-sm text-destructive">
+          {apiErrorMessage(organizations.error ?? users.error, 'Failed to load organizations.')}
+        </p>
+        <Button variant="outline" size="sm" onClick={retry} disabled={organizations.isFetching || users.isFetching}>
+          {organizations.isFetching || users.isFetching ? 'Retrying...' : 'Retry'}
+        </Button>
+      </div>
+    );
+  }
+  if (noneOwned) return <CenteredLine tone="muted">No organizations to manage.</CenteredLine>;
+  const chosen = isOwned(owned, choice.chosen) ? owned.find((o) => o.organization_id === choice.chosen) : undefined;
+  if (!chosen || !userId) return <CenteredSpinner className="h-full" />;
+  return (
+    <OrganizationScope
+      organizationId={chosen.organization_id}
+      organization={chosen}
+      organizations={owned}
+      onSelectOrganization={selectOrganization}
+      onBack={onBack}
+      user={user}
+      userId={userId}
+    />
+  );
+}
