@@ -6,6 +6,12 @@ export const WINDOW_SECRET_HEADER = 'x-trn-window-secret';
 /** sessionStorage key of the per-window secret, kept across reloads of the same window. */
 export const SECRET_STORAGE_KEY = '__trn_window_secret';
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** How deep lists and records may nest inside a page's frame. */
+export const MAX_FRAME_DEPTH = 64;
+/** What a socket may send before its hello is accepted (a hello takes a few hundred bytes). */
+export const MAX_PRE_HELLO_BYTES = 4096;
+/** Sockets that may wait for their hello at one time. */
+export const MAX_PENDING_HELLOS = 16;
 export const HELLO_TIMEOUT_MS = 2000;
 export const TICKET_TTL_MS = 30000;
 export const MAX_IN_FLIGHT = 256;

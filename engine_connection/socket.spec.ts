@@ -44,7 +44,8 @@ test('reconnect delays double from 1 s to 30 s, attempts count to 10 and an open
   const expected = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000, 30000];
   for (let i = 0; i < expected.length; i += 1) {
     await expect.poll(async () => (await logLines(page, 'Reconnecting in')).length).toBe(i + 1);
-    await page.clock.runFor(expected[i]);
+    // The last wait is left pending: running it would start one more attempt, racing the read below.
+    if (i < expected.length - 1) await page.clock.runFor(expected[i]);
   }
   const lines = await logLines(page, 'Reconnecting in');
   expect(lines).toEqual(expected.map((delay, i) => `[WebSocketManager] Reconnecting in ${delay}ms (attempt ${Math.min(i + 1, 10)})...`));

@@ -3,6 +3,7 @@ import type { BuildInfo, LogRetention, SessionCredential } from '../bridge/types
 import { endpoints } from './endpoints';
 
 declare const __TRN_PACKAGED__: boolean | undefined;
+declare const __TRN_TEST_HOOKS__: boolean | undefined;
 declare const __TRN_BUILD_INFO__: BuildInfo | undefined;
 
 export const APP_NAME = 'Tessaran Zeviz';
@@ -49,6 +50,11 @@ export function getTessaranNodesAppVersion(): string {
 /** True in release builds; set by the build, never by the environment or a page. */
 export function isPackaged(): boolean {
   return typeof __TRN_PACKAGED__ === 'boolean' ? __TRN_PACKAGED__ : false;
+}
+
+/** True when the build carries the test hooks; a release build is made without them. Unbuilt code (tests) has them. */
+export function testHooksBuilt(): boolean {
+  return typeof __TRN_TEST_HOOKS__ === 'boolean' ? __TRN_TEST_HOOKS__ : true;
 }
 
 const DEVELOPMENT_BUILD_INFO: BuildInfo = {

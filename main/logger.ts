@@ -1,8 +1,10 @@
 // The one logging entry point of the main process: main.log through electron-log, forwarded to the
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
+import type { LogMessage } from 'electron-log';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
 
 export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -120,3 +122,42 @@ export const logger = {
 };
 
 export type Logger = typeof logger;
+
+// ---- main.log is private, and lines wait for the application's log folder ----------------------------------
+
+log.transports.file.writeOptions = { flag: 'a', mode: PRIVATE_FILE_MODE, encoding: 'utf8' };
+
+/** Lines logged before the log folder is known, kept for it rather than written to a folder of the facility's own. */
+const EARLY_LINES_MAX = 1000;
+const earlyLines: LogMessage[] = [];
+let earlyDropped = 0;
+let holdEarlyLines = true;
+
+// First of all hooks, so that nothing opens main.log elsewhere while lines are held.
+log.hooks.unshift((message, transport) => {
+  if (logFolder !== null || !holdEarlyLines || transport !== log.transports.file) return message;
+  if (earlyLines.length < EARLY_LINES_MAX) earlyLines.push(message);
+  else earlyDropped += 1;
+  return false;
+});
+
+function writeEarlyLines(): void {
+  holdEarlyLines = false;
+  for (const message of earlyLines.splice(0)) log.transports.file(message);
+  if (earlyDropped > 0) log.warn(`${earlyDropped} log lines from before the log folder was known were dropped`);
+  earlyDropped = 0;
+}
+
+/** Makes the application's log folder private, puts main.log into it and writes the lines that waited for it. */
+export function openLogFolder(folder: string): void {
+  ensurePrivateDir(folder, true);
+  setLogFolder(folder);
+  writeEarlyLines();
+}
+
+// A process that ends before it knew its log folder still leaves its lines where the facility puts them.
+process.on('exit', () => {
+  if (earlyLines.length === 0) return;
+  writeEarlyLines();
+  flushMainLog();
+});

@@ -24,8 +24,11 @@ export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/b
   return outfile;
 }
 
-/** The main process; a packaged build (release behaviour) can be written to another folder for tests. */
-export async function buildMain({ outdir = join(root, 'dist/main'), packaged: isPackagedBuild = packaged } = {}) {
+/**
+ * The main process; a packaged build (release behaviour) can be written to another folder for tests. A release
+ * build carries no test hooks: they are compiled out unless `testHooks` asks for them (a test variant only).
+ */
+export async function buildMain({ outdir = join(root, 'dist/main'), packaged: isPackagedBuild = packaged, testHooks = !isPackagedBuild } = {}) {
   await build({
     entryPoints: { index: join(root, 'main/index.ts') },
     outdir,
@@ -36,9 +39,12 @@ export async function buildMain({ outdir = join(root, 'dist/main'), packaged: is
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    // Folds the build constants, so that code behind a false one is left out of the bundle.
+    minifySyntax: true,
     logLevel: 'warning',
     define: {
       __TRN_PACKAGED__: JSON.stringify(isPackagedBuild),
+      __TRN_TEST_HOOKS__: JSON.stringify(testHooks),
       __TRN_APP_VERSION__: JSON.stringify(pkg.version),
     },
   });

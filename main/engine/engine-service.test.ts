@@ -296,6 +296,32 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     await expectGroupGone(pgid);
   });
 
+  it('ends the workers a killed engine leaves behind before each restart, and every group at quit', async () => {
+    const harness = await makeHarness({ modes: { SIM_ENGINE_GRANDCHILD: '1' }, service: { restartDelay: 20 } });
+    const workerPids = () => harness.messages().flatMap((message) => {
+      const match = /^Worker process PID: (\d+)$/.exec(message);
+      return match ? [Number(match[1])] : [];
+    });
+    const leaders = [await startRunning(harness)];
+    for (let kill = 1; kill <= 20; kill += 1) {
+      process.kill(leaders.at(-1)!, 'SIGKILL');
+      await until(() => harness.statuses.filter((status) => status === 'running').length === kill + 1, `run ${kill + 1}`);
+      const leader = engineProcess(harness.service)!.pid!;
+      strayPgids.add(leader);
+      leaders.push(leader);
+      // The killed run's group was emptied before the new run started.
+      expect(liveGroupMembers(leaders.at(-2)!)).toEqual([]);
+    }
+    expect(workerPids()).toHaveLength(21);
+    expect(harness.messages().filter((message) => message === 'Engine process exited unexpectedly with exit code: null')).toHaveLength(20);
+
+    // Quit right after a kill, while the exit is still being handled: nothing of any group is left.
+    process.kill(leaders.at(-1)!, 'SIGKILL');
+    await harness.service.destroy();
+    expect(workerPids().filter(processAlive)).toEqual([]);
+    for (const leader of leaders) expect(liveGroupMembers(leader)).toEqual([]);
+  }, 60000);
+
   it('treats a stop during start-up as a stop, not as a failed start', async () => {
     const harness = await makeHarness({ modes: { SIM_ENGINE_STARTUP_DELAY_MS: '20000' } });
     await harness.service.startEngine();
@@ -463,8 +489,11 @@ async function scriptedHarness(): Promise<{ harness: Harness; child: ScriptedChi
   const harness = await makeHarness({
     service: {
       spawn: (() => child as unknown as ChildProcess) as SpawnFunction,
-      // A stop ends the scripted child the way SIGTERM ends an engine.
-      signalProcessGroup: () => { if (child.exitCode === null) child.exit(0); },
+      // A stop ends the scripted child the way SIGTERM ends an engine; once it has exited its group is empty.
+      signalProcessGroup: (_pgid, signal) => {
+        if (signal === 0 && child.exitCode !== null) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+        if (signal !== 0 && child.exitCode === null) child.exit(0);
+      },
     },
   });
   await harness.service.startEngine();

@@ -12,6 +12,7 @@ import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type L
 import { getEditorServerEnv } from './managed-editor';
 import { type EngineLayout, getCwd, getEngineBundleDir, getEngineBundlePythonExecutable } from './paths';
 import { OutputPump, type OutputPumpOptions } from './engine-output-pump';
+import { ProcessGroups } from './process-groups';
 import { loadWindowsConsoleControl, type WindowsConsoleControl } from './windows-console';
 
 export const ENGINE_READY_MESSAGE = 'Tessaran Zeviz Engine Started';
@@ -79,8 +80,8 @@ export interface EngineServiceOptions {
   localEngineSync?: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   bundleCheck?: EngineBundleCheck;
   spawn?: SpawnFunction;
-  /** Sends a signal to a whole process group (POSIX). */
-  signalProcessGroup?: (pgid: number, signal: NodeJS.Signals) => void;
+  /** Sends a signal to a whole process group (POSIX); signal 0 only asks whether it has members. */
+  signalProcessGroup?: (pgid: number, signal: NodeJS.Signals | 0) => void;
   /** The console-control facility for CTRL-C on Windows. */
   windowsConsole?: WindowsConsoleControl;
   timers?: EngineTimers;
@@ -165,7 +166,8 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private readonly localEngineSync: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   private readonly bundleCheck: EngineBundleCheck;
   private readonly spawnProcess: SpawnFunction;
-  private readonly signalProcessGroup: (pgid: number, signal: NodeJS.Signals) => void;
+  /** Every process group an engine was started in, until it is seen empty. */
+  private readonly groups: ProcessGroups;
   private windowsConsole: WindowsConsoleControl | null;
   private readonly timers: EngineTimers;
   private readonly now: () => Date;
@@ -201,12 +203,12 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       describeEngineBundleChange,
     };
     this.spawnProcess = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
-    this.signalProcessGroup = options.signalProcessGroup ?? ((pgid, signal) => process.kill(-pgid, signal));
     this.windowsConsole = options.windowsConsole ?? null;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
+    this.groups = new ProcessGroups({ signalProcessGroup: options.signalProcessGroup, graceMs: this.gracefulShutdownTimeoutMs });
     this.baseEnv = options.baseEnv;
     this.editorPort = options.editorPort;
     this.outputOptions = options.output ?? {};
@@ -396,6 +398,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     this.engineProcess = child;
     this.currentRun = run;
     this.engineExitHandled = handled.promise;
+    if (this.platform !== 'win32' && child.pid !== undefined) this.groups.add(child.pid);
 
     let exitSeen = false;
     child.once('exit', (code) => {
@@ -462,6 +465,8 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   }
 
   private async onProcessExit(run: EngineRun, code: number | null): Promise<void> {
+    // Workers left in the engine's group would live on and hold its output pipes open.
+    if (this.platform !== 'win32' && run.child.pid !== undefined) await this.groups.end(run.child.pid);
     await this.waitForStdioDrain(run.child);
     // Everything read so far, then the unfinished last line of each stream.
     run.output.finish();
@@ -605,11 +610,11 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       await this.stopEngineWindows(pid, exited);
     } else if (pid !== undefined) {
       logger.info('EngineService: Sending SIGTERM to engine process group');
-      this.sendToGroup(pid, 'SIGTERM');
+      this.groups.send(pid, 'SIGTERM');
       const exitedInTime = await this.within(exited, this.gracefulShutdownTimeoutMs);
       if (!exitedInTime && this.engineProcess === child) {
         logger.info('EngineService: Graceful shutdown timed out, sending SIGKILL to engine process group');
-        this.sendToGroup(pid, 'SIGKILL');
+        this.groups.send(pid, 'SIGKILL');
         await exited;
       }
     } else {
@@ -618,15 +623,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
 
     await this.engineExitHandled;
     logger.info('EngineService: Engine process stopped');
-  }
-
-  private sendToGroup(pid: number, signal: NodeJS.Signals): void {
-    try {
-      this.signalProcessGroup(pid, signal);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
-      logger.warn(`EngineService: failed to send ${signal} to pgid ${pid}:`, error);
-    }
   }
 
   /** True when the promise settles within the limit. */
@@ -697,8 +693,10 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     await this.startEngine();
   }
 
+  /** Stops the engine and ends every process group it was ever started in that still has members. */
   async destroy(): Promise<void> {
     await this.stopEngine();
+    await this.groups.endAll();
     this.removeAllListeners();
   }
 }

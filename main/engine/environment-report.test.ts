@@ -133,12 +133,23 @@ describe('EnvironmentInfoService', () => {
     await expect(blocked.collectEnvironmentInfo({ pythonService: s.python, trnService: s.trn }, BUILD)).rejects.toThrow();
   });
 
-  it('loads nothing when the file is missing or damaged', () => {
-    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+  it('loads nothing when the file is missing or damaged, and logs the damage', () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const s = setup();
     expect(s.info.loadEnvironmentInfo()).toBeNull();
+    expect(error).not.toHaveBeenCalled();
     writeFileSync(s.info.filePath, '{"build":');
     expect(s.info.loadEnvironmentInfo()).toBeNull();
+    for (const [content, problem] of [
+      ['[1, 2]', 'it holds a list, not a record'],
+      ['7', 'it holds a number, not a record'],
+      ['{"build": {}, "python": "3.12", "collectedAt": 5}', 'malformed python, tessaranNodes, system, collectedAt, errors'],
+    ]) {
+      writeFileSync(s.info.filePath, content);
+      expect(s.info.loadEnvironmentInfo()).toBeNull();
+      expect(error).toHaveBeenLastCalledWith(`Failed to load environment info: ${s.info.filePath} is damaged (${problem})`);
+    }
+    expect(error).toHaveBeenCalledTimes(4);
     expect(s.info.hasEnvironmentInfo()).toBe(true);
     s.info.clearEnvironmentInfo();
     expect(s.info.hasEnvironmentInfo()).toBe(false);

@@ -9,6 +9,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
 
 export const LOG_FILE_MAX_SIZE_BYTES = 10485760;
 /** Files of the read list: the current file and the rotated files .1 to .(count - 1), plus .count when present. */
@@ -246,7 +247,7 @@ export class RotatingLogFile {
       const previous = this.sessionWriteStream;
       this.sessionWriteStream = null;
       if (previous) await previous.close().catch(() => undefined);
-      this.sessionWriteStream = await open(this.sessionLogPath, 'w');
+      this.sessionWriteStream = await open(this.sessionLogPath, 'w', PRIVATE_FILE_MODE);
     });
   }
 
@@ -263,9 +264,9 @@ export class RotatingLogFile {
     await this.closeFiles();
     let main: FileHandle | null = null;
     try {
-      await mkdir(this.dir, { recursive: true });
-      main = await open(this.currentLogPath, 'a');
-      const session = await open(this.sessionLogPath, this.config.sessionOpenMode === 'truncate' ? 'w' : 'a');
+      await mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      main = await open(this.currentLogPath, 'a', PRIVATE_FILE_MODE);
+      const session = await open(this.sessionLogPath, this.config.sessionOpenMode === 'truncate' ? 'w' : 'a', PRIVATE_FILE_MODE);
       this.writeStream = main;
       this.sessionWriteStream = session;
     } catch (error) {

@@ -167,6 +167,26 @@ describe('start', () => {
     expect(readEnvDump(s.dump)).toEqual([]);
   });
 
+  it('logs a damaged engines.json once per problem and gives the local engine id again once the file is good', () => {
+    const s = setup();
+    const enginesJson = getEnginesJsonPath(s.install.dataDir);
+    mkdirSync(join(enginesJson, '..'), { recursive: true });
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const info = vi.spyOn(logger, 'info');
+    expect(s.trn.getLocalEngineId()).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+    for (const [content, problem] of [['{"default_engine_id": ', 'not JSON'], ['["kept-id"]', 'not a record'], ['{"default_engine_id": 7}', 'no default_engine_id text']]) {
+      writeFileSync(enginesJson, content);
+      expect(s.trn.getLocalEngineId()).toBeNull();
+      expect(s.trn.getLocalEngineId()).toBeNull();
+      expect(warn).toHaveBeenLastCalledWith(`TrnService: ${enginesJson} gives no local engine id (${problem})`);
+    }
+    expect(warn).toHaveBeenCalledTimes(3);
+    writeFileSync(enginesJson, '{"default_engine_id":"kept-id"}');
+    expect(s.trn.getLocalEngineId()).toBe('kept-id');
+    expect(info).toHaveBeenCalledWith(`TrnService: ${enginesJson} gives the local engine id again`);
+  });
+
   it('a bundle without Python fails the start with an engine log line and the error status', async () => {
     vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const s = setup({ withoutPython: true, key: 'k' });

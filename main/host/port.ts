@@ -1,6 +1,7 @@
 // The host port: everything the main process takes from the desktop shell.
 // Services depend on this interface only; main/host/electron and main/host/web implement it.
 import type { EventChannel, EventArgs, NoticeChannel, NoticeArgs, RequestChannel, RequestArgs, SyncChannel } from '../../bridge/contract';
+import type { PagePolicySources } from './page-policy';
 
 export type PathName = 'home' | 'appData' | 'userData' | 'documents' | 'logs' | 'temp' | 'exe';
 
@@ -312,4 +313,9 @@ export interface Host {
   readonly bridgeScriptPath: string;
   /** Origins under which the application's own pages are served. */
   readonly appOrigins: string[];
+  /**
+   * Where the pages' Content Security Policy takes its addresses from, asked again at every page answer. Until
+   * it is set, the policy admits the app's own origin only.
+   */
+  setPagePolicySources(sources: () => PagePolicySources): void;
 }

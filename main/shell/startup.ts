@@ -1,7 +1,7 @@
 // The entry of the main process on any shell: prepares the process, builds every service once, takes the
 // single-instance lock, and on ready starts the services, wires their events to the windows and opens the main window.
 import { join } from 'node:path';
-import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../constants';
+import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
 import { EngineService } from '../engine/engine-service';
@@ -18,7 +18,8 @@ import { DeviceIdService } from '../auth/device-id';
 import { HttpAuthService } from '../auth/http-auth-service';
 import { UsageMetricsService } from '../auth/usage-metrics';
 import type { Host, HostWindow } from '../host/port';
-import { logger, setAppLogFileService, setLogFolder } from '../logger';
+import { logger, openLogFolder, setAppLogFileService } from '../logger';
+import { ensurePrivateDir } from '../private-files';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
@@ -73,7 +74,9 @@ export function startApplication(options: StartupOptions): Application {
   host.app.setAppUserModelId(APP_BUNDLE_ID);
   logger.info('App packaged (shell):', host.app.isPackaged, 'isPackaged:', isPackaged, 'app path:', host.app.getAppPath());
   if (!isPackaged) redirectDevelopmentFolders(host.app, host.app.getAppPath());
-  setLogFolder(host.app.getPath('logs'));
+  // Both folders are the user's alone from the first start on, before anything is written into them.
+  ensurePrivateDir(host.app.getPath('userData'), true);
+  openLogFolder(host.app.getPath('logs'));
 
   const userDataDir = host.app.getPath('userData');
   const defaultWorkspaceDir = getDefaultWorkspaceDir(userDataDir, () => host.app.getPath('documents'), host.platform);
@@ -110,6 +113,13 @@ export function startApplication(options: StartupOptions): Application {
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);
   const updateService = new UpdateService(isPackaged, { dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion() });
+  // The editor pages the main window may frame: the engine's editor server and the hosted editor of the channel.
+  const editorPages = () => [managedEditorOrigin(editorPort), resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)];
+  // The pages' policy reads the same addresses the pages are given, at every page load.
+  host.setPagePolicySources(() => ({
+    cloud: [resolveCloudBaseUrl(credential), settings.getRelayBaseUrl(credential.kind)],
+    editors: editorPages(),
+  }));
   const migration = new MigrationService(userDataDir, { getConfigPath: () => getTrnConfigPath(userDataDir, host.platform), env, platform: host.platform });
 
   const queue = new EngineLifecycleQueue();
@@ -186,7 +196,7 @@ export function startApplication(options: StartupOptions): Application {
 
   const handleAppReady = async (): Promise<void> => {
     await registerMediaPermissionHandlers(host.session, {
-      editorOrigins: [managedEditorOrigin(editorPort), new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
+      editorOrigins: editorPages().map((page) => new URL(page).origin),
       shellOrigins: host.appOrigins,
       onMediaBlocked: media.warnMediaBlocked,
       media,

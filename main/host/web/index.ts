@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH } from '../../../bridge/protocol';
 import { logger } from '../../logger';
 import { HandlerTable } from '../dispatch';
+import { PagePolicy } from '../page-policy';
+import { PolicyViolationLog, type PolicyViolation } from '../policy-reports';
 import type { Host, HostWindow, IpcPort, MenuItemSpec } from '../port';
 import { WebApp } from './app';
 import { BridgeServer } from './bridge-server';
@@ -25,6 +27,7 @@ import { WebEncryption } from './encryption';
 import { WebIpc } from './ipc';
 import { WebMenu } from './menu';
 import { resolveWebHostOptions, type WebHostOptions } from './options';
+import { handlePolicyReport, POLICY_REPORT_PATH } from './policy-report-endpoint';
 import { ensurePrivateDir, ShellPaths } from './paths';
 import { allowedHosts, appOrigin, requestPath } from './request-checks';
 import { TicketBook, WindowSecrets } from './secrets';
@@ -33,11 +36,14 @@ import { WebShellOpen } from './shell-open';
 import { SingleInstanceLock } from './single-instance';
 import { applySecurityHeaders, StaticFiles } from './static-files';
 import type { WebHostTestHooks } from './test-hooks';
-import { startTestControl } from './test-control';
 import type { WebHostWindow } from './window';
 import { WindowRegistry } from './windows';
 
 export type { WebHostOptions } from './options';
+
+// Whether this build carries the test hooks (`testHooksBuilt` of the constants). Written out where it is used, so
+// that the bundler drops the hooks and the control socket from a release build altogether.
+declare const __TRN_TEST_HOOKS__: boolean | undefined;
 export type { WebHostTestHooks } from './test-hooks';
 
 export interface WebHost extends Host {
@@ -169,7 +175,16 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     onDialogResult: (window, pageInstance, frame) => void dialogs.answer(window, pageInstance, frame),
   });
 
-  const files = new StaticFiles(settings.pagesRoot);
+  const pagePolicy = new PagePolicy({ reportUri: POLICY_REPORT_PATH }, (error) => logger.error('[WebHost] the page policy could not read its addresses:', error));
+  const policyLog = new PolicyViolationLog();
+  // Test hooks keep what was reported, the first 1000 reports.
+  const violations: PolicyViolation[] = [];
+  const reports = {
+    origin: () => appOrigin(port),
+    log: policyLog,
+    onViolation: settings.testHooks ? (violation: PolicyViolation) => { if (violations.length < 1000) violations.push(violation); } : undefined,
+  };
+  const files = new StaticFiles(settings.pagesRoot, () => pagePolicy.text());
   const server = createServer((req, res) => {
     const host = req.headers.host?.toLowerCase();
     if (!host || !allowedHosts(port).includes(host)) {
@@ -180,6 +195,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     }
     const path = requestPath(req.url) ?? '';
     if (path.startsWith(BRIDGE_SYNC_PATH)) bridge.handleSync(req, res);
+    else if (path === POLICY_REPORT_PATH) handlePolicyReport(req, res, reports);
     else if (path === BRIDGE_SOCKET_PATH) {
       applySecurityHeaders(res);
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -241,7 +257,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     });
   });
 
-  const test: WebHostTestHooks | undefined = settings.testHooks
+  const test: WebHostTestHooks | undefined = (typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && settings.testHooks
     ? {
       dialogs: {
         respondNext: (answer) => dialogs.respondNext(answer),
@@ -255,6 +271,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
         accelerators: () => menu.accelerators(),
       },
       popupMenus: () => popupRecord,
+      policyViolations: () => violations,
       issueTicket: (window: HostWindow) => tickets.issue(window.id),
       pageOf: (window: HostWindow) => driver.pageOf(window as WebHostWindow),
       whenPageLoaded: (window: HostWindow, timeoutMs = 15000) => new Promise<void>((resolve, reject) => {
@@ -294,6 +311,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     get appOrigins() {
       return [appOrigin(port)];
     },
+    setPagePolicySources: (sources) => pagePolicy.setSources(sources),
     get origin() {
       return appOrigin(port);
     },
@@ -304,9 +322,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     close: shutdown,
   };
   const controlPath = (options.env ?? process.env).TRN_WEBHOST_TEST_CONTROL;
-  if (test && controlPath) {
-    const control = startTestControl(controlPath, host, test);
-    control.unref();
+  if ((typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && test && controlPath) {
+    import('./test-control')
+      .then(({ startTestControl }) => startTestControl(controlPath, host, test).unref())
+      .catch((error: unknown) => logger.error('[WebHost] the test control socket could not start:', error));
   }
   return host;
 }

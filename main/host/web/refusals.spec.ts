@@ -157,6 +157,9 @@ test('answers bad frames of a bound socket with errors, never reaching a handler
   expect(await c.next()).toEqual({ t: 'refused', error: 'Unknown notice channel: appAPI.getPlatform' });
   c.send({ t: 'sub', ch: 'engineAPI.getLogs', on: true });
   expect(await c.next()).toEqual({ t: 'refused', error: 'Unknown event channel: engineAPI.getLogs' });
+  const depth = 1024 * 1024;
+  c.send(`{"t":"req","id":7,"ch":"appAPI.openPath","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`);
+  expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed frame: Frame nested deeper than 64 levels' });
   c.send({ t: 'exec', cmd: 'rm -rf /' });
   expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed exec frame' });
   c.send({ t: 'hello', ticket: 'again' });
