@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { cedarParseError } from '../../manage_window/permissions/cedar-library';
 import { nodeCedar } from '../../manage_window/permissions/cedar-node';
-import { ORG, openPermissionEditor, useConsoleWorld } from '../../manage_window/permissions/test-support/console-world';
+import { ORG, openPermissionEditor, policyViolations, useConsoleWorld } from '../../manage_window/permissions/test-support/console-world';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -116,4 +116,6 @@ test('a builder template is made, saved as valid Cedar, assigned; a raw template
   expect(w.directory.entitlementPolicies.some((p) => [raw.entitlement_policy_id, builder.entitlement_policy_id].includes(p.entitlement_policy_id))).toBe(false);
   expect(animation.entitlement_policy_ids).not.toContain(builder.entitlement_policy_id);
   await shot(page, 'deleted');
+  // The Cedar wasm came from the app's own origin and compiled within the app's page policy.
+  expect(await policyViolations(page)).toEqual([]);
 });

@@ -14,6 +14,7 @@ import { linkEngineRegistry, permissionStateOf, type PermissionState } from '../
 import { EngineRegistry } from '../../../sim/cloud/registry';
 import { SimServer } from '../../../sim/cloud/server';
 import type { BridgeStubConfig } from '../../../engine_connection/test-support/page-bridge-stub';
+import { buildPagePolicy } from '../../../main/host/page-policy';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const PAGES = join(ROOT, 'dist/pages');
@@ -63,7 +64,8 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.map': 'application/json', '.svg': 'image/svg+xml',
 };
 
-async function startPageServer(stubScript: string): Promise<{ server: Server; origin: string }> {
+/** Serves the built pages under the application's own page policy, so the Cedar wasm must load within it. */
+async function startPageServer(stubScript: string, policy: () => string): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/__trn/bridge.js') {
@@ -75,7 +77,7 @@ async function startPageServer(stubScript: string): Promise<{ server: Server; or
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-security-policy': policy() }).end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, origin: `http://localhost:${(server.address() as AddressInfo).port}` };
@@ -104,7 +106,7 @@ export async function startConsoleWorld(): Promise<ConsoleWorld> {
   ];
   permissions.manifests.set('eng_farm_01', { hash: 'sha256:farm-a-1', manifest: PUBLISHED_MANIFEST });
   await cloud.start();
-  const page = await startPageServer(stubScript);
+  const page = await startPageServer(stubScript, () => buildPagePolicy({ cloud: [cloud.url], editors: [] }));
   return {
     cloud, directory, permissions, engines, registry, origin: page.origin, stubScript,
     close: async () => {
@@ -160,7 +162,12 @@ export async function openPermissionEditor(page: Page, world: ConsoleWorld, opti
       ...(options.answers ?? {}),
     },
   };
-  await page.addInitScript({ content: `window.__bridgeStubConfig = ${JSON.stringify(config)}; try { localStorage.setItem('theme', ${JSON.stringify(options.theme ?? 'light')}); localStorage.setItem('admin-dashboard-welcome-shown', 'true'); } catch {}` });
+  await page.addInitScript({ content: `window.__bridgeStubConfig = ${JSON.stringify(config)}; window.__policyViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.__policyViolations.push(e.violatedDirective + ' ' + e.blockedURI)); try { localStorage.setItem('theme', ${JSON.stringify(options.theme ?? 'light')}); localStorage.setItem('admin-dashboard-welcome-shown', 'true'); } catch {}` });
   await page.goto(`${world.origin}/manage_window/index.html?section=permission-editor`);
   await page.locator('[data-slot="permission-editor-page"]').waitFor();
+}
+
+/** What the page policy refused in the page so far. */
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
 }
