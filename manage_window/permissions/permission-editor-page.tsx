@@ -243,6 +243,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
 
   return (
     <div data-slot="permission-editor-page" className="flex h-full min-h-0 flex-col bg-admin-bg">
+      <h1 className="sr-only">Permission Editor</h1>
       <div className="flex min-h-0 flex-1">
         <TemplateList
           templates={shownTemplates}

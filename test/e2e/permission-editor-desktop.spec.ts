@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
 import { cedarParseError } from '../../manage_window/permissions/cedar-library';
 import { nodeCedar } from '../../manage_window/permissions/cedar-node';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { linkEngineRegistry, permissionStateOf } from '../../sim/cloud/permissions';
+import { linkEngineRegistry, permissionStateOf, seedEngines } from '../../sim/cloud/permissions';
 import { createFixture, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120000 });
@@ -24,8 +24,7 @@ test.beforeAll(async () => {
   fixture = await createFixture();
   const permissions = permissionStateOf(fixture.cloud.directory);
   linkEngineRegistry(fixture.registry, permissions);
-  permissions.engines = [{ engine_id: 'eng_farm_01', engine_name: 'Render Farm A', deployment_type: 'remote', engine_version: '1.4.0', organization_id: ORG, status: 'ONLINE' }];
-  permissions.manifests.set('eng_farm_01', { hash: 'sha256:farm-a', manifest: { libraries: [{ name: 'core-nodes', version: '1.2.0' }], models: [], model_providers: [] } });
+  seedEngines(permissions, ORG);
   app = await launchApp(fixture, { env: { BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath }) } });
   const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
   await app.control.eval(main.id, 'oauthAPI.login()');

@@ -10,7 +10,7 @@ import { test, type Page } from '@playwright/test';
 import { startEngineEventSocket, type EngineEventSocket } from '../../../sim/engine/event-socket';
 import { cloudApiRoutes, createCloudApiState } from '../../../sim/cloud/cloud-api';
 import { addOwnedOrganizations, registerDirectory, type DirectoryState } from '../../../sim/cloud/directory';
-import { linkEngineRegistry, permissionStateOf, type PermissionState } from '../../../sim/cloud/permissions';
+import { linkEngineRegistry, permissionStateOf, seedEngines, type PermissionState } from '../../../sim/cloud/permissions';
 import { EngineRegistry } from '../../../sim/cloud/registry';
 import { SimServer } from '../../../sim/cloud/server';
 import type { BridgeStubConfig } from '../../../engine_connection/test-support/page-bridge-stub';
@@ -25,22 +25,7 @@ export const READ_ONLY_ORG = 'org_8b2e5f0a71';
 export const LOCAL_ENGINE = 'eng_studio_ws';
 export const TOKEN = 'console-test-token';
 
-export const PUBLISHED_MANIFEST = {
-  generated_at: '2026-01-05T10:00:00Z',
-  engine_version: '1.4.0',
-  libraries: [{ name: 'core-nodes', version: '1.2.0' }, { name: 'labs-pack', version: '0.3.1' }, { name: 'vfx-toolkit' }],
-  project_templates: [
-    { project_id: 'proj-tidewater', name: 'Tidewater', path: 'proj-tidewater' },
-    { project_id: 'proj-tidewater-s1', name: 'Tidewater · Shot 1', path: 'proj-tidewater/proj-tidewater-s1', parent_project_id: 'proj-tidewater' },
-    { project_id: 'proj-lantern' },
-  ],
-  models: [
-    { model_id: 'vision-large', provider_id: 'lumen-ai', display_name: 'Vision Large', family: 'Vision 4' },
-    { model_id: 'vision-mini', provider_id: 'lumen-ai', display_name: 'Vision Mini', family: 'Vision 4' },
-    { model_id: 'atlas-7b', provider_id: 'openforge', family: 'Atlas' },
-  ],
-  model_providers: [{ provider_id: 'lumen-ai', display_name: 'Lumen AI' }, { provider_id: 'openforge' }],
-};
+export { PUBLISHED_MANIFEST } from '../../../sim/cloud/permissions';
 
 export const LIVE_MANIFEST = {
   libraries: [{ name: 'core-nodes', version: '1.3.0-dev' }, { name: 'local-experiments' }],
@@ -100,11 +85,7 @@ export async function startConsoleWorld(): Promise<ConsoleWorld> {
   const registry = new EngineRegistry(engines.fleet).register(cloud);
   const permissions = permissionStateOf(directory);
   linkEngineRegistry(registry, permissions);
-  permissions.engines = [
-    { engine_id: 'eng_farm_01', engine_name: 'Render Farm A', deployment_type: 'remote', engine_version: '1.4.0', organization_id: ORG, status: 'ONLINE' },
-    { engine_id: 'eng_old_box', engine_name: 'Legacy Box', deployment_type: 'remote', engine_version: '0.9.2', organization_id: ORG, status: 'OFFLINE' },
-  ];
-  permissions.manifests.set('eng_farm_01', { hash: 'sha256:farm-a-1', manifest: PUBLISHED_MANIFEST });
+  seedEngines(permissions, ORG);
   await cloud.start();
   const page = await startPageServer(stubScript, () => buildPagePolicy({ cloud: [cloud.url], editors: [] }));
   return {
