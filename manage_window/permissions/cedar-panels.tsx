@@ -17,23 +17,42 @@ export interface PolicyDocumentEditorProps {
   minHeight?: string;
 }
 
-/** The editor over a policy document; reports start with the first edit, and follow every change of verdict. */
+/**
+ * What the editor over a document reports: nothing before the first edit, then each edit with the verdict last
+ * heard (the verdict on the text before it), and once more whenever the verdict turns.
+ */
+export class DocumentReports {
+  private lastValid = true;
+  private edited = false;
+
+  constructor(private text: string) {}
+
+  edit(text: string, enforceAt: readonly string[]): ValidityReport {
+    this.edited = true;
+    this.text = text;
+    return { document: rawPolicyDocument(text, enforceAt), valid: this.lastValid };
+  }
+
+  verdict(valid: boolean, enforceAt: readonly string[]): ValidityReport | null {
+    const turned = valid !== this.lastValid;
+    this.lastValid = valid;
+    return this.edited && turned ? { document: rawPolicyDocument(this.text, enforceAt), valid } : null;
+  }
+}
+
+/** The editor over a policy document; later changes of the document change only the enforce list of reports. */
 export function PolicyDocumentEditor({ initialDocument, onChange, placeholder, minHeight }: PolicyDocumentEditorProps) {
   const [text, setText] = useState(() => readPolicyDocument(initialDocument).text);
   const { enforceAt } = useMemo(() => readPolicyDocument(initialDocument), [initialDocument]);
-  const lastValid = useRef(true);
-  const edited = useRef(false);
-  const current = useRef(text);
+  const reports = useRef<DocumentReports | null>(null);
+  reports.current ??= new DocumentReports(text);
   const onTextChange = (next: string) => {
-    edited.current = true;
-    current.current = next;
     setText(next);
-    onChange({ document: rawPolicyDocument(next, enforceAt), valid: lastValid.current });
+    onChange(reports.current!.edit(next, enforceAt));
   };
   const onValidityChange = (valid: boolean) => {
-    const changed = valid !== lastValid.current;
-    lastValid.current = valid;
-    if (edited.current && changed) onChange({ document: rawPolicyDocument(current.current, enforceAt), valid });
+    const report = reports.current!.verdict(valid, enforceAt);
+    if (report) onChange(report);
   };
   return <CedarEditor value={text} onChange={onTextChange} onValidityChange={onValidityChange} placeholder={placeholder} minHeight={minHeight} />;
 }

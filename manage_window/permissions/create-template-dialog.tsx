@@ -10,11 +10,8 @@ import { DotGridIcon, FolderOpenIcon } from '../kit/icons';
 import { Input } from '../kit/input';
 import { Label } from '../kit/label';
 import { toast } from '../kit/toast';
-import { DEFAULT_RAW_CEDAR_POLICY, withBuilderMetadata, type TemplateScope } from './catalogue';
-import { compileBuilderPolicy, renderPolicyDocuments } from './compile';
-import { rawPolicyDocument } from './policy-document';
-
-type CreationType = 'builder' | 'cedar';
+import type { TemplateScope } from './catalogue';
+import { newTemplateBody, type CreationType } from './template-bodies';
 
 export interface CreateTemplateDialogProps {
   open: boolean;
@@ -27,14 +24,6 @@ const TYPE_NOTES: Record<CreationType, string> = {
   builder: 'Configure permissions with the visual builder.',
   cedar: 'Write the Cedar policy by hand in the editor after creation. The builder is not available for raw Cedar templates.',
 };
-
-/** The body of a new template: raw Cedar without metadata, or the exploration base statement with builder metadata. */
-export async function newTemplateBody(name: string, type: CreationType, scope: TemplateScope) {
-  if (type === 'cedar') return { name, policy_document: rawPolicyDocument(DEFAULT_RAW_CEDAR_POLICY) };
-  const input = { posture: 'exploration' as const, selections: [] };
-  const policy_document = await renderPolicyDocuments(compileBuilderPolicy(input));
-  return { name, policy_document, metadata: withBuilderMetadata(null, input, null, scope) };
-}
 
 export function CreateTemplateDialog({ open, onOpenChange, organizationId, onCreated }: CreateTemplateDialogProps) {
   const api = useCloudApi(organizationId);

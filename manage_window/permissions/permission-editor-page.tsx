@@ -11,14 +11,14 @@ import { Button } from '../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog';
 import { TrashIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
-import { findCapability, draftFromPolicy, selectionsFromDraft, withBuilderMetadata, isPlainObject, type PermissionDraft } from './catalogue';
-import { compileBuilderPolicy, renderPolicyDocuments } from './compile';
+import { draftFromPolicy, type PermissionDraft } from './catalogue';
 import { CreateTemplateDialog } from './create-template-dialog';
 import { ManagedTemplateView, type AssignmentProps } from './managed-template-view';
 import {
   assignedGroups, conflictCapabilityIds, filterManagedTemplates, filterTemplates, keysHoldingTemplate, templateCountText, visibleGroups,
   type GroupRecord, type KeyRecord, type ManagedRecord, type TemplateRecord,
 } from './page-model';
+import { builderSaveBody } from './template-bodies';
 import { TemplateEditor } from './template-editor';
 import { TemplateList, type TemplateTab } from './template-list';
 import { useAssignmentToggles } from './use-assignment-toggles';
@@ -30,18 +30,6 @@ const MAX_WIDTH = 600;
 
 export function clampListWidth(width: number): number {
   return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width));
-}
-
-/** The builder save's body: selections of the draft (studio-only ones dropped unless studio), compiled to Cedar. */
-export async function builderSaveBody(draft: PermissionDraft, metadata: unknown) {
-  const selections = selectionsFromDraft(draft.selections).filter((s) => draft.scope === 'studio' || !findCapability(s.capabilityId)?.studioOnly);
-  const input = { posture: draft.posture, selections };
-  const linked = draft.scope === 'project' && draft.projectTemplateId ? draft.projectTemplateId : null;
-  const next = withBuilderMetadata(isPlainObject(metadata) ? metadata : null, input, linked, draft.scope);
-  if (draft.scope === 'project' && draft.engineId) next.engine_id = draft.engineId;
-  if (draft.scope === 'project' && draft.projectName) next.project_name = draft.projectName;
-  const policy_document = await renderPolicyDocuments(compileBuilderPolicy(input, { projectTemplateId: linked }));
-  return { policy_document, metadata: next };
 }
 
 interface TemplateDetailProps extends AssignmentProps {
