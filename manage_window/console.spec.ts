@@ -111,6 +111,26 @@ test('custom tabs: only Spend & Budgets tabs are listed; a click opens the secti
   expect(await stored()).toEqual(['GPU hours']);
 });
 
+test('the welcome guide shows on a first visit, leads to a section and can be told not to show again', async ({ page }) => {
+  cloud = await startConsoleCloud();
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await site.open(page, cloud);
+  const welcome = page.getByRole('dialog', { name: 'Admin Dashboard' });
+  await expect(welcome.getByText('Assigned - 4')).toBeVisible();
+  await welcome.getByRole('button', { name: /Open Permission Editor/ }).click();
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'permission-editor');
+  expect(await page.evaluate(() => localStorage.getItem('admin-dashboard-welcome-shown'))).toBeNull();
+  await page.reload();
+  await welcome.getByLabel("Don't show this again").check();
+  await welcome.getByRole('button', { name: 'Get Started' }).click();
+  expect(await page.evaluate(() => localStorage.getItem('admin-dashboard-welcome-shown'))).toBe('true');
+  await page.reload();
+  // The section lives in the address, so the reload comes back to it, without the guide.
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'permission-editor');
+  await expect(page.locator('main h1')).toHaveText('Permission Editor');
+  await expect(welcome).toHaveCount(0);
+});
+
 test.describe('organization gate', () => {
   test('a user who owns no organization is told so', async ({ page }) => {
     cloud = await startConsoleCloud();
@@ -202,6 +222,23 @@ test.describe('API keys', () => {
     await expect(page.getByRole('row', { name: /CI render runner/ })).toBeVisible();
   });
 
+  test('closing the dialog forgets its filter, search and sort', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: /API Keys/ }).click();
+    await page.getByLabel('Search API keys').fill('sync');
+    await page.getByRole('combobox', { name: 'Status' }).click();
+    await page.getByRole('option', { name: 'Inactive' }).click();
+    await expect(page.getByText('No API Keys match your search.')).toBeVisible();
+    await page.getByLabel('Search API keys').fill('');
+    await expect(page.getByText('No API Keys found.')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Last Used' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /API Keys/ }).click();
+    await expect(page.getByLabel('Search API keys')).toHaveValue('');
+    await expect(page.getByRole('combobox', { name: 'Status' })).toHaveText('All statuses');
+    await expect(page.getByRole('dialog').getByRole('row').first()).toContainText('CI render runner');
+  });
+
   test('a key list of the wrong shape shows its error in the dialog', async ({ page }) => {
     await open(page);
     cloud.server.addFault({ pathPrefix: '/api/organizations/org_2b7f4c1e9a/api-keys', method: 'GET', status: 200, body: { keys: [] } });
@@ -264,6 +301,39 @@ test.describe('Access Groups', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect(notice(page, 'Access group deleted.')).toBeVisible();
     await expect(renamed).toHaveCount(0);
+  });
+
+  test('a failed managed-template list is told once; the pickers still offer the organization\'s templates', async ({ page }) => {
+    cloud = await startConsoleCloud();
+    cloud.server.addFault({ pathPrefix: '/api/managed-policies', method: 'GET', status: 500, body: '' });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await site.open(page, cloud, { storage: NO_WELCOME });
+    await expect(notice(page, 'Failed to load Tessaran-managed templates. Policy pickers may be incomplete.')).toHaveCount(1);
+    await page.getByRole('row', { name: /Interns/ }).getByRole('combobox').click();
+    await expect(page.getByRole('option', { name: /Render farm access/ })).toBeVisible();
+    await expect(page.getByRole('option', { name: /Viewer/ })).toHaveCount(0);
+  });
+
+  test('a narrow window scrolls the table sideways under pinned actions, and a grip resizes two columns', async ({ page }) => {
+    await open(page);
+    const scroller = page.locator('[data-slot=admin-table] > div');
+    await expect(page.getByRole('row', { name: /Animation/ })).toBeVisible();
+    await expect(scroller).not.toHaveAttribute('data-scroll-x');
+    await page.setViewportSize({ width: 900, height: 820 });
+    await expect(scroller).toHaveAttribute('data-scroll-x', '');
+    await shot(page, 'access-groups-narrow');
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await expect(scroller).not.toHaveAttribute('data-scroll-x');
+    const header = page.getByRole('columnheader', { name: 'License Keys' });
+    const before = (await header.boundingBox())!.width;
+    const grip = page.locator('[data-slot=column-resize-handle]').nth(1);
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 103, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.round((await header.boundingBox())!.width - before)).toBe(100);
+    expect(Math.round((await page.getByRole('columnheader', { name: 'Permissions' }).boundingBox())!.width)).toBe(150);
   });
 
   test('a list cut at its page limit says so, and the search narrows it', async ({ page }) => {

@@ -11,6 +11,7 @@ import type { Page } from '@playwright/test';
 import { cloudApiControlRoutes, cloudApiRoutes, createCloudApiState, type CloudApiState } from '../../sim/cloud/cloud-api';
 import { addOwnedOrganizations, registerDirectory, type DirectoryState } from '../../sim/cloud/directory';
 import { SimServer } from '../../sim/cloud/server';
+import type { BridgeStubConfig } from '../../engine_connection/test-support/page-bridge-stub';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -80,6 +81,8 @@ export interface OpenOptions {
 export interface ConsolePage {
   origin: string;
   open(page: Page, cloud: ConsoleCloud, options?: OpenOptions): Promise<void>;
+  /** The window's own page with the stand-in page bridge, configured by `bridge`. */
+  openWindow(page: Page, cloud: ConsoleCloud, bridge: BridgeStubConfig, query?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -87,7 +90,11 @@ export interface ConsolePage {
 export async function startConsolePage(): Promise<ConsolePage> {
   const outdir = mkdtempSync(join(tmpdir(), 'trn-console-'));
   await build({
-    entryPoints: { console: join(here, 'console-page.tsx') },
+    entryPoints: {
+      console: join(here, 'console-page.tsx'),
+      popout: join(here, 'popout-page.tsx'),
+      stub: join(root, 'engine_connection/test-support/page-bridge-stub.ts'),
+    },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -99,10 +106,22 @@ export async function startConsolePage(): Promise<ConsolePage> {
     logLevel: 'silent',
   });
   const script = readFileSync(join(outdir, 'console.js'), 'utf8');
+  const popout = readFileSync(join(outdir, 'popout.js'), 'utf8');
+  const stub = readFileSync(join(outdir, 'stub.js'), 'utf8');
   const css = consoleStylesheet();
+  const windowCss = readFileSync(join(here, '../styles/window.css'), 'utf8');
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/console.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (path === '/popout.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(popout);
+    else if (path === '/window.css') res.writeHead(200, { 'content-type': 'text/css' }).end(windowCss);
+    else if (path === '/window.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tessaran Zeviz Desktop</title>'
+        + '<link rel="stylesheet" href="/console.css"><link rel="stylesheet" href="/window.css"></head>'
+        + '<body><div id="root"></div><script src="/popout.js"></script></body></html>',
+      );
+    }
     else if (path === '/console.css') res.writeHead(200, { 'content-type': 'text/css' }).end(css);
     else if (path === '/' || path === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html' }).end(
@@ -134,6 +153,11 @@ export async function startConsolePage(): Promise<ConsolePage> {
         }
       }, { config, storage, feedbackUrl: `${cloud.url}/feedback` });
       await page.goto(`${origin}/${query}`);
+    },
+    async openWindow(page, cloud, bridge, query = '') {
+      await page.addInitScript({ content: `window.__bridgeStubConfig = ${JSON.stringify({ cloudApiBaseUrl: `${cloud.url}/api`, relayBaseUrl: 'ws://127.0.0.1:9', ...bridge })};` });
+      await page.addInitScript({ content: stub });
+      await page.goto(`${origin}/window.html${query}`);
     },
     async close() {
       server.closeAllConnections();

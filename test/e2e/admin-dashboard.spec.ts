@@ -22,6 +22,13 @@ test.beforeAll(async () => {
   addOwnedOrganizations(fixture.cloud.directory);
   app = await launchApp(fixture, { env: { BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath }) } });
   main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
+  // Signed out, the window says what it needs.
+  await app.control.eval(main.id, `appAPI.openManage('organizations')`);
+  const signedOut = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'adminDashboard' && w.pageInstance > 0), 30000, 'the signed-out Admin Dashboard');
+  await app.control.send('waitFor', { windowId: signedOut.id, selector: 'text=Sign in to open the Admin Dashboard', timeoutMs: 20000 });
+  await app.control.send('screenshot', { windowId: signedOut.id, path: join(SHOTS, 'signed-out.png') });
+  await app.control.send('close', { windowId: signedOut.id });
+  await waitUntil(async () => !(await app.control.windows()).some((w) => w.kind === 'adminDashboard'), 10000, 'the window closed');
   await app.control.eval(main.id, 'oauthAPI.login()');
   await waitUntil(() => app.control.eval<boolean>(main.id, 'oauthAPI.checkAuth().then((a) => a.isAuthenticated)'), 30000, 'the sign-in');
 });

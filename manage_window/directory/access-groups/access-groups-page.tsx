@@ -23,7 +23,7 @@ import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } fro
 import { AccessGroupDialog } from './access-group-dialog';
 import { AccessGroupRow, ACTIONS_WIDTH, ROW_HEIGHT } from './access-group-row';
 import {
-  afterSelectAll, groupValues, highlightAfterClick, memberKeys, pluralGroups, selectAllState, visibleGroups,
+  afterSelectAll, groupValues, toggledSet, highlightAfterClick, memberKeys, pluralGroups, selectAllState, visibleGroups,
 } from './policy-options';
 import { useGroupTemplates } from './use-group-templates';
 
@@ -98,12 +98,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         columns={columns}
         columnWidths={widths}
         onRowClick={(shift) => setHighlight(highlightAfterClick(rowIds, highlight.highlighted, highlight.anchor, group.license_group_id, shift))}
-        onCheck={() => setChecked((previous) => {
-          const next = new Set(previous);
-          if (next.has(group.license_group_id)) next.delete(group.license_group_id);
-          else next.add(group.license_group_id);
-          return next;
-        })}
+        onCheck={() => setChecked((previous) => toggledSet(previous, group.license_group_id))}
         onEdit={() => setEditing(group)}
         onDelete={() => setDeleting(group)}
         onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}

@@ -13,7 +13,8 @@ import { formatTimestamp } from '../../kit/date-format';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../../kit/table';
+import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
+import { TableHeadRow } from '../../kit/table-head-row';
 import { toast } from '../../kit/toast';
 import type { InviteRecord, MemberRecord } from '../cloud-records';
 import { isValidEmail } from '../../frame/feedback-payload';
@@ -111,13 +112,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
       ) : (
         <div className="flex flex-col gap-6">
           <Table>
-            <TableHeader>
-              <TableRow className="hover:bg-transparent">
-                <TableHead>Email</TableHead>
-                <TableHead className="w-40">Role</TableHead>
-                <TableHead className="w-28"><span className="sr-only">Actions</span></TableHead>
-              </TableRow>
-            </TableHeader>
+            <TableHeadRow columns={[{ label: 'Email' }, { label: 'Role', className: 'w-40' }, { label: 'Actions', className: 'w-28', actions: true }]} />
             <TableBody>
               {memberList.length === 0 ? (
                 <TableRow><TableCell colSpan={3} className="py-6 text-center text-muted-foreground">No members yet.</TableCell></TableRow>
@@ -147,14 +142,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
               <p className="text-sm text-muted-foreground">No pending invitations.</p>
             ) : (
               <Table>
-                <TableHeader>
-                  <TableRow className="hover:bg-transparent">
-                    <TableHead>Email</TableHead>
-                    <TableHead className="w-56">Invited</TableHead>
-                    <TableHead className="w-56">Expires</TableHead>
-                    <TableHead className="w-28"><span className="sr-only">Actions</span></TableHead>
-                  </TableRow>
-                </TableHeader>
+                <TableHeadRow columns={[{ label: 'Email' }, { label: 'Invited', className: 'w-56' }, { label: 'Expires', className: 'w-56' }, { label: 'Actions', className: 'w-28', actions: true }]} />
                 <TableBody>
                   {pending.map((entry) => (
                     <TableRow key={entry.invite_id}>
