@@ -1,4 +1,6 @@
 // Frames of the web host's bridge socket. Values inside frames use the codec of ./codec.
+import type { LogFrame } from './log-batch';
+
 export const BRIDGE_SOCKET_PATH = '/__trn/bridge';
 export const BRIDGE_SYNC_PATH = '/__trn/sync/';
 export const BRIDGE_SCRIPT_PATH = '/__trn/bridge.js';
@@ -15,6 +17,10 @@ export const MAX_PENDING_HELLOS = 16;
 export const HELLO_TIMEOUT_MS = 2000;
 export const TICKET_TTL_MS = 30000;
 export const MAX_IN_FLIGHT = 256;
+/** Requests of one socket that wait for a place in flight; past this many they are refused. */
+export const MAX_QUEUED_REQUESTS = 1024;
+/** The most text the waiting requests of one socket may hold together. */
+export const MAX_QUEUED_REQUEST_CHARS = 16 * 1024 * 1024;
 
 export type UiEvent = 'focus' | 'blur' | 'visible' | 'hidden';
 
@@ -64,6 +70,7 @@ export type HostFrame =
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; args: unknown[] }
+  | LogFrame
   | { t: 'accelerators'; accelerators: string[] }
   | { t: 'zoom'; level: number }
   | { t: 'menu'; menuId: number; x: number; y: number; items: ContextMenuItemFrame[] }

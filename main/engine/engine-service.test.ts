@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { createSimEngineBundle, installSimDistributions } from '../../sim/engine/bundle';
-import { logger } from '../logger';
+import { flushMainLog, getMainLogPath, logger, setLogFolder } from '../logger';
 import {
   ENGINE_READY_MESSAGE,
   EngineService,
@@ -23,6 +23,19 @@ import type { TrnService } from './trn-service';
 vi.hoisted(() => {
   process.env.TRN_LOG_CONSOLE = '0';
 });
+
+const mainLogDir = mkdtempSync(join(tmpdir(), 'trn-engine-main-log-'));
+setLogFolder(mainLogDir);
+
+/** What main.log holds so far. */
+function mainLog(): string {
+  flushMainLog();
+  try {
+    return readFileSync(getMainLogPath(), 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 // The real collaborators fit the supervisor's views of them.
 const collaboratorsFit: [EngineToolService, EngineSettings] = [null as unknown as TrnService, null as unknown as SettingsService];
@@ -168,7 +181,6 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     const harness = await makeHarness({ modes: (root) => ({ SIM_ENV_DUMP_FILE: join(root, 'invocations.jsonl') }) });
     const dump = join(harness.root, 'invocations.jsonl');
     const info = vi.spyOn(logger, 'info');
-    const error = vi.spyOn(logger, 'error');
 
     expect(harness.service.getStatus()).toBe('ready');
     const pgid = await startRunning(harness);
@@ -182,8 +194,9 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     expect(invocation.env).toMatchObject({ TRN_ENGINE_ID: ENGINE_ID, TQ_CLOUD_API_KEY: API_KEY, TESSARAN_NODES_EDITOR_PORT: '8126' });
     expect(invocation.pid).toBe(pgid);
     expect(info).toHaveBeenCalledWith(`EngineService: Command: ${join(harness.bundleDir, 'python', 'bin', 'python3')} -m tessaran_nodes_app`);
-    // Engine output reaches the main log through the forwarder, never the key.
-    await until(() => info.mock.calls.some(([line]) => String(line).startsWith('[TRN-ENGINE] ') && String(line).includes(ENGINE_READY_MESSAGE)), 'forwarded line');
+    // Engine output reaches the main log in the logger's line format, never the key.
+    await until(() => new RegExp(`^\\[[-\\d :.]{23}\\] \\[info\\]  \\[TRN-ENGINE\\] .*${ENGINE_READY_MESSAGE}`, 'm').test(mainLog()), 'forwarded line');
+    expect(mainLog()).not.toContain(API_KEY);
     expect(JSON.stringify(info.mock.calls)).not.toContain(API_KEY);
 
     await harness.service.stopEngine();
@@ -192,15 +205,14 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     expect(info).toHaveBeenCalledWith('EngineService: Sending SIGTERM to engine process group');
     expect(info).toHaveBeenCalledWith('EngineService: Engine process stopped');
     await expectGroupGone(pgid);
-    expect(error.mock.calls.filter(([line]) => String(line).startsWith('[TRN-ENGINE_STDERR]'))).toEqual([]);
+    expect(mainLog()).not.toContain('[TRN-ENGINE_STDERR]');
   });
 
   it('forwards standard error lines to the main log with the stderr prefix', async () => {
     const harness = await makeHarness({ modes: { SIM_ENGINE_EXIT_BEFORE_STARTUP: '2' } });
-    const error = vi.spyOn(logger, 'error');
     await harness.service.startEngine();
     await until(() => harness.service.getStatus() === 'error', 'error status');
-    expect(error).toHaveBeenCalledWith('[TRN-ENGINE_STDERR] Engine failed to initialise');
+    expect(mainLog()).toMatch(/^\[[-\d :.]{23}\] \[error\] \[TRN-ENGINE_STDERR\] Engine failed to initialise$/m);
   });
 
   it('ends in error when the engine exits before its start-up text, and reports changed bundle packages', async () => {

@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import type { EngineLogEntry, EngineStatus, SessionCredential } from '../../bridge/types';
 import { DEFAULT_CREDENTIAL, resolveRelayBaseUrl } from '../constants';
-import { logger } from '../logger';
+import { logger, mainLogBacklogBytes, writeOutputLines } from '../logger';
 import { type EngineBundleChange, describeEngineBundleChange, findEngineBundleChanges } from './bundle-check';
 import { buildEngineEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type LogSink } from './local-engine';
@@ -27,6 +27,8 @@ export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'tessa
 
 /** The main-log prefix of engine output lines ("[TRN-ENGINE] <line>", "[TRN-ENGINE_STDERR] <line>"). */
 export const ENGINE_LOG_PREFIX = 'TRN-ENGINE';
+/** Unwritten text in main.log's queue (or a consumer's) past which the engine's output waits in its pipe. */
+export const OUTPUT_BACKLOG_LIMIT_BYTES = 1024 * 1024;
 
 /** Escape sequences of the escape character, "[", digits and semicolons, and one letter. */
 const ESCAPE_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
@@ -171,6 +173,9 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private windowsConsole: WindowsConsoleControl | null;
   private readonly timers: EngineTimers;
   private readonly now: () => Date;
+  private readonly systemClock: boolean;
+  private outputCongestion: (() => boolean) | null = null;
+  private lastLogTime = new Date(0);
   private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
   private readonly editorPort: number | undefined;
@@ -206,16 +211,34 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     this.windowsConsole = options.windowsConsole ?? null;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.systemClock = options.now === undefined;
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
     this.groups = new ProcessGroups({ signalProcessGroup: options.signalProcessGroup, graceMs: this.gracefulShutdownTimeoutMs });
     this.baseEnv = options.baseEnv;
     this.editorPort = options.editorPort;
-    this.outputOptions = options.output ?? {};
+    this.outputOptions = { congested: () => this.outputCongested(), ...options.output };
   }
 
   setCredential(credential: SessionCredential): void {
     this.credential = credential;
+  }
+
+  /**
+   * Adds a look at a consumer of the engine's lines (the engine log file): while it reports too much unwritten,
+   * the engine's output waits in its pipe.
+   */
+  setOutputCongestion(check: (() => boolean) | null): void {
+    this.outputCongestion = check;
+  }
+
+  private outputCongested(): boolean {
+    if (mainLogBacklogBytes() > OUTPUT_BACKLOG_LIMIT_BYTES) return true;
+    try {
+      return this.outputCongestion?.() ?? false;
+    } catch {
+      return false;
+    }
   }
 
   setRestartHandler(handler: (() => unknown) | null): void {
@@ -297,13 +320,25 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   }
 
   addLog(type: EngineLogType, message: string): void {
-    const entry: EngineLogEntry = { timestamp: this.now(), type, message };
+    this.addLogAt(this.logTime(), type, message);
+  }
+
+  private addLogAt(timestamp: Date, type: EngineLogType, message: string): void {
+    const entry: EngineLogEntry = { timestamp, type, message };
     this.logs.push(entry);
     this.trimLogs();
     if (this.status === 'initializing' && message.replace(ESCAPE_SEQUENCE, '').includes(ENGINE_READY_MESSAGE)) {
       this.setEngineStatus('running');
     }
     this.emit('engine:log', entry);
+  }
+
+  /** The time of a new entry; with the system clock, entries of the same millisecond share one date. */
+  private logTime(): Date {
+    if (!this.systemClock) return this.now();
+    const ms = Date.now();
+    if (ms !== this.lastLogTime.getTime()) this.lastLogTime = new Date(ms);
+    return this.lastLogTime;
   }
 
   /** Keeps the newest `maxLogSize` entries; compacts only once the list has doubled, so adding stays O(1). */
@@ -393,7 +428,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private track(child: ChildProcess, fromBundle: boolean): void {
     const exit = deferred();
     const handled = deferred();
-    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, line) => this.takeOutputLine(type, line), this.outputOptions);
+    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, lines) => this.takeOutput(type, lines), this.outputOptions);
     const run: EngineRun = { child, output, exited: exit.promise, fromBundle };
     this.engineProcess = child;
     this.currentRun = run;
@@ -419,15 +454,18 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     });
   }
 
-  /** One line of engine output: mirrored into the main log, then added to the engine log. */
-  private takeOutputLine(type: EngineLogType, line: string): void {
-    try {
-      if (type === 'stdout') logger.info(`[${ENGINE_LOG_PREFIX}] ${line}`);
-      else logger.error(`[${ENGINE_LOG_PREFIX}_STDERR] ${line}`);
-      this.addLog(type, line);
-    } catch (error) {
-      // A failing listener must not stop the engine's output from being read.
-      logger.error('EngineService: Failed to handle an engine output line:', error);
+  /** Lines of engine output: mirrored into the main log in one write, then added to the engine log one by one. */
+  private takeOutput(type: EngineLogType, lines: readonly string[]): void {
+    writeOutputLines(type === 'stdout' ? `[${ENGINE_LOG_PREFIX}] ` : `[${ENGINE_LOG_PREFIX}_STDERR] `, type === 'stderr', lines);
+    // Lines read together share their time.
+    const time = this.logTime();
+    for (const line of lines) {
+      try {
+        this.addLogAt(time, type, line);
+      } catch (error) {
+        // A failing listener must not stop the engine's output from being read.
+        logger.error('EngineService: Failed to handle an engine output line:', error);
+      }
     }
   }
 

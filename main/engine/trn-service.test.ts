@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeAfterAll } from '../testing/temp-folders';
 import { createSimInstall, readEnvDump, type SimInstall } from '../../sim/engine/install';
 import { createSimUv } from '../../sim/engine/tools';
 import { DEFAULT_CLOUD_BASE_URL } from '../constants';
@@ -62,6 +63,7 @@ interface Setup {
 
 function setup(options: { key?: string | null; env?: NodeJS.ProcessEnv; withoutPython?: boolean } = {}): Setup {
   const install = createSimInstall({ prefix: 'trn-tool-', withoutPython: options.withoutPython });
+  removeAfterAll(install.root);
   const layout: EngineLayout = { platform: 'linux', arch: 'x64', shellPackaged: false, resourcesPath: install.resourcesPath, appPath: install.appPath };
   const dump = join(install.root, 'env.jsonl');
   const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: install.root, SIM_ENV_DUMP_FILE: dump, ...options.env };

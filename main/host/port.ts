@@ -1,5 +1,6 @@
 // The host port: everything the main process takes from the desktop shell.
 // Services depend on this interface only; main/host/electron and main/host/web implement it.
+import type { LogBatch } from '../../bridge/log-batch';
 import type { EventChannel, EventArgs, NoticeChannel, NoticeArgs, RequestChannel, RequestArgs, SyncChannel } from '../../bridge/contract';
 import type { PagePolicySources } from './page-policy';
 
@@ -79,6 +80,13 @@ export interface HostWindow {
   replaceMisspelling?(text: string): void;
   /** Sends a page event of the bridge contract to this window's page (dropped when no page is loaded). */
   send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void;
+  /**
+   * Sends engine log entries to the page as one delivery; the page hears one engine-log event per entry, in
+   * order. False when no page took it. Shells without it get one `send` per entry.
+   */
+  sendLogBatch?(batch: LogBatch): boolean;
+  /** Bytes sent towards the page that it has not taken in yet; shells that cannot tell leave it out. */
+  pendingSendBytes?(): number;
   /** A page has loaded and connected its bridge; a reload gives a new page instance. */
   readonly pageInstance: number;
   /** Whether the loaded page has subscribed to the given page event. */
@@ -215,6 +223,8 @@ export interface GpuDevice {
 export interface BeforeQuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /** True when nobody can be asked about this quit (a termination signal, a start-up failure). */
+  readonly unattended?: boolean;
 }
 
 export interface AppEvents {

@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
 import { OnboardingService } from './onboarding-service';
+import { tempFolder } from '../testing/temp-folders';
 
 const fresh = () => {
-  const folder = mkdtempSync(join(tmpdir(), 'trn-onboarding-'));
+  const folder = tempFolder('trn-onboarding-');
   return { folder, service: new OnboardingService(folder) };
 };
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
-import { EngineService } from '../engine/engine-service';
+import { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } from '../engine/engine-service';
 import { EnvironmentInfoService } from '../engine/environment-info-service';
 import { createEnvironmentReport, exportEnvironmentReport, showAboutDialog } from '../engine/environment-report';
 import { LocalEngineSync } from '../engine/local-engine';
@@ -23,6 +23,7 @@ import { ensurePrivateDir } from '../private-files';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
+import { EngineLogBroadcaster } from './engine-log-broadcast';
 import {
   broadcastToWindows, EngineLifecycleQueue, NetworkProxy, reconcileEngine, redirectDevelopmentFolders, Shutdown,
 } from './lifecycle';
@@ -46,7 +47,7 @@ export interface StartupOptions {
 
 export interface Application {
   ctx: ShellContext;
-  /** Settles once the ready handling has run (or was skipped in a process without the lock). */
+  /** Settles once the ready handling has run (or was skipped in a process without the lock); rejects when start-up failed. */
   ready: Promise<void>;
   hasLock: Promise<boolean>;
   mainWindow: () => HostWindow | null;
@@ -131,7 +132,7 @@ export function startApplication(options: StartupOptions): Application {
     isPackaged,
     getConfirmOnClose: () => settings.getConfirmOnClose(),
     setConfirmOnClose: (value) => settings.setConfirmOnClose(value),
-    showPageMessageBox: boxes.showPageMessageBox,
+    showPageMessageBox: boxes.askInPage,
     enqueue,
     destroyEngine: () => engine.destroy(),
     closeEngineLog: () => engineLogFile.destroy(),
@@ -236,10 +237,16 @@ export function startApplication(options: StartupOptions): Application {
     });
     auth.on('apiKey', () => { void enqueue(reconcile); });
 
-    engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
+    const logBroadcast = new EngineLogBroadcaster(host.windows);
+    engine.setOutputCongestion(() => engineLogFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
+    engine.on('engine:status-changed', (status) => {
+      // Lines gathered before the change go out first, so pages hear both in the order they happened.
+      logBroadcast.flush();
+      broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status);
+    });
     engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
     engine.on('engine:log', (entry) => {
-      broadcastToWindows(host.windows, 'engineAPI.onLog', entry);
+      logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
     });
     trn.on('workspace-changed', (folder) => broadcastToWindows(host.windows, 'tessaranAPI.onWorkspaceChanged', folder));
@@ -299,7 +306,8 @@ export function startApplication(options: StartupOptions): Application {
     if (shutdown.isUnderWay) return;
     await handleAppReady();
   })();
-  ready.catch((error) => logger.error('Start-up failed:', error));
+  // The caller reports a failed start-up and ends the process.
+  ready.catch(() => undefined);
 
   return { ctx, ready, hasLock, mainWindow: () => mainWindow };
 }

@@ -86,8 +86,11 @@ test('signed in, the engine starts through the queue and its status and lines re
   expect(login.success).toBe(true);
   for (const id of [main.id, monitor.id]) {
     await waitUntil(() => app!.control.eval<string[]>(id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
-    const logs = await app.control.eval<Array<{ message: string; isDate: boolean }>>(id, 'window.__rec.logs');
-    expect(logs.some((l) => l.message.includes('Tessaran Zeviz Engine Started'))).toBe(true);
+    // Log lines travel in frames gathered over a few milliseconds: the line that made the engine run follows.
+    const logs = await waitUntil(async () => {
+      const seen = await app!.control.eval<Array<{ message: string; isDate: boolean }>>(id, 'window.__rec.logs');
+      return seen.some((l) => l.message.includes('Tessaran Zeviz Engine Started')) ? seen : null;
+    }, 5000, 'the engine start line');
     expect(logs.every((l) => l.isDate)).toBe(true);
   }
   // The secrets of the sign-in never reach the main log.

@@ -1,6 +1,7 @@
 // One app window over the shell's window and its page contents.
 import type { BrowserWindow, WebContents } from 'electron';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
+import type { LogBatch } from '../../../bridge/log-batch';
 import { logger } from '../../logger';
 import { violationFromConsole, type PolicyViolation } from '../policy-reports';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind } from '../port';
@@ -220,6 +221,12 @@ export class ElectronWindow implements HostWindow, SenderWindow {
     } catch (error) {
       logger.error(`[Windows] could not send ${channel}:`, error);
     }
+  }
+
+  sendLogBatch(batch: LogBatch): boolean {
+    if (!this.live()) return false;
+    for (const entry of batch.entries) this.send('engineAPI.onLog', entry);
+    return true;
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {

@@ -8,7 +8,7 @@ import { decode, encode, FrameTooDeepError } from '../../../bridge/codec';
 import { channelInfo } from '../../../bridge/contract';
 import {
   BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_FRAME_DEPTH, MAX_IN_FLIGHT,
-  MAX_PENDING_HELLOS, MAX_PRE_HELLO_BYTES, WINDOW_SECRET_HEADER,
+  MAX_PENDING_HELLOS, MAX_PRE_HELLO_BYTES, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS, WINDOW_SECRET_HEADER,
   type HostFrame, type PageFrame, type UiEvent,
 } from '../../../bridge/protocol';
 import { logger } from '../../logger';
@@ -158,8 +158,9 @@ export class BridgeServer {
       return;
     }
     let value: unknown;
+    const text = data.toString();
     try {
-      value = decode(data.toString(), MAX_FRAME_DEPTH);
+      value = decode(text, MAX_FRAME_DEPTH);
     } catch (error) {
       this.answerBadFrame(connection, error instanceof FrameTooDeepError ? `Malformed frame: ${error.message}` : 'Malformed frame: not JSON');
       return;
@@ -182,7 +183,7 @@ export class BridgeServer {
     }
     const window = connection.window;
     if (!window.isCurrent(connection)) return;
-    this.dispatch(connection, window, frame);
+    this.dispatch(connection, window, frame, text.length);
   }
 
   /** Before the hello every bad frame ends the socket; after it, the page gets a refusal and goes on. */
@@ -222,13 +223,13 @@ export class BridgeServer {
     return { window: connection.window, pageInstance: connection.pageInstance };
   }
 
-  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame): void {
+  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame, size: number): void {
     switch (frame.t) {
       case 'hello':
         connection.send({ t: 'refused', error: 'Already connected' });
         return;
       case 'req':
-        this.request(connection, window, frame);
+        this.request(connection, window, frame, size);
         return;
       case 'note': {
         const info = channelInfo(frame.ch);
@@ -266,22 +267,44 @@ export class BridgeServer {
     }
   }
 
-  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>): void {
-    if (connection.inFlight >= MAX_IN_FLIGHT) {
-      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests in flight' });
+  /** Runs a request at once while fewer than the limit are in flight; later ones wait their turn, up to a bound. */
+  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>, size: number): void {
+    const pageInstance = connection.pageInstance;
+    let waited = 0;
+    const run = () => {
+      connection.waitingChars -= waited;
+      // A request that waited for a page that has since gone is not run for it.
+      if (window.pageInstance !== pageInstance || window.isDestroyed()) {
+        this.nextRequest(connection);
+        return;
+      }
+      connection.inFlight += 1;
+      void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
+        connection.inFlight -= 1;
+        const reply: HostFrame = answer.ok
+          ? { t: 'res', id: frame.id, ok: true, value: answer.value }
+          : { t: 'res', id: frame.id, ok: false, error: answer.error };
+        // A page whose socket dropped and came back gets its answer on the new socket.
+        if (connection.isOpen) connection.send(reply);
+        else if (window.pageInstance === pageInstance) window.sendFrame(reply);
+        this.nextRequest(connection);
+      });
+    };
+    if (connection.inFlight < MAX_IN_FLIGHT && connection.waiting.length === 0) {
+      run();
       return;
     }
-    connection.inFlight += 1;
-    const pageInstance = connection.pageInstance;
-    void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
-      connection.inFlight -= 1;
-      const reply: HostFrame = answer.ok
-        ? { t: 'res', id: frame.id, ok: true, value: answer.value }
-        : { t: 'res', id: frame.id, ok: false, error: answer.error };
-      // A page whose socket dropped and came back gets its answer on the new socket.
-      if (connection.isOpen) connection.send(reply);
-      else if (window.pageInstance === pageInstance) window.sendFrame(reply);
-    });
+    if (connection.waiting.length >= MAX_QUEUED_REQUESTS || connection.waitingChars + size > MAX_QUEUED_REQUEST_CHARS) {
+      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' });
+      return;
+    }
+    waited = size;
+    connection.waitingChars += size;
+    connection.waiting.push(run);
+  }
+
+  private nextRequest(connection: PageConnection): void {
+    if (connection.inFlight < MAX_IN_FLIGHT) connection.waiting.shift()?.();
   }
 
   /** POST /__trn/sync/<channel>: the synchronous bridge call, with the window secret in a header. */

@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -10,12 +9,13 @@ import { createWebHost, type WebHost } from './index';
 import { buildPagePolicy } from '../page-policy';
 import { MAX_POLICY_REPORT_BYTES, POLICY_REPORT_PATH } from './policy-report-endpoint';
 import { withBridgeScript } from './static-files';
+import { tempFolder } from '../../testing/temp-folders';
 
 let host: WebHost;
 let root: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'trn-http-'));
+  root = tempFolder('trn-http-');
   const pages = join(root, 'pages');
   mkdirSync(join(pages, 'main_window'), { recursive: true });
   mkdirSync(join(pages, '__trn'), { recursive: true });

@@ -57,6 +57,9 @@ export interface WebHost extends Host {
   close(): Promise<void>;
 }
 
+/** How long a quit asked for by a signal may take before the process exits regardless (the shutdown's 20 s and the host's close). */
+export const SIGNAL_EXIT_BOUND_MS = 25000;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -95,6 +98,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   const popupRecord: Array<{ windowId: number; items: MenuItemSpec[] }> = [];
   let port = settings.port;
   let shuttingDown = false;
+  let browserUnavailable = false;
 
   const lock = new SingleInstanceLock((argv) => app.emit('second-instance', argv));
 
@@ -138,6 +142,14 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     },
     allClosed: () => app.allWindowsClosed(),
     shuttingDown: () => shuttingDown,
+    headless: settings.headless,
+    serving: ready,
+    browserUnavailable: (error) => {
+      if (browserUnavailable) return;
+      browserUnavailable = true;
+      logger.error(`[WebHost] ${error.message}`);
+      app.fail(1);
+    },
   });
 
   menu.onAcceleratorsChanged((accelerators) => {
@@ -205,7 +217,20 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  const onSignal = () => app.quit();
+  // A signal quits without asking anyone; a shutdown that hangs past its bound still ends the process.
+  let signalBound: NodeJS.Timeout | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // Ctrl-C reaches every process of the terminal's group, and launchers forward it as well: said once.
+    if (!signalBound) {
+      logger.info(`[WebHost] ${signal} received: quitting`);
+      signalBound = setTimeout(() => {
+        logger.error(`[WebHost] the quit did not end within ${SIGNAL_EXIT_BOUND_MS} ms; exiting`);
+        settings.exitProcess(1);
+      }, SIGNAL_EXIT_BOUND_MS);
+      signalBound.unref();
+    }
+    app.quit({ unattended: true });
+  };
 
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
@@ -218,6 +243,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     bridge.closeAll();
     await closeServer(server);
     await lock.release();
+    if (signalBound) clearTimeout(signalBound);
   }
 
   const app = new WebApp({
@@ -249,10 +275,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   }
   setImmediate(() => {
     start().catch((error: NodeJS.ErrnoException) => {
+      // The caller of whenReady reports the failure.
       const message = error.code === 'EADDRINUSE'
         ? `The web host port ${settings.port} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`
         : `The web host could not start: ${error.message}`;
-      logger.error(`[WebHost] ${message}`);
       failReady(new Error(message));
     });
   });
