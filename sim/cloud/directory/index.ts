@@ -11,6 +11,7 @@ import { licenseRoutes } from './licenses';
 import { memberRoutes } from './members';
 import { organizationRoutes } from './organizations';
 import { policyRoutes } from './policies';
+import { permissionRoutes } from '../permissions';
 import { seedDirectory } from './seed';
 import { createDirectoryState, type DirectoryState } from './state';
 
@@ -25,6 +26,7 @@ export const DIRECTORY_MODULES: readonly DirectoryModule[] = [
   licenseRoutes,
   policyRoutes,
   creditRoutes,
+  permissionRoutes,
 ];
 
 export const CONSOLE_CORS = {

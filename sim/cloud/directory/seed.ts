@@ -21,8 +21,8 @@ const PEOPLE: Array<[string, string]> = [
   ['Rafael Costa', 'rafael.costa@northwind.example'],
 ];
 
-function policyDocument(effect: 'permit' | 'forbid', action: string): Record<string, unknown> {
-  return { version: '1', statements: [{ id: 'base', effect, text: `${effect} (principal, action == Action::"${action}", resource);` }] };
+function policyDocument(effect: 'permit' | 'forbid', action: string): unknown {
+  return [{ format: 'cedar', enforce_at: ['engine'], policy: `@id("base")\n${effect}(principal, action == Action::"${action}", resource);` }];
 }
 
 const MANAGED: Array<[string, string, string]> = [

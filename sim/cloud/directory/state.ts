@@ -48,7 +48,7 @@ export interface SimEntitlementPolicy {
   organization_id: string;
   name: string;
   created_at: string;
-  policy_document: Record<string, unknown>;
+  policy_document: unknown;
   metadata: Record<string, unknown>;
 }
 
@@ -57,7 +57,7 @@ export interface SimManagedPolicy {
   name: string;
   description: string;
   created_at: string;
-  policy_document: Record<string, unknown>;
+  policy_document: unknown;
 }
 
 export interface DirectoryState {
