@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startAuthCloud, type AuthCloud } from '../sim/cloud/auth-cloud';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
+import { SIM_CLOUD_ORGANIZATIONS } from '../sim/cloud/cloud-api';
+import { linkEngineRegistry, permissionStateOf, seedEngines } from '../sim/cloud/permissions';
 import { EngineRegistry } from '../sim/cloud/registry';
 import { registerRelay } from '../sim/cloud/relay';
 import { createSimEngineBundle } from '../sim/engine/bundle';
@@ -84,7 +86,12 @@ async function main(): Promise<void> {
 
   const cloud = await startCloud(port);
   const fleet = new EngineFleet();
-  new EngineRegistry(fleet).register(cloud.server);
+  const registry = new EngineRegistry(fleet);
+  registry.register(cloud.server);
+  // The signed-in user's own organization also lists a remote engine with a published manifest, for the console.
+  const permissions = permissionStateOf(cloud.directory);
+  linkEngineRegistry(registry, permissions);
+  seedEngines(permissions, SIM_CLOUD_ORGANIZATIONS[0].organization_id);
   registerRelay(cloud.server, fleet);
 
   const bundle = join(appPath, 'resources', 'engine-bundle');
