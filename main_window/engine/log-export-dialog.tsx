@@ -1,7 +1,7 @@
 // The log export dialog of the engine page and of the settings page: the current session or a time range.
 import { Download } from 'lucide-react';
 import { Button } from '../ui/button';
-import { Checkbox } from '../ui/checkbox';
+import { CheckField } from '../ui/check-field';
 import { cn } from '../ui/cn';
 import { DialogFrame } from '../ui/dialog';
 import { Input } from '../ui/input';
@@ -68,7 +68,7 @@ export function LogExportDialog({ open, texts, choice, onChoiceChange, oldestDay
           <div className="grid gap-1.5 text-sm">
             <div className="flex items-center justify-between">
               <span className="font-medium">To</span>
-              <Checkbox label="Now" checked={choice.toNow} onCheckedChange={(toNow) => set({ toNow })} />
+              <CheckField label="Now" checked={choice.toNow} onCheckedChange={(toNow) => set({ toNow })} />
             </div>
             {choice.toNow ? (
               <button

@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { cn } from './cn';
 
-export interface CheckboxProps {
+export interface CheckFieldProps {
   checked: boolean;
   onCheckedChange: (checked: boolean) => void;
   label: ReactNode;
@@ -15,7 +15,7 @@ export interface CheckboxProps {
 }
 
 /** A check box with its label and optional help text; the label toggles it too. */
-export function Checkbox({ checked, onCheckedChange, label, description, disabled, className, 'data-testid': testId }: CheckboxProps) {
+export function CheckField({ checked, onCheckedChange, label, description, disabled, className, 'data-testid': testId }: CheckFieldProps) {
   const id = useId();
   return (
     <div className={cn('flex items-start gap-3', disabled && 'opacity-60', className)}>
