@@ -6,6 +6,7 @@ import { LogRow } from './log-row';
 
 /** Within this many pixels of the bottom the view keeps following new lines. */
 export const FOLLOW_THRESHOLD_PX = 50;
+const USER_SCROLL_WINDOW_MS = 1000;
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
@@ -49,9 +50,23 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
     getItemKey: (index) => keyOf(logs[index]),
   });
 
+  // Only the user's own scrolling (wheel, keys, the scroll bar) stops following; rows that grow as they are
+  // measured move the view too, and must not.
+  const userScrolledAt = useRef(-Infinity);
+  const noteUserScroll = useCallback(() => {
+    userScrolledAt.current = performance.now();
+  }, []);
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
-    if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_THRESHOLD_PX;
+    if (!el) return;
+    const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_THRESHOLD_PX;
+    if (nearBottom) following.current = true;
+    else if (performance.now() - userScrolledAt.current < USER_SCROLL_WINDOW_MS) following.current = false;
+  }, []);
+
+  const stickToBottom = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
   }, []);
 
   useEffect(() => {
@@ -62,18 +77,21 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
     let second = 0;
     // Two frames: the new rows are laid out and measured before the view moves.
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => {
-        const el = scrollRef.current;
-        if (!el || count === 0) return;
-        virtualizer.scrollToIndex(count - 1, { align: 'end' });
-        el.scrollTop = el.scrollHeight;
-      });
+      second = requestAnimationFrame(stickToBottom);
     });
     return () => {
       cancelAnimationFrame(first);
       cancelAnimationFrame(second);
     };
-  }, [logs.length, virtualizer]);
+  }, [logs.length, stickToBottom]);
+
+  // A row measured taller than its estimate while following keeps the newest line in view.
+  const totalSize = virtualizer.getTotalSize();
+  useEffect(() => {
+    if (!following.current) return undefined;
+    const frame = requestAnimationFrame(stickToBottom);
+    return () => cancelAnimationFrame(frame);
+  }, [totalSize, stickToBottom]);
 
   const onClick = useCallback(
     (event: MouseEvent<HTMLDivElement>) => {
@@ -96,8 +114,17 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
           No logs available
         </div>
       ) : (
-        <div ref={scrollRef} data-testid="engine-terminal" onScroll={onScroll} onClick={onClick} className="terminal-scroll h-full overflow-y-auto py-2 pr-1 pb-12">
-          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        <div
+          ref={scrollRef}
+          data-testid="engine-terminal"
+          onScroll={onScroll}
+          onWheel={noteUserScroll}
+          onPointerDown={noteUserScroll}
+          onKeyDown={noteUserScroll}
+          onTouchMove={noteUserScroll}
+          tabIndex={0}
+          onClick={onClick} className="terminal-scroll h-full overflow-y-auto py-2 pr-1 pb-12">
+          <div className="relative w-full" style={{ height: totalSize }}>
             <div className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
               {items.map((item) => (
                 <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>

@@ -17,6 +17,10 @@ export interface TestControlRequest {
   timeoutMs?: number;
   answer?: { canceled: boolean; path?: string };
   labels?: string[];
+  /** Where a screenshot is written (screenshot). */
+  path?: string;
+  /** The colour scheme the page is shown in before a screenshot. */
+  colorScheme?: 'light' | 'dark';
 }
 
 type Handler = (request: TestControlRequest) => Promise<unknown> | unknown;
@@ -74,6 +78,26 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
     },
     respondNextDialog: (r) => {
       hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
+      return true;
+    },
+    fill: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    press: async (r) => {
+      await (await pageOf(r.windowId)).keyboard.press(r.value ?? 'Enter');
+      return true;
+    },
+    // The page in the given colour scheme, then a picture of it; the scheme stays for later pictures.
+    screenshot: async (r) => {
+      if (!r.path) throw new Error('screenshot needs a path');
+      const page = await pageOf(r.windowId);
+      if (r.colorScheme) await page.emulateMedia({ colorScheme: r.colorScheme });
+      await page.screenshot({ path: r.path, animations: 'disabled' });
+      return true;
+    },
+    colorScheme: async (r) => {
+      await (await pageOf(r.windowId)).emulateMedia({ colorScheme: r.colorScheme ?? 'light' });
       return true;
     },
     shellCalls: () => hooks.shell.calls(),
