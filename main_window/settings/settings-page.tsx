@@ -17,12 +17,12 @@ export function SettingsPage() {
   const model = useSettingsPage();
   const notice = model.pageNotice;
   return (
-    <div data-testid="settings-page" className="relative h-full overflow-y-auto bg-background">
+    <div data-testid="settings-page" className="relative h-full bg-background">
       {notice ? (
         <div
           role={notice.type === 'error' ? 'alert' : 'status'}
           data-testid="page-notice"
-          className={cn('fixed top-16 right-6 z-30 flex max-w-sm items-start gap-3 rounded-lg border px-4 py-3 text-sm shadow-lg animate-fade-in', NOTICE_TONES[notice.type])}
+          className={cn('absolute top-4 right-6 z-30 flex max-w-sm items-start gap-3 rounded-lg border px-4 py-3 text-sm shadow-lg animate-fade-in', NOTICE_TONES[notice.type])}
         >
           <span className="min-w-0 flex-1 [overflow-wrap:anywhere]">{notice.text}</span>
           <button type="button" aria-label="Close notice" onClick={model.clearPageNotice} className="no-drag -mr-1 opacity-70 hover:opacity-100">
@@ -30,6 +30,7 @@ export function SettingsPage() {
           </button>
         </div>
       ) : null}
+      <div className="h-full overflow-y-auto">
       <div className="mx-auto flex max-w-3xl flex-col gap-6 px-6 py-8">
         <h1 className="text-xl font-semibold">Settings</h1>
         <GeneralSection model={model} />
@@ -41,6 +42,7 @@ export function SettingsPage() {
         <ApiKeySection model={model} />
         <DataLocationsSection model={model} />
         <EnvironmentSection model={model} />
+      </div>
       </div>
     </div>
   );
