@@ -46,7 +46,7 @@ export function getEngineStatusDisplay(status: EngineStatus | string): EngineSta
   }
 }
 
-function ManagedEnginePanel() {
+export function ManagedEnginePanel() {
   const { status, isLoading, startEngine, stopEngine, restartEngine } = useEngine();
   const [starting, setStarting] = useState(false);
   const [stopping, setStopping] = useState(false);
