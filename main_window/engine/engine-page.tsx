@@ -1,7 +1,7 @@
 // The engine page, content of the Engine Monitor window: status with Start, Restart and Stop, a banner for the
 // states that need explaining, the engine's output with Copy, Clear and Export, and the engine tool's command line.
 import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { useEngine } from '../../engine_connection/engine-provider';
 import { pageBridge } from '../../engine_connection/page-bridge';
@@ -88,19 +88,71 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
   return null;
 }
 
+/** The engine tool's command line; a text sent while a command runs goes to that command's input. */
+const CommandLine = memo(function CommandLine() {
+  const [command, setCommand] = useState('');
+  const [commandRunning, setCommandRunning] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const running = useRef(false);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (running.current) return;
+    running.current = true;
+    field.current?.focus();
+    setCommandRunning(true);
+    try {
+      const result = await pageBridge().engineAPI.runCommand(command);
+      if (result.success) setCommand('');
+      else if (result.error) console.error('Command failed:', result.error);
+    } catch (error) {
+      console.error('Failed to execute command:', error);
+    } finally {
+      running.current = false;
+      setCommandRunning(false);
+      setTimeout(() => field.current?.focus(), 0);
+    }
+  };
+
+  return (
+    <form onSubmit={(event) => void submit(event)} className="flex items-center gap-2 rounded-lg border border-border bg-surface px-3 py-2">
+      <span aria-hidden className="font-mono text-sm font-semibold text-primary">
+        $
+      </span>
+      <Input
+        ref={field}
+        aria-label="Command"
+        mono
+        value={command}
+        disabled={commandRunning}
+        onChange={(event) => setCommand(event.target.value)}
+        placeholder="Enter TRN command or respond to prompt (try 'trn --help')"
+        className="h-8 flex-1 border-transparent bg-transparent shadow-none focus:ring-0"
+        autoComplete="off"
+        spellCheck={false}
+      />
+      <Button type="submit" size="sm" disabled={commandRunning}>
+        {commandRunning ? 'Running...' : 'Run'}
+      </Button>
+    </form>
+  );
+});
+
+const Terminal = memo(LogTerminal);
+
 export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) {
   const { status, logs, isLoading, startEngine, stopEngine, restartEngine, clearLogs } = useEngine();
   const [exporting, setExporting] = useState(false);
   const [copied, setCopied] = useState(false);
   const [logFileEnabled, setLogFileEnabled] = useState(true);
-  const [command, setCommand] = useState('');
-  const [commandRunning, setCommandRunning] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
   const [oldestDay, setOldestDay] = useState<string | null>(null);
   const [choice, setChoice] = useState<RangeChoice>({ type: 'session', from: '', to: '', toNow: true });
   const [controlsCollapsed, setControlsCollapsed] = useState(false);
-  const commandField = useRef<HTMLInputElement>(null);
-  const running = useRef(false);
+  // The terminal draws the lines at a lower priority than the controls, so a fast engine never holds up input.
+  const deferredLogs = useDeferredValue(logs);
+  const logsNow = useRef(logs);
+  logsNow.current = logs;
 
   useEffect(() => {
     let current = true;
@@ -127,16 +179,16 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
     app.openExternal(url).catch((error: unknown) => console.error('Failed to open external URL:', error));
   }, []);
 
-  const copyLogs = async () => {
+  const copyLogs = useCallback(async () => {
     try {
-      await navigator.clipboard.writeText(logsAsText(logs));
+      await navigator.clipboard.writeText(logsAsText(logsNow.current));
       setCopied(true);
     } catch (error) {
       console.error('Failed to copy logs to clipboard:', error);
     }
-  };
+  }, []);
 
-  const openExport = async () => {
+  const openExport = useCallback(async () => {
     try {
       setOldestDay(await pageBridge().engineAPI.getOldestLogDate());
     } catch (error) {
@@ -144,7 +196,7 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
     }
     setChoice((previous) => ({ ...previous, ...lastHour(new Date()), toNow: true }));
     setExportOpen(true);
-  };
+  }, []);
 
   const runExport = async () => {
     setExporting(true);
@@ -159,34 +211,15 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
     }
   };
 
-  const manageLogging = () => {
+  const manageLogging = useCallback(() => {
     onNavigateToSettings?.();
     setTimeout(() => window.dispatchEvent(new CustomEvent('scroll-to-logging')), SCROLL_EVENT_DELAY_MS);
-  };
-
-  const submitCommand = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (running.current) return;
-    running.current = true;
-    commandField.current?.focus();
-    setCommandRunning(true);
-    try {
-      const result = await pageBridge().engineAPI.runCommand(command);
-      if (result.success) setCommand('');
-      else if (result.error) console.error('Command failed:', result.error);
-    } catch (error) {
-      console.error('Failed to execute command:', error);
-    } finally {
-      running.current = false;
-      setCommandRunning(false);
-      setTimeout(() => commandField.current?.focus(), 0);
-    }
-  };
+  }, [onNavigateToSettings]);
 
   const canStart = (status === 'ready' || status === 'error') && !isLoading;
   const hasLogs = logs.length > 0;
 
-  const controls = (
+  const controls = useMemo(() => (
     <div className="flex items-center gap-1 rounded-lg border border-white/10 bg-gray-800/95 p-1 shadow-lg backdrop-blur">
       <Tooltip>
         <TooltipTrigger asChild>
@@ -243,7 +276,7 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
         )}
       </div>
     </div>
-  );
+  ), [controlsCollapsed, hasLogs, copied, clearLogs, copyLogs, logFileEnabled, exporting, openExport, manageLogging]);
 
   return (
     <div data-testid="engine-page" data-popout={isPopout} className="flex h-full min-h-0 flex-col gap-3 bg-background p-4">
@@ -293,27 +326,8 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
         </div>
       </div>
       <StatusBanner status={status} logs={logs} />
-      <LogTerminal logs={logs} onOpenLink={openLink} controls={controls} />
-      <form onSubmit={(event) => void submitCommand(event)} className="flex items-center gap-2 rounded-lg border border-border bg-surface px-3 py-2">
-        <span aria-hidden className="font-mono text-sm font-semibold text-primary">
-          $
-        </span>
-        <Input
-          ref={commandField}
-          aria-label="Command"
-          mono
-          value={command}
-          disabled={commandRunning}
-          onChange={(event) => setCommand(event.target.value)}
-          placeholder="Enter TRN command or respond to prompt (try 'trn --help')"
-          className="h-8 flex-1 border-transparent bg-transparent shadow-none focus:ring-0"
-          autoComplete="off"
-          spellCheck={false}
-        />
-        <Button type="submit" size="sm" disabled={commandRunning}>
-          {commandRunning ? 'Running...' : 'Run'}
-        </Button>
-      </form>
+      <Terminal logs={deferredLogs} onOpenLink={openLink} controls={controls} />
+      <CommandLine />
       <LogExportDialog
         open={exportOpen}
         texts={ENGINE_EXPORT_TEXTS}
