@@ -1,10 +1,10 @@
 // The engine page, content of the Engine Monitor window: status with Start, Restart and Stop, a banner for the
 // states that need explaining, the engine's output with Copy, Clear and Export, and the engine tool's command line.
-import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Trash2 } from 'lucide-react';
+import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Trash2, X } from 'lucide-react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { useEngine } from '../../engine_connection/engine-provider';
-import { pageBridge } from '../../engine_connection/page-bridge';
+import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/input';
@@ -89,7 +89,7 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
 }
 
 /** The engine tool's command line; a text sent while a command runs goes to that command's input. */
-const CommandLine = memo(function CommandLine() {
+const CommandLine = memo(function CommandLine({ onError }: { onError: (text: string | null) => void }) {
   const [command, setCommand] = useState('');
   const [commandRunning, setCommandRunning] = useState(false);
   const field = useRef<HTMLInputElement>(null);
@@ -101,12 +101,14 @@ const CommandLine = memo(function CommandLine() {
     running.current = true;
     field.current?.focus();
     setCommandRunning(true);
+    onError(null);
     try {
       const result = await pageBridge().engineAPI.runCommand(command);
       if (result.success) setCommand('');
       else if (result.error) console.error('Command failed:', result.error);
     } catch (error) {
       console.error('Failed to execute command:', error);
+      onError(`Failed to execute command: ${getErrorMessage(error)}`);
     } finally {
       running.current = false;
       setCommandRunning(false);
@@ -149,6 +151,8 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
   const [oldestDay, setOldestDay] = useState<string | null>(null);
   const [choice, setChoice] = useState<RangeChoice>({ type: 'session', from: '', to: '', toNow: true });
   const [controlsCollapsed, setControlsCollapsed] = useState(false);
+  // The handler's message of a request that failed, shown where the user acted.
+  const [actionError, setActionError] = useState<string | null>(null);
   // The terminal draws the lines at a lower priority than the controls, so a fast engine never holds up input.
   const deferredLogs = useDeferredValue(logs);
   const logsNow = useRef(logs);
@@ -201,11 +205,16 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
   const runExport = async () => {
     setExporting(true);
     setExportOpen(false);
+    setActionError(null);
     try {
       const result = await pageBridge().engineAPI.exportLogs(buildLogExportRequest(choice, new Date()));
-      if (!result.success && result.error) console.error('Failed to export logs:', result.error);
+      if (!result.success && result.error) {
+        console.error('Failed to export logs:', result.error);
+        setActionError(`Failed to export logs: ${result.error}`);
+      }
     } catch (error) {
       console.error('Failed to export logs:', error);
+      setActionError(`Failed to export logs: ${getErrorMessage(error)}`);
     } finally {
       setExporting(false);
     }
@@ -327,7 +336,15 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
       </div>
       <StatusBanner status={status} logs={logs} />
       <Terminal logs={deferredLogs} onOpenLink={openLink} controls={controls} />
-      <CommandLine />
+      {actionError ? (
+        <div role="alert" className="flex items-start gap-2 rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-xs text-red-800 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-200">
+          <span className="min-w-0 flex-1 [overflow-wrap:anywhere]">{actionError}</span>
+          <button type="button" aria-label="Dismiss" onClick={() => setActionError(null)} className="no-drag opacity-70 hover:opacity-100">
+            <X size={14} />
+          </button>
+        </div>
+      ) : null}
+      <CommandLine onError={setActionError} />
       <LogExportDialog
         open={exportOpen}
         texts={ENGINE_EXPORT_TEXTS}

@@ -368,9 +368,10 @@ export function useSettingsPage() {
       } catch (error) {
         console.error('Failed to save update behavior setting:', error);
         setUpdateBehavior(previous);
+        showNotice({ type: 'error', text: getErrorMessage(error) });
       }
     },
-    [updateBehavior],
+    [updateBehavior, showNotice],
   );
 
   const saveLogRetention = useCallback(async (value: number, unit: LogRetentionUnit) => {
@@ -380,8 +381,9 @@ export function useSettingsPage() {
       await pageBridge().settingsAPI.setLogRetention({ value, unit });
     } catch (error) {
       console.error('Failed to save log retention setting:', error);
+      showNotice({ type: 'error', text: getErrorMessage(error) });
     }
-  }, []);
+  }, [showNotice]);
 
   const retention = {
     typeValue: (text: string) => void saveLogRetention(retentionValueOf(text), logRetentionUnit),
