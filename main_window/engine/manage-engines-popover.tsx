@@ -53,10 +53,14 @@ export function ManagedEnginePanel() {
   const statusNow = useRef(status);
   statusNow.current = status;
 
-  useEffect(() => {
+  // The flags end when the status changes to an outcome; taken while rendering, so that a click right after a
+  // change is never undone by a late effect of that change.
+  const [seenStatus, setSeenStatus] = useState(status);
+  if (status !== seenStatus) {
+    setSeenStatus(status);
     if (status === 'running' || status === 'error') setStarting(false);
     if (status === 'not-ready' || status === 'ready' || status === 'error') setStopping(false);
-  }, [status]);
+  }
 
   // A request that was answered without the engine moving on (a refused start, say) ends its flag too.
   const start = async (action: () => Promise<void>) => {
