@@ -256,13 +256,13 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
           {copied ? <Check size={13} /> : <Copy size={13} />}
           {copied ? 'Copied!' : 'Copy'}
         </button>
-        <button type="button" disabled={!hasLogs} onClick={() => void clearLogs()} className="no-drag flex h-7 items-center gap-1.5 rounded-md px-2.5 text-xs font-medium text-gray-200 hover:bg-white/10 disabled:opacity-40">
+        <button type="button" disabled={!hasLogs} onClick={() => void clearLogs()} className="no-drag flex h-7 items-center gap-1.5 rounded-md px-2.5 text-xs font-medium text-gray-200 hover:bg-white/10 disabled:opacity-40 disabled:hover:bg-transparent">
           <Trash2 size={13} />
           Clear
         </button>
         <span className="mx-0.5 h-5 w-px bg-white/15" />
         {logFileEnabled ? (
-          <button type="button" disabled={exporting} onClick={() => void openExport()} className="no-drag flex h-7 items-center gap-1.5 rounded-md px-2.5 text-xs font-medium text-gray-200 hover:bg-white/10 disabled:opacity-40">
+          <button type="button" disabled={exporting} onClick={() => void openExport()} className="no-drag flex h-7 items-center gap-1.5 rounded-md px-2.5 text-xs font-medium text-gray-200 hover:bg-white/10 disabled:opacity-40 disabled:hover:bg-transparent">
             <Download size={13} />
             {exporting ? 'Exporting...' : 'Export'}
           </button>
