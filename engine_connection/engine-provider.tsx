@@ -39,6 +39,25 @@ function newest(lines: EngineLogEntry[]): EngineLogEntry[] {
   return lines.length > MAX_LOG_LINES ? lines.slice(lines.length - MAX_LOG_LINES) : lines;
 }
 
+/** Adds live lines; a line repeating the message of a held or earlier line stamped less than 100 ms apart is dropped. */
+export function appendLive(held: EngineLogEntry[], arrived: readonly EngineLogEntry[]): EngineLogEntry[] {
+  const times = new Map<string, number[]>();
+  const remember = (line: EngineLogEntry) => {
+    const list = times.get(line.message);
+    if (list) list.push(timeOf(line));
+    else times.set(line.message, [timeOf(line)]);
+  };
+  for (const line of held) remember(line);
+  const taken: EngineLogEntry[] = [];
+  for (const entry of arrived) {
+    const at = timeOf(entry);
+    if (times.get(entry.message)?.some((time) => Math.abs(time - at) < LOG_GRACE_MS)) continue;
+    remember(entry);
+    taken.push(entry);
+  }
+  return taken.length === 0 ? held : newest(held.concat(taken));
+}
+
 type Action = 'start' | 'stop' | 'restart';
 const ACTION_TEXT: Record<Action, { failed: string; error: string }> = {
   start: { failed: 'Failed to start engine:', error: 'Error starting engine:' },
@@ -65,13 +84,19 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       noticedStatus = true;
       setStatus(next);
     };
+    // Lines are taken in batches, one state update for all that arrived before the batch is applied, so that a
+    // fast engine costs one render per batch rather than one per line.
+    let pending: EngineLogEntry[] = [];
+    const batch = new MessageChannel();
+    batch.port1.onmessage = () => {
+      const arrived = pending;
+      pending = [];
+      if (active && arrived.length > 0) setLogs((held) => appendLive(held, arrived));
+    };
     const onLog = (_delivery: unknown, entry: EngineLogEntry) => {
       if (!active || liveFrom.current === null || Date.now() < liveFrom.current) return;
-      setLogs((held) => {
-        const at = timeOf(entry);
-        if (held.some((line) => line.message === entry.message && Math.abs(timeOf(line) - at) < LOG_GRACE_MS)) return held;
-        return newest([...held, entry]);
-      });
+      if (pending.length === 0) batch.port2.postMessage(null);
+      pending.push(entry);
     };
     api.onStatusChanged(onStatus);
     api.onLog(onLog);
@@ -91,6 +116,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
     })();
     return () => {
       active = false;
+      batch.port1.close();
       api.removeStatusChanged(onStatus);
       api.removeLog(onLog);
     };

@@ -1,5 +1,5 @@
 // Application-wide constants and build constants.
-import type { BuildInfo, LogRetention, SessionCredential } from '../bridge/types';
+import type { BuildInfo, SessionCredential } from '../bridge/types';
 import { endpoints } from './endpoints';
 
 declare const __TRN_PACKAGED__: boolean | undefined;
@@ -13,8 +13,7 @@ export const APP_BUNDLE_ID = 'com.tessaran.zeviz.desktop';
 export const APP_SLUG = 'tessaran-nodes-desktop';
 export const APP_DIR_NAME = 'TessaranNodes';
 export const APP_URL_SCHEME = 'trn';
-export const ENV_INFO_NOT_COLLECTED = 'Environment info not yet collected';
-export const DEFAULT_LOG_RETENTION: Readonly<LogRetention> = Object.freeze({ value: 7, unit: 'days' });
+export { DEFAULT_LOG_RETENTION, ENV_INFO_NOT_COLLECTED } from '../bridge/shared-values';
 export const DEFAULT_DIRECT_ENGINE_WS_URL = 'ws://127.0.0.1:18125';
 export const EDITOR_VERSION = '0.130.3';
 

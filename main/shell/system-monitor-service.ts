@@ -6,8 +6,9 @@ import os from 'node:os';
 import type { GpuMetrics, MemoryBreakdown, SystemMetrics } from '../../bridge/types';
 import type { GpuDevice } from '../host/port';
 import { logger } from '../logger';
+import { SYSTEM_METRICS_INTERVAL_MS } from '../../bridge/shared-values';
 
-export const SAMPLE_INTERVAL_MS = 2000;
+export const SAMPLE_INTERVAL_MS = SYSTEM_METRICS_INTERVAL_MS;
 export const NVIDIA_SMI_TIMEOUT_MS = 10000;
 const GIB = 1073741824;
 

@@ -15,7 +15,7 @@ import { cn } from '../ui/cn';
 import { reportFailure } from '../ui/notices';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
 import { AccountMenu } from './account-menu';
-import { EngineStatusDot, engineStatusTooltip } from './engine-status-dot';
+import { getStatusTooltip, StatusIcon } from '../engine/status-signs';
 import { headerButtonClass } from './header-button';
 import { OrganizationSwitchConfirmModal } from './organization-switch-confirm-modal';
 import { OrganizationSwitcher } from './organization-switcher';
@@ -157,12 +157,12 @@ export function Header({
         <Tooltip>
           <TooltipTrigger asChild>
             <button ref={engineButton} type="button" data-testid="engine-button" aria-expanded={enginesPopoverOpen} onClick={onEnginePress} className={headerButtonClass(enginesPopoverOpen)}>
-              <EngineStatusDot status={status} />
+              <StatusIcon status={status} size="sm" />
               <span>Engine</span>
               {enginesPopoverOpen ? <ChevronUp className="h-3.5 w-3.5 text-muted-foreground" aria-hidden /> : <ChevronDown className="h-3.5 w-3.5 text-muted-foreground" aria-hidden />}
             </button>
           </TooltipTrigger>
-          <TooltipContent>{engineStatusTooltip(status)}</TooltipContent>
+          <TooltipContent>{getStatusTooltip(status)}</TooltipContent>
         </Tooltip>
         {enginesPopoverOpen ? <ManageEnginesPopover isOpen={enginesPopoverOpen} /> : null}
       </div>

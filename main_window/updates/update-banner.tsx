@@ -1,5 +1,13 @@
-// Placeholder of the update banner across the top of the page.
+// The update banner: an available update with its downloads, the download's progress, the restart once it is
+// ready, and the failure of a download.
+import { AlertCircle, Download, RotateCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../bridge/types';
+import { pageBridge } from '../../engine_connection/page-bridge';
+import { cn } from '../ui/cn';
+import { BannerButton, BaseBanner, getIconColorClass } from './base-banner';
+import { ReleaseNotesModal } from './release-notes-modal';
+import { DOWNLOAD_FAILED_TEXT, updateNotesOf } from './use-update-banner';
 
 export interface UpdateBannerProps {
   version?: string;
@@ -14,10 +22,144 @@ export interface UpdateBannerProps {
   downloadProgress?: number;
 }
 
-export function UpdateBanner({ version }: UpdateBannerProps) {
+export type UpdateBannerView = 'error' | 'downloading' | 'ready' | 'available';
+
+export function UpdateBanner({
+  version, currentVersion, isReadyToInstall, updateInfo, onDismiss, onNavigateToSettings, externalError, onClearExternalError,
+  isDownloading = false, downloadProgress = 0,
+}: UpdateBannerProps) {
+  const [restarting, setRestarting] = useState(false);
+  const [restartAfterDownload, setRestartAfterDownload] = useState(false);
+  const [localError, setLocalError] = useState<string | null>(null);
+  const [notesOpen, setNotesOpen] = useState(false);
+  const error = localError ?? externalError;
+
+  const apply = (info: UpdateInfo) => {
+    setRestarting(true);
+    pageBridge()
+      .selfUpdateAPI.applyUpdates(info)
+      .catch((failure: unknown) => {
+        console.error('Failed to apply update:', failure);
+        setRestarting(false);
+      });
+  };
+
+  useEffect(() => {
+    if (!restartAfterDownload || isDownloading) return;
+    if (error) setRestartAfterDownload(false);
+    else if (isReadyToInstall && updateInfo) {
+      setRestartAfterDownload(false);
+      apply(updateInfo);
+    }
+  }, [restartAfterDownload, isDownloading, error, isReadyToInstall, updateInfo]);
+
+  const download = (thenRestart: boolean) => {
+    if (!updateInfo) return;
+    setRestartAfterDownload(thenRestart);
+    setLocalError(null);
+    onClearExternalError();
+    pageBridge()
+      .selfUpdateAPI.downloadUpdates(updateInfo)
+      .catch((failure: unknown) => {
+        console.error('Failed to download update:', failure);
+        if (thenRestart) setRestartAfterDownload(false);
+        setLocalError(DOWNLOAD_FAILED_TEXT);
+      });
+  };
+
+  const retry = () => {
+    setLocalError(null);
+    onClearExternalError();
+  };
+
+  const view: UpdateBannerView = error ? 'error' : isDownloading ? 'downloading' : isReadyToInstall ? 'ready' : 'available';
+  const busy = isDownloading || restarting;
+  const notes = updateNotesOf(updateInfo);
+  const whatsNew =
+    notes.trim() !== '' && version ? (
+      <BannerButton variant="secondary" onClick={() => setNotesOpen(true)}>
+        What&apos;s New
+      </BannerButton>
+    ) : null;
+  const icon = getIconColorClass('blue', view === 'error');
+
+  let message;
+  let actions = null;
+  if (view === 'error') {
+    message = (
+      <>
+        <AlertCircle size={16} className={cn('shrink-0', icon)} />
+        <span>{error}</span>
+      </>
+    );
+    actions = <BannerButton onClick={retry}>Retry</BannerButton>;
+  } else if (view === 'downloading') {
+    message = (
+      <>
+        <Download size={16} className={cn('shrink-0 animate-pulse', icon)} />
+        <div className="flex min-w-0 flex-1 items-center gap-3">
+          <span className="whitespace-nowrap">
+            Downloading App v{version}... {Math.round(downloadProgress)}%
+          </span>
+          <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={downloadProgress} className="h-1.5 w-full max-w-64 overflow-hidden rounded-full bg-blue-200 dark:bg-blue-900">
+            <div className="h-full rounded-full bg-blue-600 transition-[width] duration-300 dark:bg-blue-400" style={{ width: `${Math.min(100, Math.max(0, downloadProgress))}%` }} />
+          </div>
+        </div>
+      </>
+    );
+  } else if (view === 'ready') {
+    message = (
+      <>
+        <RotateCw size={16} className={cn('shrink-0', icon)} />
+        <span>App update v{version} is ready to install.</span>
+      </>
+    );
+    actions = (
+      <>
+        {whatsNew}
+        <BannerButton disabled={busy} onClick={() => updateInfo && apply(updateInfo)}>
+          {restarting ? 'Restarting...' : 'Restart Now'}
+        </BannerButton>
+      </>
+    );
+  } else {
+    message = (
+      <>
+        <Download size={16} className={cn('shrink-0', icon)} />
+        <span className="truncate">
+          A new app version (v{version}) is available.{currentVersion ? ` Current version: v${currentVersion}` : ''}
+        </span>
+      </>
+    );
+    actions = (
+      <>
+        {whatsNew}
+        <BannerButton variant="secondary" disabled={busy} onClick={() => download(false)}>
+          Download
+        </BannerButton>
+        <BannerButton disabled={busy} onClick={() => download(true)}>
+          Download &amp; Restart
+        </BannerButton>
+      </>
+    );
+  }
+
   return (
-    <div data-testid="update-banner" className="border-b border-border bg-surface px-4 py-2 text-sm">
-      {version ? `Version ${version} is available` : null}
-    </div>
+    <>
+      <BaseBanner
+        data-testid="update-banner"
+        data-state={view}
+        colorScheme="blue"
+        hasError={view === 'error'}
+        actions={actions}
+        onDismiss={onDismiss}
+        onNavigateToSettings={onNavigateToSettings}
+        showSettingsLink={view === 'available'}
+        disabled={busy}
+      >
+        {message}
+      </BaseBanner>
+      {notesOpen ? <ReleaseNotesModal releaseNotes={{ version: version ?? '', content: notes }} onDismiss={() => setNotesOpen(false)} showDontShowAgain={false} /> : null}
+    </>
   );
 }

@@ -3,7 +3,7 @@
 // server and stops on SIGTERM. Switches in the environment (SIM_ENGINE_*) make it misbehave in the ways the
 // supervisor has to handle.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,6 +40,11 @@ export interface EngineModes {
   flood: number;
   /** Print a numbered line every this many ms after start-up. */
   tickMs: number | null;
+  /** A file whose bytes are written to standard output after the start-up text, as they are. */
+  outputFile: string | null;
+  /** Lines per second written after start-up for `rateSeconds` (0: none). */
+  rate: number;
+  rateSeconds: number;
   /** Also append every numbered line to this file, once it has been written to the pipe. */
   transcript: string | null;
   /** Write the environment as JSON to this file at start. */
@@ -92,6 +97,9 @@ export function readModes(env: NodeJS.ProcessEnv): EngineModes {
     finalPartial: env.SIM_ENGINE_FINAL_PARTIAL ? env.SIM_ENGINE_FINAL_PARTIAL : null,
     flood: intOrNull(env.SIM_ENGINE_FLOOD) ?? 0,
     tickMs: intOrNull(env.SIM_ENGINE_TICK_MS),
+    outputFile: env.SIM_ENGINE_OUTPUT_FILE ? resolve(env.SIM_ENGINE_OUTPUT_FILE) : null,
+    rate: intOrNull(env.SIM_ENGINE_RATE) ?? 0,
+    rateSeconds: intOrNull(env.SIM_ENGINE_RATE_SECONDS) ?? 10,
     transcript: env.SIM_ENGINE_TRANSCRIPT ? env.SIM_ENGINE_TRANSCRIPT : null,
     dumpEnv: env.SIM_ENGINE_DUMP_ENV ? env.SIM_ENGINE_DUMP_ENV : null,
     editor: editor === 'off' || editor === '404' || editor === 'wrong-id' ? editor : 'on',
@@ -223,7 +231,7 @@ class Output {
   }
 
   /** Writes to a stream and resolves once the data has been handed to the pipe. */
-  write(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  write(stream: NodeJS.WriteStream, text: string | Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       stream.write(text, (error) => (error ? reject(error) : resolve()));
     });
@@ -264,6 +272,26 @@ async function flood(output: Output, count: number): Promise<void> {
     if (!process.stdout.write(chunk)) await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
   }
   await output.line(`${FLOOD_DONE_TEXT}: ${count} lines`);
+}
+
+export const RATE_START_TEXT = 'Rate starting';
+export const RATE_DONE_TEXT = 'Rate complete';
+
+/** Writes `rate` coloured lines a second, spread over 10 ms steps, for `seconds`. */
+async function steadyRate(output: Output, rate: number, seconds: number): Promise<void> {
+  await output.line(RATE_START_TEXT);
+  const eol = output.eol;
+  const started = Date.now();
+  const total = rate * seconds;
+  let written = 0;
+  while (written < total) {
+    const due = Math.min(total, Math.floor(((Date.now() - started) * rate) / 1000));
+    let chunk = '';
+    for (; written < due; written += 1) chunk += `\x1b[36mINFO\x1b[0m  worker ${written % 8} step ${written + 1} \x1b[32mok\x1b[0m elapsed ${written % 997} ms${eol}`;
+    if (chunk && !process.stdout.write(chunk)) await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
+    await delay(10);
+  }
+  await output.line(`${RATE_DONE_TEXT}: ${total} lines`);
 }
 
 function startGrandchild(modes: EngineModes): ChildProcess {
@@ -368,6 +396,8 @@ export async function runEngine(options: RunEngineOptions = {}): Promise<void> {
   }
 
   if (modes.flood > 0) await flood(output, modes.flood);
+  if (modes.outputFile) await output.write(process.stdout, readFileSync(modes.outputFile));
+  if (modes.rate > 0) void steadyRate(output, modes.rate, modes.rateSeconds);
 
   if (modes.crashAfterMs !== null) {
     setTimeout(() => {

@@ -1,7 +1,8 @@
 // A control channel for end-to-end tests that run the main process as its own process: JSON lines over a Unix
 // socket whose path the test chooses (TRN_WEBHOST_TEST_CONTROL). It exists only when the host runs with test hooks.
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { CDPSession } from 'playwright-core';
 import type { Host, HostWindow } from '../port';
 import type { WebHostTestHooks } from './test-hooks';
 
@@ -30,6 +31,7 @@ export interface TestControlRequest {
 type Handler = (request: TestControlRequest) => Promise<unknown> | unknown;
 
 const MAX_LINE = 1024 * 1024;
+const TRACE_CATEGORIES = [...(process.env.TRN_TRACE_CPU === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []), 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'blink', 'cc', 'gpu'];
 
 export function startTestControl(path: string, host: Host, hooks: WebHostTestHooks): Server {
   const windowOf = (id: number | undefined): HostWindow => {
@@ -44,6 +46,7 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
     if (!page) throw new Error(`window ${id} has no page`);
     return page;
   };
+  const traces = new Map<number, { session: CDPSession; events: unknown[] }>();
   const commands: Record<string, Handler> = {
     windows: () => host.windows.getAll().map((w) => ({
       id: w.id, kind: w.kind, pageInstance: w.pageInstance, focused: host.windows.getFocused()?.id === w.id,
@@ -106,6 +109,28 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
         await page.waitForTimeout(350);
       }
       await page.screenshot({ path: r.path, animations: 'disabled' });
+      return true;
+    },
+    // A Chromium performance trace of one window's page, written to the path at the stop.
+    traceStart: async (r) => {
+      const page = await pageOf(r.windowId);
+      const session = await page.context().newCDPSession(page);
+      const events: unknown[] = [];
+      session.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+      await session.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+      traces.set(r.windowId ?? -1, { session, events });
+      return true;
+    },
+    traceStop: async (r) => {
+      if (!r.path) throw new Error('traceStop needs a path');
+      const trace = traces.get(r.windowId ?? -1);
+      if (!trace) throw new Error(`window ${r.windowId} is not being traced`);
+      traces.delete(r.windowId ?? -1);
+      const complete = new Promise<void>((resolve) => trace.session.once('Tracing.tracingComplete', () => resolve()));
+      await trace.session.send('Tracing.end');
+      await complete;
+      await trace.session.detach().catch(() => undefined);
+      writeFileSync(r.path, JSON.stringify({ traceEvents: trace.events }));
       return true;
     },
     colorScheme: async (r) => {

@@ -1,0 +1,57 @@
+// Time ranges of log exports: the local date-time fields' texts and the request the main process takes.
+import type { LogExportRequest } from '../../bridge/types';
+
+export type LogExportType = 'session' | 'range';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as a local date-time field takes it: YYYY-MM-DDTHH:MM. */
+export function toLocalDateTimeInput(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * The start of a calendar day (YYYY-MM-DD) as a local date-time field value. The main process names the oldest
+ * log day as a UTC date; it is taken as that same local day, never read as a UTC instant (which west of UTC
+ * falls on the day before).
+ */
+export function localDayStart(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return '';
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 0, 0);
+  return toLocalDateTimeInput(date);
+}
+
+/** A local date-time field value as a UTC ISO instant with milliseconds; fails on a text that is no date. */
+export function localInputToIso(text: string): string {
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid date: ${text}`);
+  return date.toISOString();
+}
+
+export interface RangeChoice {
+  type: LogExportType;
+  from: string;
+  to: string;
+  toNow: boolean;
+}
+
+export function buildLogExportRequest(choice: RangeChoice, now: Date): LogExportRequest {
+  if (choice.type === 'session') return { type: 'session' };
+  return {
+    type: 'range',
+    startTime: localInputToIso(choice.from),
+    endTime: choice.toNow ? now.toISOString() : localInputToIso(choice.to),
+  };
+}
+
+/** Whether Export may be pressed. */
+export function canExport(choice: RangeChoice, oldestDay: string | null): boolean {
+  if (choice.type === 'session') return true;
+  return oldestDay !== null && choice.from !== '' && (choice.toNow || choice.to !== '');
+}
+
+/** The range preset when the dialog opens: the last hour up to now. */
+export function lastHour(now: Date): { from: string; to: string } {
+  return { from: toLocalDateTimeInput(new Date(now.getTime() - 3600000)), to: toLocalDateTimeInput(now) };
+}

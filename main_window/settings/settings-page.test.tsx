@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EngineProvider } from '../../engine_connection/engine-provider';
+import { ThemeProvider } from '../../engine_connection/theme';
+import { callsOf, installBridgeStub, type BridgeStub } from '../test-support/bridge-stub';
+import { SettingsPage } from './settings-page';
+
+const API_KEY = 'tq-key-0123456789abcdef';
+vi.mock('../../engine_connection/auth-provider', () => ({ useAuth: () => ({ apiKey: API_KEY }) }));
+
+afterEach(cleanup);
+
+const BASE = {
+  'engineAPI.getStatus': 'running',
+  'engineAPI.getLogs': [],
+  'settingsAPI.getEngineLogFileEnabled': true,
+  'settingsAPI.getAppLogFileEnabled': true,
+  'settingsAPI.getShowSystemMonitor': false,
+  'settingsAPI.getConfirmOnClose': true,
+  'settingsAPI.getShowReleaseNotes': true,
+  'settingsAPI.getLogRetention': { value: 7, unit: 'days' },
+  'settingsAPI.getUpdateBehavior': 'prompt',
+  'settingsAPI.getDirectEngineWsUrl': 'ws://127.0.0.1:18125',
+  'settingsAPI.setLogRetention': { success: true },
+  'policyAPI.updatesDisabled': false,
+  'updateAPI.isSupported': true,
+  'selfUpdateAPI.getVersion': '1.2.3',
+  'selfUpdateAPI.getChannel': 'linux-x64-stable',
+  'selfUpdateAPI.getAvailableChannels': ['linux-x64-stable', 'linux-x64-nightly'],
+  'selfUpdateAPI.getLogicalChannelName': (id: unknown) => String(id).split('-').at(-1),
+  'pythonAPI.getEnvironmentInfo': { success: false, error: 'Failed to read environment info' },
+  'appAPI.getDataPaths': ['/data'],
+  'appAPI.isPackaged': true,
+  'releaseNotesAPI.getCurrent': { version: '1.2.3', content: '' },
+};
+
+function renderPage(answers: Record<string, unknown> = {}): BridgeStub {
+  const stub = installBridgeStub({ ...BASE, ...answers });
+  render(
+    <ThemeProvider>
+      <EngineProvider>
+        <SettingsPage />
+      </EngineProvider>
+    </ThemeProvider>,
+  );
+  return stub;
+}
+
+const box = (label: string) => document.getElementById(screen.getByText(label, { selector: 'label' }).getAttribute('for') as string) as HTMLElement;
+
+describe('settings check boxes', () => {
+  it.each([
+    ['a refusal', { success: false, error: 'Could not open engine.log: permission denied' }, 'Could not open engine.log: permission denied'],
+    ['a failed request', () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
+  ])('turns a log-file box back on %s and shows the handler\'s message', async (_case, answer, message) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderPage({ 'settingsAPI.setEngineLogFileEnabled': answer });
+    await waitFor(() => expect(box('Write engine logs to file').getAttribute('data-state')).toBe('checked'));
+    fireEvent.click(box('Write engine logs to file'));
+    await waitFor(() => expect(screen.getByTestId('page-notice').textContent).toContain(message));
+    expect(box('Write engine logs to file').getAttribute('data-state')).toBe('checked');
+    expect(quiet).toHaveBeenCalledWith('Failed to save engine log file setting:', message);
+    quiet.mockRestore();
+  });
+
+  it('announces the system monitor only after a successful save', async () => {
+    const seen: unknown[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent).detail);
+    window.addEventListener('system-monitor-toggle', listener);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stub = renderPage({ 'settingsAPI.setShowSystemMonitor': () => Promise.reject(new Error('no')) });
+    expect(screen.getByText(/Updates every 2 seconds\./)).toBeTruthy();
+    fireEvent.click(box('Show system monitor'));
+    await waitFor(() => expect(box('Show system monitor').getAttribute('data-state')).toBe('unchecked'));
+    expect(seen).toEqual([]);
+    stub.answer('settingsAPI.setShowSystemMonitor', { success: true });
+    fireEvent.click(box('Show system monitor'));
+    await waitFor(() => expect(seen).toEqual([true]));
+    window.removeEventListener('system-monitor-toggle', listener);
+    quiet.mockRestore();
+  });
+});
+
+describe('log retention', () => {
+  it.each([['0'], ['-3'], [''], ['abc']])('saves the typed %j as 1 day', async (typed) => {
+    const stub = renderPage();
+    const field = await screen.findByLabelText('Keep log files for');
+    fireEvent.change(field, { target: { value: typed } });
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention').at(-1)).toEqual([{ value: 1, unit: 'days' }]));
+  });
+
+  it('saves 500 days as typed, keeps the number on a unit change and returns to 7 days from "keep all"', async () => {
+    const stub = renderPage();
+    fireEvent.change(await screen.findByLabelText('Keep log files for'), { target: { value: '500' } });
+    fireEvent.change(screen.getByLabelText('Retention unit'), { target: { value: 'years' } });
+    fireEvent.click(box("Don't delete log files"));
+    await waitFor(() => expect(screen.queryByLabelText('Keep log files for')).toBeNull());
+    fireEvent.click(box("Don't delete log files"));
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([
+      [{ value: 500, unit: 'days' }], [{ value: 500, unit: 'years' }], [{ value: 0, unit: 'indefinite' }], [{ value: 7, unit: 'days' }],
+    ]));
+  });
+});
+
+describe('the cloud API key', () => {
+  it('stays masked until Show, and never reaches the console or the page storage', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const logged: unknown[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args) => logged.push(...args)));
+    renderPage();
+    const field = (await screen.findByLabelText('Tessaran Cloud API key')) as HTMLInputElement;
+    expect(field.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show' }));
+    expect(field.type).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide' }));
+    expect(field.type).toBe('password');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Copy' })[0]));
+    expect(writeText).toHaveBeenCalledWith(API_KEY);
+    expect(screen.getByTestId('page-notice').textContent).toContain('API Key copied to clipboard!');
+    const traces = JSON.stringify([logged.map(String), { ...localStorage }, { ...sessionStorage }]);
+    expect(traces).not.toContain(API_KEY);
+    for (const spy of spies) spy.mockRestore();
+  });
+});
