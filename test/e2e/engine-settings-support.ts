@@ -56,15 +56,11 @@ export async function engineMonitor(app: AppProcess): Promise<WindowInfo> {
   return waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'engineMonitor' && w.pageInstance > 0), 30000, 'the Engine Monitor');
 }
 
-/** Shows the settings page through the application menu's request, or the header's own control. */
+/** Shows the settings page through the header's account menu. */
 export async function openSettings(app: AppProcess, main: WindowInfo): Promise<void> {
-  await app.control.send('clickMenuItem', { labels: ['File', 'App Settings'] });
-  try {
-    await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="settings-page"]', timeoutMs: 3000 });
-  } catch {
-    await app.control.send('click', { windowId: main.id, selector: 'header button:has-text("Settings")' });
-    await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="settings-page"]' });
-  }
+  await app.control.send('click', { windowId: main.id, selector: '[data-testid="account-button"]' });
+  await app.control.send('click', { windowId: main.id, selector: '[role="menuitem"]:has-text("App Settings")' });
+  await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="settings-page"]' });
 }
 
 /** Answers the in-page save dialog with a path. */
