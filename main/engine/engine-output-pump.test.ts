@@ -83,7 +83,7 @@ describe('OutputPump', () => {
     const stdout = new PassThrough();
     const stderr = new PassThrough();
     const seen: Array<[OutputStreamType, string]> = [];
-    const pump = new OutputPump({ stdout, stderr }, (type, lines) => seen.push(...lines.map((line): [OutputStreamType, string] => [type, line])), { schedule: () => undefined });
+    const pump = new OutputPump({ stdout, stderr }, (type, lines) => seen.push(...lines.map((line): [OutputStreamType, string] => [type, line])), { schedule: () => undefined, clock: () => 0 });
     stdout.write('a\r\n\n');
     stderr.write('oops\n  \n');
     stdout.write('b\nrest\r');
