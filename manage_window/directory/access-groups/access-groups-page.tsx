@@ -1,10 +1,212 @@
-// The Access Groups section.
+// The Access Groups section: the overview tiles, the search, the table of access groups and their dialogs.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { PlusIcon, SearchIcon } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { apiErrorMessage } from '../../cloud/cloud-error';
+import {
+  entitlementPoliciesQuery, invalidateResources, licenseGroupsQuery, licensesQuery, managedPoliciesQuery,
+} from '../../cloud/directory-queries';
+import { isListCut, listOf } from '../../cloud/list-answer';
+import { POLL_30S } from '../../cloud/query-defaults';
+import { useCloudApi } from '../../cloud/use-cloud-api';
+import { AdminTable, type AdminTableColumn, type ColumnWidths } from '../../kit/admin-table';
+import { Button } from '../../kit/button';
+import { ConfirmDialog } from '../../kit/confirm-dialog';
+import { TrashIcon } from '../../kit/icons';
+import { Input } from '../../kit/input';
+import { ListCutNotice } from '../../kit/list-cut-notice';
+import { CenteredSpinner } from '../../kit/spinner';
+import { toast } from '../../kit/toast';
+import { useSortState } from '../../kit/use-sort-state';
+import { OverviewStrip } from '../api-keys/overview-strip';
+import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } from '../cloud-records';
+import { AccessGroupDialog } from './access-group-dialog';
+import { AccessGroupRow, ACTIONS_WIDTH } from './access-group-row';
+import {
+  afterSelectAll, groupValues, highlightAfterClick, memberKeys, pluralGroups, selectAllState, visibleGroups,
+} from './policy-options';
+import { useGroupTemplates } from './use-group-templates';
+
 export interface AccessGroupsPageProps {
   organizationId: string;
   orgName: string;
   canManagePermissions: boolean;
 }
 
-export function AccessGroupsPage(_props: AccessGroupsPageProps) {
-  return <div className="p-8 text-sm text-muted-foreground">Access Groups</div>;
+const MANAGED_FAILED = 'Failed to load Tessaran-managed templates. Policy pickers may be incomplete.';
+
+export function AccessGroupsPage({ organizationId, canManagePermissions }: AccessGroupsPageProps) {
+  const api = useCloudApi(organizationId);
+  const cache = useQueryClient();
+  const groupsQuery = useQuery(licenseGroupsQuery(api, POLL_30S));
+  const keysQuery = useQuery(licensesQuery(api, POLL_30S));
+  const templatesQuery = useQuery(entitlementPoliciesQuery(api, { ...POLL_30S, enabled: canManagePermissions }));
+  const managedQuery = useQuery(managedPoliciesQuery(api, { ...POLL_30S, enabled: canManagePermissions }));
+
+  const groups = listOf<AccessGroup>(groupsQuery.data, 'license_groups');
+  const keys = listOf<LicenseKey>(keysQuery.data, 'licenses');
+  const templates = canManagePermissions ? listOf<PermissionTemplate>(templatesQuery.data, 'entitlement_policies') : [];
+  const managed = canManagePermissions ? listOf<ManagedTemplate>(managedQuery.data, 'managed_policies') : [];
+
+  // The managed list's failure is told once when it turns from good to failed (or is failed at mount).
+  const managedFailed = canManagePermissions && managedQuery.isError;
+  const wasManagedFailed = useRef(false);
+  useEffect(() => {
+    if (managedFailed && !wasManagedFailed.current) toast.error(MANAGED_FAILED);
+    wasManagedFailed.current = managedFailed;
+  }, [managedFailed]);
+
+  const [search, setSearch] = useState('');
+  const [sortColumn, sortDirection, toggleSort] = useSortState();
+  const [widths, setWidths] = useState<ColumnWidths>({ licenseKeys: 200, permissions: 250 });
+  const [highlight, setHighlight] = useState<{ highlighted: Set<string>; anchor: string | null }>({ highlighted: new Set(), anchor: null });
+  const [checked, setChecked] = useState<Set<string>>(new Set());
+  const [createOpen, setCreateOpen] = useState(false);
+  const [createKey, setCreateKey] = useState(0);
+  const [editing, setEditing] = useState<AccessGroup | null>(null);
+  const [deleting, setDeleting] = useState<AccessGroup | null>(null);
+  const rowTemplates = useGroupTemplates(api);
+  const remove = api.useMutation('delete', '/api/license-groups/{license_group_id}');
+
+  const rows = useMemo(
+    () => visibleGroups(groups, keys, search, sortColumn, sortDirection),
+    [groups, keys, search, sortColumn, sortDirection],
+  );
+  const rowIds = rows.map((g) => g.license_group_id);
+  const selection = selectAllState(rowIds, checked);
+
+  const columns: AdminTableColumn[] = [
+    { id: 'name', label: 'Access Group Name', flex: true },
+    { id: 'licenseKeys', label: 'License Keys', resizable: true },
+    ...(canManagePermissions ? [{ id: 'permissions', label: 'Permissions', resizable: true }] : []),
+  ];
+
+  const reread = () => void invalidateResources(cache, 'licenseGroups', 'entitlementPolicies');
+
+  const confirmDelete = (group: AccessGroup) => {
+    remove.mutate(
+      { params: { path: { license_group_id: group.license_group_id } } },
+      {
+        onSuccess: () => {
+          toast.success('Access group deleted.');
+          reread();
+        },
+        onError: (error) => toast.error(apiErrorMessage(error, 'Failed to delete access group.')),
+      },
+    );
+  };
+
+  const loading = groupsQuery.isPending || keysQuery.isPending || (canManagePermissions && (templatesQuery.isPending || managedQuery.isPending));
+  const listCut = isListCut(groupsQuery.data, 'license_groups');
+
+  return (
+    <div className="flex h-full min-h-0 flex-col gap-4 p-6">
+      <h1 className="text-xl font-semibold tracking-tight">Access Groups</h1>
+      <OverviewStrip organizationId={organizationId} canManagePermissions={canManagePermissions} />
+      <div className="flex items-center gap-3">
+        <div className="relative max-w-sm flex-1">
+          <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Input aria-label="Search access groups" placeholder="Search…" value={search} onChange={(event) => setSearch(event.target.value)} className="pl-8" />
+        </div>
+        <Button className="ml-auto" onClick={() => setCreateOpen(true)}>
+          <PlusIcon />
+          Add New Access Group
+        </Button>
+      </div>
+      {groupsQuery.isError && (
+        <p role="alert" className="text-sm text-destructive">{apiErrorMessage(groupsQuery.error, 'Failed to load access groups.')}</p>
+      )}
+      <div className="flex min-h-64 flex-1 flex-col overflow-hidden rounded-lg border border-admin-border bg-background">
+        {loading ? (
+          <CenteredSpinner />
+        ) : (
+          <AdminTable
+            columns={columns}
+            sortColumn={sortColumn}
+            sortDirection={sortDirection}
+            onSort={toggleSort}
+            allChecked={selection.all}
+            someChecked={selection.some}
+            onSelectAll={() => setChecked(afterSelectAll(rowIds, checked))}
+            actionsWidth={ACTIONS_WIDTH}
+            columnWidths={widths}
+            onColumnWidthsChange={setWidths}
+            headerClassName="text-sm"
+          >
+            {rows.length === 0 ? (
+              <p className="px-4 py-10 text-center text-sm text-muted-foreground">{search ? 'No groups match your search.' : 'No groups yet.'}</p>
+            ) : (
+              rows.map((group) => (
+                <AccessGroupRow
+                  key={group.license_group_id}
+                  group={group}
+                  values={rowTemplates.pending[group.license_group_id] ?? groupValues(group)}
+                  templates={templates}
+                  managedTemplates={managed}
+                  canManagePermissions={canManagePermissions}
+                  memberKeys={memberKeys(group, keys)}
+                  highlighted={highlight.highlighted.has(group.license_group_id)}
+                  checked={checked.has(group.license_group_id)}
+                  columns={columns}
+                  columnWidths={widths}
+                  onRowClick={(shift) => setHighlight(highlightAfterClick(rowIds, highlight.highlighted, highlight.anchor, group.license_group_id, shift))}
+                  onCheck={() => setChecked((previous) => {
+                    const next = new Set(previous);
+                    if (next.has(group.license_group_id)) next.delete(group.license_group_id);
+                    else next.add(group.license_group_id);
+                    return next;
+                  })}
+                  onEdit={() => setEditing(group)}
+                  onDelete={() => setDeleting(group)}
+                  onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}
+                />
+              ))
+            )}
+          </AdminTable>
+        )}
+      </div>
+      <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
+        <span>{pluralGroups(rows.length)}</span>
+        {listCut && <ListCutNotice what="access groups" />}
+      </div>
+      <AccessGroupDialog
+        key={`create-${createKey}`}
+        open={createOpen}
+        onOpenChange={(open) => {
+          setCreateOpen(open);
+        }}
+        organizationId={organizationId}
+        templates={templates}
+        managedTemplates={managed}
+        canManagePermissions={canManagePermissions}
+        onCreated={() => {
+          reread();
+          setCreateKey((k) => k + 1);
+        }}
+      />
+      {editing && (
+        <AccessGroupDialog
+          key={`edit-${editing.license_group_id}`}
+          open
+          onOpenChange={(open) => !open && setEditing(null)}
+          organizationId={organizationId}
+          group={editing}
+          templates={templates}
+          managedTemplates={managed}
+          canManagePermissions={canManagePermissions}
+          onCreated={reread}
+        />
+      )}
+      <ConfirmDialog
+        open={deleting !== null}
+        onOpenChange={(open) => !open && setDeleting(null)}
+        title="Delete Access Group"
+        description={deleting ? `Delete "${deleting.name}"? License Keys in this access group won't be affected.` : ''}
+        confirmText="Delete"
+        variant="destructive"
+        confirmIcon={<TrashIcon className="text-current" />}
+        onConfirm={() => deleting && confirmDelete(deleting)}
+      />
+    </div>
+  );
 }

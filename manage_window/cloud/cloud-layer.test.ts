@@ -1,0 +1,136 @@
+// The query layer over the real client and a real HTTP server: answers without a body, failures with and without
+// an error body, answers that cannot be read, time-outs, retries, cache sharing and the organization scope.
+import { hashKey, QueryClient } from '@tanstack/react-query';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SimServer } from '../../sim/cloud/server';
+import { organizationQueryClient } from '../frame/organization-scope';
+import { createCloudClient, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './client';
+import { apiErrorMessage } from './cloud-error';
+import { invalidateResources } from './directory-queries';
+import { LIST_ALL_PARAMS } from './query-defaults';
+import { runCloudRequest } from './run-request';
+import { createCloudApi } from './use-cloud-api';
+
+const server = new SimServer();
+let hits: Array<{ method: string; path: string; headers: Record<string, unknown> }> = [];
+let next: { status: number; headers?: Record<string, string>; body?: unknown; delayMs?: number } = { status: 200, body: {} };
+
+beforeAll(async () => {
+  server.addRoutes(['GET', 'POST', 'DELETE', 'PATCH'].flatMap((method) => ['/api/:a', '/api/:a/:b'].map((path) => (
+    {
+      method,
+      path,
+      handler: async (request: { url: URL; headers: Record<string, unknown> }) => {
+        hits.push({ method, path: request.url.pathname + request.url.search, headers: request.headers });
+        if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
+        return { status: next.status, headers: next.headers, body: next.body };
+      },
+    }))));
+  await server.start();
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  hits = [];
+  next = { status: 200, body: {} };
+});
+
+const client = (organizationId?: string, timeoutMs?: number) =>
+  createCloudClient({ baseUrl: `${server.url}/api`, getAccessToken: async () => 'token-1', organizationId, timeoutMs });
+
+async function outcome(method: string, path = '/api/thing', init?: object, timeoutMs?: number): Promise<{ data?: unknown; error?: unknown }> {
+  try {
+    return { data: await runCloudRequest(client(undefined, timeoutMs), method, path, init) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+describe('reading and changing through the client', () => {
+  it.each([
+    ['a DELETE answered 204 without a body', 'delete', { status: 204 }, null],
+    ['a 200 answer with an empty body', 'get', { status: 200, body: '' }, null],
+    ['a 200 JSON answer', 'get', { status: 200, body: { things: [1] } }, { things: [1] }],
+  ])('%s resolves to its data', async (_name, method, reply, data) => {
+    next = reply;
+    expect(await outcome(method)).toEqual({ data });
+  });
+
+  it.each([
+    ['a refused DELETE without a body', 'delete', { status: 403, body: '' }, 'Failed to delete. (HTTP 403)'],
+    ['a failure with the cloud\'s error body', 'delete', { status: 400, body: { type: 'client_error', errors: [{ attr: 'name', detail: 'Too long.' }, { attr: null, detail: '' }] } }, 'Too long.'],
+    ['an HTML error page', 'get', { status: 502, headers: { 'content-type': 'text/html' }, body: '<html>Bad gateway</html>' }, 'Failed to delete. (HTTP 502)'],
+    ['a success that is an HTML page', 'get', { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>login</html>' }, 'Tessaran Cloud sent an answer that is not JSON (HTTP 200).'],
+    ['a success with broken JSON', 'get', { status: 200, headers: { 'content-type': 'application/json' }, body: '{"things": [' }, 'Tessaran Cloud sent an answer that is not JSON (HTTP 200).'],
+    ['a success that is a JSON list, not a record', 'get', { status: 200, body: [1, 2] }, 'Tessaran Cloud sent an answer of the wrong shape (HTTP 200).'],
+  ])('%s fails with a readable line', async (_name, method, reply, line) => {
+    next = reply;
+    const { error } = await outcome(method);
+    expect(error).toBeDefined();
+    expect(apiErrorMessage(error, 'Failed to delete.')).toBe(line);
+  });
+
+  it('fails with a clear text when the cloud does not answer in time or cannot be reached', async () => {
+    next = { status: 200, body: {}, delayMs: 400 };
+    expect(apiErrorMessage((await outcome('get', '/api/thing', undefined, 100)).error, 'x')).toBe(TIMEOUT_MESSAGE);
+    const unreachable = createCloudClient({ baseUrl: 'http://127.0.0.1:9/api', getAccessToken: async () => 't' });
+    await expect(runCloudRequest(unreachable, 'get', '/api/thing', undefined)).rejects.toThrow(UNREACHABLE_MESSAGE);
+  });
+
+  it('sends the bearer token, the organization header of a scoped client, path and query parameters, and JSON bodies', async () => {
+    await runCloudRequest(client('org_1'), 'patch', '/api/license-groups/{license_group_id}', { params: { path: { license_group_id: 'lg 1/2' }, query: { page_size: 1000 } }, body: { name: 'A' } });
+    await runCloudRequest(client(), 'get', '/api/organizations', undefined);
+    expect(hits[0]).toMatchObject({ method: 'PATCH', path: '/api/license-groups/lg%201%2F2?page_size=1000', headers: { authorization: 'Bearer token-1', 'x-tessaran-organization': 'org_1' } });
+    expect(hits[1].headers['x-tessaran-organization']).toBeUndefined();
+  });
+});
+
+describe('the query caches', () => {
+  it('tries a failing query twice in all, and reports the cloud\'s body', async () => {
+    next = { status: 503, body: { type: 'server_error', errors: [{ attr: null, detail: 'Down for maintenance.' }] } };
+    const cache = new QueryClient({ defaultOptions: { queries: { retry: 1, retryDelay: 0 } } });
+    const api = createCloudApi(client());
+    await expect(cache.fetchQuery(api.queryOptions('get', '/api/organizations'))).rejects.toMatchObject({ errors: [{ detail: 'Down for maintenance.' }] });
+    expect(hits).toHaveLength(2);
+  });
+
+  it('shares one entry for a list read with the list options, and keeps another without them', async () => {
+    next = { status: 200, body: { license_groups: [] } };
+    const cache = organizationQueryClient('org_1');
+    const api = createCloudApi(client('org_1'));
+    await Promise.all([
+      cache.fetchQuery(api.queryOptions('get', '/api/license-groups', LIST_ALL_PARAMS)),
+      cache.fetchQuery(api.queryOptions('get', '/api/license-groups', { params: { query: { page_size: 1000 } } })),
+    ]);
+    await cache.fetchQuery(api.queryOptions('get', '/api/license-groups'));
+    expect(hits.map((h) => h.path)).toEqual(['/api/license-groups?page_size=1000', '/api/license-groups']);
+    expect(cache.getQueryCache().getAll()).toHaveLength(2);
+  });
+
+  it('keeps equal keys of two organizations apart and invalidates by path whatever the options', async () => {
+    const a = organizationQueryClient('org_a');
+    const b = organizationQueryClient('org_b');
+    const key = ['get', '/api/license-groups', LIST_ALL_PARAMS];
+    a.setQueryData(key, { license_groups: ['a'] });
+    b.setQueryData(key, { license_groups: ['b'] });
+    expect(a.getQueryCache().getAll()[0].queryHash).toBe(hashKey(['org_a', ...key]));
+    expect(a.getQueryData(key)).not.toEqual(b.getQueryData(key));
+    await invalidateResources(a, 'licenseGroups');
+    expect(a.getQueryState(key)?.isInvalidated).toBe(true);
+    expect(b.getQueryState(key)?.isInvalidated).toBe(false);
+  });
+});
+
+describe('apiErrorMessage', () => {
+  it.each([
+    ['an error with a message', new Error('Network down'), 'Network down'],
+    ['two details', { errors: [{ detail: 'A.' }, { detail: 'B.' }], type: 'client_error' }, 'A. B.'],
+    ['no details, a type', { errors: [], type: 'throttled' }, 'throttled'],
+    ['neither', { errors: [], type: '' }, 'Fallback.'],
+    ['not a record', 'boom', 'Fallback.'],
+    ['nothing', null, 'Fallback.'],
+  ])('%s', (_name, error, line) => {
+    expect(apiErrorMessage(error, 'Fallback.')).toBe(line);
+  });
+});

@@ -1,0 +1,205 @@
+// The organization's API keys: list, search, status filter, sort, creation with the key shown once, deletion.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { PlusIcon, SearchIcon } from 'lucide-react';
+import { useState } from 'react';
+import { apiErrorMessage } from '../../cloud/cloud-error';
+import { apiKeysQuery, invalidateResources } from '../../cloud/directory-queries';
+import { isListCut, listOf } from '../../cloud/list-answer';
+import { useCloudApi } from '../../cloud/use-cloud-api';
+import { Button } from '../../kit/button';
+import { Checkbox } from '../../kit/checkbox';
+import { cn } from '../../kit/cn';
+import { ConfirmDialog } from '../../kit/confirm-dialog';
+import { formatTimestamp } from '../../kit/date-format';
+import { DestructiveGhostButton } from '../../kit/destructive-ghost-button';
+import { Dialog, DialogContent, DialogTitle } from '../../kit/dialog';
+import { TrashIcon } from '../../kit/icons';
+import { Input } from '../../kit/input';
+import { ListCutNotice } from '../../kit/list-cut-notice';
+import { Select, SelectTrigger, SelectValue } from '../../kit/select';
+import { SelectContent } from '../../kit/select-content';
+import { SelectItem } from '../../kit/select-item';
+import { SortableHeader } from '../../kit/sortable-header';
+import { CenteredSpinner } from '../../kit/spinner';
+import { StatusPill } from '../../kit/status-pill';
+import { toast } from '../../kit/toast';
+import { Tip } from '../../kit/tooltip';
+import { useSortState } from '../../kit/use-sort-state';
+import type { ApiKeyRecord } from '../cloud-records';
+import { afterSelectAll, selectAllState } from '../access-groups/policy-options';
+import { neverUsed, shownApiKeys, type StatusFilter } from './api-key-rows';
+import { CreateApiKeyDialog } from './create-api-key-dialog';
+import { NewKeyDialog } from './new-key-dialog';
+
+export interface ApiKeysDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  organizationId: string;
+}
+
+export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
+        {open && <ApiKeysBody organizationId={organizationId} />}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+const GRID = 'grid grid-cols-[28px_minmax(160px,1fr)_110px_190px_190px_48px] items-center gap-3 px-4';
+
+function ApiKeysBody({ organizationId }: { organizationId: string }) {
+  const api = useCloudApi(organizationId);
+  const cache = useQueryClient();
+  const list = useQuery(apiKeysQuery(api, organizationId));
+  const [status, setStatus] = useState<StatusFilter>('ALL');
+  const [search, setSearch] = useState('');
+  const [sortColumn, sortDirection, toggleSort] = useSortState();
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const [checked, setChecked] = useState<Set<string>>(new Set());
+  const [createOpen, setCreateOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [newKey, setNewKey] = useState('');
+  const [expanded, setExpanded] = useState(false);
+  const [deleting, setDeleting] = useState<ApiKeyRecord | null>(null);
+  // The answer holds the key's secret: the request cache keeps no copy of it.
+  const create = api.useMutation('post', '/api/organizations/{organization_id}/api-keys', { gcTime: 0 });
+  const remove = api.useMutation('delete', '/api/api-keys/{api_key_id}');
+
+  const keys = listOf<ApiKeyRecord>(list.data, 'api_keys');
+  const rows = shownApiKeys(keys, status, search, sortColumn, sortDirection);
+  const rowIds = rows.map((k) => k.api_key_id);
+  const selection = selectAllState(rowIds, checked);
+  const reread = () => void invalidateResources(cache, 'apiKeys');
+
+  const createKey = async () => {
+    if (create.isPending) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      toast.error('API Key name is required.');
+      return;
+    }
+    try {
+      const answer = await create.mutateAsync({ params: { path: { organization_id: organizationId } }, body: { name: trimmed } });
+      const value = typeof answer?.value === 'string' ? answer.value : '';
+      if (value === '') throw new Error('Tessaran Cloud created the key but sent no key value.');
+      toast.success('API Key created.');
+      setNewKey(value);
+      setCreateOpen(false);
+      setName('');
+      reread();
+    } catch (error) {
+      toast.error(apiErrorMessage(error, 'Failed to create API Key.'));
+    }
+  };
+
+  const deleteKey = (key: ApiKeyRecord) => {
+    remove.mutate({ params: { path: { api_key_id: key.api_key_id } } }, {
+      onSuccess: () => {
+        toast.success('API Key deleted.');
+        reread();
+      },
+      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to delete API Key.')),
+    });
+  };
+
+  const toggleChecked = (id: string) => setChecked((previous) => {
+    const next = new Set(previous);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    return next;
+  });
+
+  let body;
+  if (list.isError) body = <p role="alert" className="px-6 py-10 text-center text-sm text-destructive">{apiErrorMessage(list.error, 'Failed to load API Keys.')}</p>;
+  else if (list.isPending) body = <CenteredSpinner />;
+  else {
+    body = (
+      <div className="min-h-0 flex-1 overflow-auto">
+        <div className="min-w-[760px]">
+          <div className={cn(GRID, 'sticky top-0 z-10 h-10 bg-admin-table-header-bg text-xs font-medium text-muted-foreground')}>
+            <div className="flex cursor-pointer items-center justify-center self-stretch" onClick={() => setChecked(afterSelectAll(rowIds, checked))}>
+              <Checkbox aria-label="Select all API keys" tabIndex={-1} className="pointer-events-none" checked={selection.all ? true : selection.some ? 'indeterminate' : false} />
+            </div>
+            <SortableHeader column="name" label="API Key Name" sortColumn={sortColumn} sortDirection={sortDirection} onSort={toggleSort} />
+            <SortableHeader column="status" label="Status" sortColumn={sortColumn} sortDirection={sortDirection} onSort={toggleSort} />
+            <SortableHeader column="last_used" label="Last Used" sortColumn={sortColumn} sortDirection={sortDirection} onSort={toggleSort} />
+            <SortableHeader column="created_at" label="Created" sortColumn={sortColumn} sortDirection={sortDirection} onSort={toggleSort} />
+            <div />
+          </div>
+          {rows.length === 0 ? (
+            <p className="px-6 py-10 text-center text-sm text-muted-foreground">{search ? 'No API Keys match your search.' : 'No API Keys found.'}</p>
+          ) : (
+            rows.map((key) => (
+              <div
+                key={key.api_key_id}
+                role="row"
+                aria-selected={highlighted === key.api_key_id}
+                onClick={() => setHighlighted((current) => (current === key.api_key_id ? null : key.api_key_id))}
+                className={cn(GRID, 'h-12 border-b border-admin-border text-sm', highlighted === key.api_key_id ? 'bg-accent' : 'hover:bg-admin-row-hover')}
+              >
+                <div className="flex items-center justify-center" onClick={(event) => event.stopPropagation()}>
+                  <Checkbox aria-label={`Select ${key.name}`} checked={checked.has(key.api_key_id)} onCheckedChange={() => toggleChecked(key.api_key_id)} />
+                </div>
+                <span className="truncate font-medium" title={key.name}>{key.name}</span>
+                <span><StatusPill status={key.active ? 'ACTIVE' : 'INACTIVE'} /></span>
+                <span className="truncate text-muted-foreground">{neverUsed(key) ? 'Never' : formatTimestamp(key.last_used)}</span>
+                <span className="truncate text-muted-foreground">{formatTimestamp(key.created_at)}</span>
+                <div onClick={(event) => event.stopPropagation()} className="flex justify-end">
+                  <Tip text="Delete">
+                    <DestructiveGhostButton size="icon-sm" aria-label={`Delete ${key.name}`} onClick={() => setDeleting(key)}>
+                      <TrashIcon />
+                    </DestructiveGhostButton>
+                  </Tip>
+                </div>
+              </div>
+            ))
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <div className="flex items-center justify-between border-b border-border px-6 py-4 pr-12">
+        <DialogTitle className="text-sm font-semibold tracking-wider">MANAGE API KEYS</DialogTitle>
+      </div>
+      <div className="flex flex-wrap items-center gap-3 px-6 py-4">
+        <Button onClick={() => setCreateOpen(true)}>
+          <PlusIcon />
+          Create API Key
+        </Button>
+        <div className="relative min-w-52 flex-1">
+          <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Input aria-label="Search API keys" placeholder="Search…" value={search} onChange={(event) => setSearch(event.target.value)} className="pl-8" />
+        </div>
+        <Select value={status} onValueChange={(value) => setStatus(value as StatusFilter)}>
+          <SelectTrigger aria-label="Status" className="w-40">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            <SelectItem value="ALL">All statuses</SelectItem>
+            <SelectItem value="ACTIVE">Active</SelectItem>
+            <SelectItem value="INACTIVE">Inactive</SelectItem>
+          </SelectContent>
+        </Select>
+      </div>
+      <div className="flex min-h-0 flex-1 flex-col border-t border-border">{body}</div>
+      {isListCut(list.data, 'api_keys') && <ListCutNotice what="API keys" className="px-6 py-3" />}
+      <CreateApiKeyDialog open={createOpen} onOpenChange={setCreateOpen} name={name} onNameChange={setName} creating={create.isPending} onCreate={() => void createKey()} />
+      {newKey !== '' && <NewKeyDialog value={newKey} expanded={expanded} onExpandedChange={setExpanded} onDone={() => setNewKey('')} />}
+      <ConfirmDialog
+        open={deleting !== null}
+        onOpenChange={(isOpen) => !isOpen && setDeleting(null)}
+        title="Delete API Key?"
+        description="Permanently delete this API Key? This cannot be undone and any applications using it will lose access."
+        variant="destructive"
+        confirmText="Delete"
+        confirmIcon={<TrashIcon className="text-current" />}
+        onConfirm={() => deleting && deleteKey(deleting)}
+      />
+    </>
+  );
+}
