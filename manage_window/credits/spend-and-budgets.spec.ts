@@ -25,6 +25,7 @@ const THEMES = ['light', 'dark'] as const;
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: `test-results/spend-budgets/${name}.png` });
 }
 
