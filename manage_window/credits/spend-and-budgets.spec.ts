@@ -242,6 +242,7 @@ for (const theme of THEMES) {
     harness.cloud.addFault({ pathPrefix: '/api/budgets/', method: 'PATCH', status: 400, times: 1, body: { type: 'validation_error', errors: [{ attr: 'limit_credits', detail: 'Exceeds the organization cap.' }] } });
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('limit_credits: Exceeds the organization cap.');
+    await expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
     expect(JSON.parse(requests('PATCH', '/api/budgets/', since)[0].body).alert_thresholds).toEqual([90]);
     await shot(page, `cloud-error-${theme}`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();

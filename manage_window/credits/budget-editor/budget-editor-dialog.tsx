@@ -67,8 +67,10 @@ export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEnt
   const name = shownBudgetName(nameText, typed, editing, defaultBudgetName(scopeType, { licenseId: license.id, licenseName: license.name, groupName: group.name, projectLabel: project.label }));
   const choiceMessage = editing ? null : resolved.missing;
   const limitProblem = limitMessage(limitText);
-  const message = saveError ?? choiceMessage ?? nameMessage(name) ?? limitProblem ?? thresholdMessage(threshold);
-  const canSave = !isMutating && message === null;
+  const fieldMessage = choiceMessage ?? nameMessage(name) ?? limitProblem ?? thresholdMessage(threshold);
+  const message = saveError ?? fieldMessage;
+  // A failed save leaves its text up, and another try stays possible.
+  const canSave = !isMutating && fieldMessage === null;
 
   const changeScopeType = (value: ScopeType) => {
     setScopeType(value);

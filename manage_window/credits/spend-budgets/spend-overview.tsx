@@ -26,16 +26,16 @@ export function MonthlyLimitsBreakdown({ limits, cap, partial }: { limits: Month
   const shown = lines.filter((line): line is [string, number] => line[1] !== null && line[1] > 0);
   if (shown.length === 0) return null;
   return (
-    <dl className="mt-1 grid grid-cols-[auto_auto] gap-x-4 gap-y-0.5 text-xs" data-slot="monthly-breakdown">
+    <dl className="mt-1 grid grid-cols-[auto_1fr] gap-x-3 gap-y-0.5 text-xs" data-slot="monthly-breakdown">
       {shown.map(([label, amount]) => {
         const above = cap !== null && amount > cap;
         return (
           <div key={label} className="contents">
             <dt className="whitespace-nowrap text-muted-foreground">{label}</dt>
-            <dd className={cn('whitespace-nowrap text-right tabular-nums', above ? 'text-credit-warning' : 'text-foreground')}>
+            <dd className={cn('text-right tabular-nums', above ? 'text-credit-warning' : 'text-foreground')}>
               {partial && 'At least '}
-              <CreditAmount value={amount} />
-              {above && ' · above cap'}
+              <span className="whitespace-nowrap"><CreditAmount value={amount} /></span>
+              {above && <span className="whitespace-nowrap"> · above cap</span>}
             </dd>
           </div>
         );
