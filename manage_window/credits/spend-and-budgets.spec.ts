@@ -2,23 +2,20 @@
 // format, menus and dialogs; every scope of budget created, changed, favourited, frozen and deleted; a saved search
 // reopened from its sidebar tab; long lists shown as partial; refused input and cloud errors.
 import { expect, test, type Page } from '@playwright/test';
-import { creditStateOf, freshSwitches } from '../../sim/cloud/credits';
-import { startConsoleHarness, type ConsoleHarness } from '../test-support/console-harness';
+import { creditStateOf } from '../../sim/cloud/credits';
+import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage } from '../test-support/console-harness';
 
-let harness: ConsoleHarness;
+let site: ConsolePage;
+let cloud: ConsoleCloud;
 
 test.beforeAll(async () => {
-  harness = await startConsoleHarness();
+  site = await startConsolePage();
 });
-
-test.afterAll(async () => {
-  await harness.close();
+test.afterAll(() => site.close());
+test.beforeEach(async () => {
+  cloud = await startConsoleCloud();
 });
-
-test.beforeEach(() => {
-  harness.cloud.clearFaults();
-  creditStateOf(harness.directory).switches = freshSwitches();
-});
+test.afterEach(() => cloud.stop());
 
 const NO_WELCOME = { 'admin-dashboard-welcome-shown': 'true' };
 const THEMES = ['light', 'dark'] as const;
@@ -31,7 +28,7 @@ async function shot(page: Page, name: string) {
 
 async function openPage(page: Page, theme: 'light' | 'dark', storage: Record<string, string> = {}) {
   await page.setViewportSize({ width: 1440, height: 900 });
-  await harness.open(page, { theme, query: '?section=manage-credits', storage: { ...NO_WELCOME, ...storage } });
+  await site.open(page, cloud, { theme, query: '?section=manage-credits', storage: { ...NO_WELCOME, ...storage } });
   await expect(page.getByRole('heading', { name: 'Spend & Budgets' })).toBeVisible();
 }
 
@@ -74,7 +71,7 @@ for (const theme of THEMES) {
 }
 
 const requests = (method: string, prefix: string, since: number) =>
-  harness.cloud.requestLog.slice(since).filter((r) => r.method === method && r.path.startsWith(prefix));
+  cloud.server.requestLog.slice(since).filter((r) => r.method === method && r.path.startsWith(prefix));
 
 async function rowMenu(page: Page, name: string | RegExp, item: string) {
   const target = row(page, name);
@@ -110,7 +107,7 @@ for (const theme of THEMES) {
     await dialog.getByLabel('Name').fill(`Shot 0050 ${theme}`);
     await dialog.getByLabel('Budget limit in dollars').fill('75');
     await shot(page, `create-project-filled-${theme}`);
-    let since = harness.cloud.requestLog.length;
+    let since = cloud.server.requestLog.length;
     await dialog.getByRole('button', { name: 'Create Budget' }).click();
     await expect(dialog).toBeHidden();
     const projectBody = JSON.parse(requests('POST', '/api/budgets', since)[0].body);
@@ -155,7 +152,7 @@ for (const theme of THEMES) {
     await expect(dialog.getByLabel('Budget limit in dollars')).toHaveValue('120.5');
     await choose(page, 'Alert Thresholds', '90%');
     await shot(page, `edit-${theme}`);
-    since = harness.cloud.requestLog.length;
+    since = cloud.server.requestLog.length;
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await expect(dialog).toBeHidden();
     expect(JSON.parse(requests('PATCH', '/api/budgets/', since)[0].body)).toMatchObject({ alert_thresholds: [90], limit_credits: 120_500_000 });
@@ -213,7 +210,7 @@ for (const theme of THEMES) {
   test(`refused input, a cloud error, and long or failed lists (${theme})`, async ({ page }) => {
     await openPage(page, theme);
     const dialog = page.getByRole('dialog');
-    const since = harness.cloud.requestLog.length;
+    const since = cloud.server.requestLog.length;
 
     // A stored threshold above 100 %, an empty or negative limit, an empty name: nothing is sent.
     await pill(page, /^Projects/).click();
@@ -239,7 +236,7 @@ for (const theme of THEMES) {
     await rowMenu(page, 'Lantern Festival', 'Edit');
     await expect(dialog.getByLabel('Alert Thresholds')).toHaveText('60%');
     await choose(page, 'Alert Thresholds', '90%');
-    harness.cloud.addFault({ pathPrefix: '/api/budgets/', method: 'PATCH', status: 400, times: 1, body: { type: 'validation_error', errors: [{ attr: 'limit_credits', detail: 'Exceeds the organization cap.' }] } });
+    cloud.server.addFault({ pathPrefix: '/api/budgets/', method: 'PATCH', status: 400, times: 1, body: { type: 'validation_error', errors: [{ attr: 'limit_credits', detail: 'Exceeds the organization cap.' }] } });
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('limit_credits: Exceeds the organization cap.');
     await expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
@@ -248,7 +245,7 @@ for (const theme of THEMES) {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
 
     // A failed list offers Retry.
-    harness.cloud.addFault({ pathPrefix: '/api/budgets', method: 'GET', status: 500, body: '', times: 2 });
+    cloud.server.addFault({ pathPrefix: '/api/budgets', method: 'GET', status: 500, body: '', times: 2 });
     await page.reload();
     await expect(page.getByText('Could not load budgets: Failed to read budgets (HTTP 500)')).toBeVisible();
     await expect(page.getByText('Budgets could not be loaded')).toBeVisible();
@@ -257,7 +254,7 @@ for (const theme of THEMES) {
     await expect(row(page, 'Organization monthly cap')).toBeVisible();
 
     // 21 pages of ledger and of budgets: the first 20 shown, marked partial, with no spend or purchase claimed.
-    const switches = creditStateOf(harness.directory).switches;
+    const switches = creditStateOf(cloud.directory).switches;
     switches.ledger.pages = 21;
     switches.budgets.pages = 21;
     await page.reload();

@@ -1,4 +1,5 @@
 // The "Engine" and "Select Project" fields: the project tree of the chosen engine's manifest.
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { Button } from '../../kit/button';
 import { OptionSelect } from './option-select';
@@ -6,7 +7,7 @@ import { FieldLabel } from './info-tip';
 import { offeredProjectTree, projectLabelMap } from './project-tree';
 import { ProjectTreePicker } from './project-tree-picker';
 import { engineOption, enginePlaceholder, projectPlaceholder } from './budget-scope';
-import { useEngineDirectory, useEngineManifest } from './use-engine-directory';
+import { useEngineDirectory, useEngineManifest } from '../../permissions/use-engine-directory';
 
 export interface EngineProjectPickerProps {
   organizationId: string;
@@ -23,13 +24,20 @@ export function EngineProjectPicker({ organizationId, projectId, projectLabel, o
   const only = directory.engines.length === 1 && directory.canReadManifest(directory.engines[0].engineId) ? directory.engines[0].engineId : '';
   const engineId = picked || only;
   const manifest = useEngineManifest(directory, engineId);
+  const cache = useQueryClient();
+  const failed = manifest.error !== null;
+  const retry = () => {
+    const listing = directory.engines.find((engine) => engine.engineId === engineId);
+    const description = listing ? directory.manifestQuery(listing) : null;
+    if (description) void cache.refetchQueries({ queryKey: [...description.queryKey] });
+  };
   const tree = useMemo(() => offeredProjectTree(manifest.data), [manifest.data]);
   useEffect(() => {
     onProjectLabels(projectLabelMap(tree));
   }, [tree]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const placeholder = projectPlaceholder({
-    engineId, loading: manifest.isFetching && manifest.data === undefined, failed: manifest.isError, empty: tree.length === 0,
+    engineId, loading: manifest.isFetching && manifest.data === undefined, failed, empty: tree.length === 0,
   });
   const options = useMemo(() => directory.engines.map(engineOption), [directory.engines]);
   const engineText = enginePlaceholder(directory);
@@ -59,10 +67,10 @@ export function EngineProjectPicker({ organizationId, projectId, projectLabel, o
           Select Project
         </FieldLabel>
         <ProjectTreePicker id="budget-project" tree={tree} value={projectId} displayLabel={projectLabel} onSelect={onSelectProject} placeholder={placeholder} disabled={tree.length === 0} />
-        {manifest.isError && (
+        {failed && (
           <div className="flex items-center justify-between gap-3 rounded-md border border-destructive/30 bg-destructive/5 px-3 py-2 text-xs text-destructive" role="alert">
             <span>{manifest.error?.message || 'Failed to fetch the engine manifest.'}</span>
-            <Button size="sm" variant="outline" onClick={() => void manifest.refetch()}>Retry</Button>
+            <Button size="sm" variant="outline" onClick={retry}>Retry</Button>
           </div>
         )}
       </div>
