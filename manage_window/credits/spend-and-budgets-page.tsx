@@ -40,7 +40,9 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
   const [collapsedProjects, setCollapsedProjects] = useState<ReadonlySet<string>>(() => new Set());
   const [collapsedGroups, setCollapsedGroups] = useState<ReadonlySet<string>>(() => new Set());
   const [create, setCreate] = useState<{ open: boolean; scope: ScopeType; closes: number }>({ open: false, scope: 'projects', closes: 0 });
+  // The last edited row stays with its closed dialog until another is edited.
   const [editTarget, setEditTarget] = useState<BudgetRow | null>(null);
+  const [editOpen, setEditOpen] = useState(false);
   const [deleteTarget, setDeleteTarget] = useState<BudgetRow | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [views, setViews] = useState<SavedBudgetView[]>(() => readSavedViews());
@@ -100,7 +102,10 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
   const { setFavorite, update, remove } = changes;
   const toggleFavorite = useCallback((id: string) => void run(() => setFavorite(id, !tables.favoriteIds.has(id))), [run, setFavorite, tables.favoriteIds]);
   const actions = useMemo<BudgetRowActionsValue>(() => ({
-    onEdit: setEditTarget,
+    onEdit: (row) => {
+      setEditTarget(row);
+      setEditOpen(true);
+    },
     onDelete: setDeleteTarget,
     onFreeze: (id) => void run(() => update(id, { frozen: !frozenIds.has(id) })),
     frozenItems: frozenIds,
@@ -190,10 +195,8 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
           {editTarget && (
             <BudgetEditorDialog
               key={`edit-${editTarget.id}`}
-              open
-              onOpenChange={(open) => {
-                if (!open) setEditTarget(null);
-              }}
+              open={editOpen}
+              onOpenChange={setEditOpen}
               organizationId={organizationId}
               editEntry={editTarget}
               editDetail={tables.byId.get(editTarget.id) ?? null}

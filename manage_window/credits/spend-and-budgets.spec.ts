@@ -62,6 +62,30 @@ for (const theme of THEMES) {
     await expect(page.getByText('48,250,000,000 cr')).toBeVisible();
     await shot(page, `credits-format-${theme}`);
 
+    // Tiers are an unsaved copy; Escape, like Cancel, keeps the page's format.
+    await page.getByRole('button', { name: 'Display Settings' }).click();
+    await page.getByLabel('Low tier to').click();
+    await page.getByRole('option', { name: '20', exact: true }).click();
+    await page.getByLabel('Admin Dashboard Display Format').click();
+    await page.getByRole('option', { name: '$ Dollar (e.g. $42.00)' }).click();
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByText('48,250,000,000 cr')).toBeVisible();
+    await page.getByRole('button', { name: 'Display Settings' }).click();
+    await expect(page.getByLabel('Low tier to')).toHaveText('15');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    // A blank view name adds no tab, even through Enter.
+    await page.getByLabel('Search budgets').fill('lookdev');
+    await page.getByRole('button', { name: 'Add to sidebar' }).click();
+    await page.getByLabel('Tab name').fill('   ');
+    await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeDisabled();
+    await page.getByLabel('Tab name').press('Enter');
+    await expect(page.getByLabel('Tab name')).toBeHidden();
+    await expect(page.getByText('Custom Tabs')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+
     await pill(page, 'Favourites').click();
     await expect(row(page, 'Tidewater')).toBeVisible();
     await shot(page, `favourites-${theme}`);
