@@ -12,6 +12,7 @@ import { memberRoutes } from './members';
 import { organizationRoutes } from './organizations';
 import { policyRoutes } from './policies';
 import { permissionRoutes } from '../permissions';
+import { moneyRoutes } from '../credits';
 import { seedDirectory } from './seed';
 import { createDirectoryState, type DirectoryState } from './state';
 
@@ -27,6 +28,7 @@ export const DIRECTORY_MODULES: readonly DirectoryModule[] = [
   policyRoutes,
   creditRoutes,
   permissionRoutes,
+  moneyRoutes,
 ];
 
 export const CONSOLE_CORS = {
