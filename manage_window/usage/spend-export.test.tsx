@@ -22,7 +22,7 @@ import {
 const RANGE = { from: '2025-03-01', to: '2025-03-31' };
 const token = {};
 const job = (fields: Partial<SpendExportJob> & { phase: SpendExportJob['phase'] }) =>
-  ({ organizationId: 'o', range: RANGE, token, format: 'csv', exportId: 'sx1', startedAt: 0, message: 'm', ...fields }) as SpendExportJob;
+  ({ organizationId: 'o', range: RANGE, token, format: 'csv', exportId: 'sx1', startedAt: 0, message: 'm', ...fields }) as unknown as SpendExportJob;
 
 describe('spend export rules', () => {
   it('reduces the job and the polled record to what users see', () => {
@@ -163,7 +163,7 @@ describe('the export provider with fake timers', () => {
     await tick(60_000);
     expect(result.current.state.status).toBe('ready');
     expect(notices.success).toHaveBeenCalledTimes(1);
-    const [title, options] = notices.success.mock.calls[0] as [string, { description: string; duration: number; action: { onClick: (e: { preventDefault(): void }) => void } }];
+    const [title, options] = notices.success.mock.calls[0] as unknown as [string, { description: string; duration: number; action: { onClick: (e: { preventDefault(): void }) => void } }];
     expect([title, options.description, options.duration]).toEqual(['Your export is ready', 'All spend from Mar 1 – Mar 31, 2025 · CSV', Infinity]);
     const pollsAtEnd = calls.length;
     await tick(300_000);
