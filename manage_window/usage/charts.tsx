@@ -135,7 +135,7 @@ export function LicenseKeySpendRow({ item, barColor, widthPct, sharePct, onRowCl
       onKeyDown={clickable ? (event) => { if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); onRowClick(item.id!); } } : undefined}
       className={cn('flex items-center gap-2 rounded px-1 py-0.5', clickable ? 'cursor-pointer hover:bg-admin-row-hover' : 'cursor-default')}
     >
-      <span className="w-14 shrink-0 truncate text-right text-xs leading-5" title={item.name}>{item.name}</span>
+      <span className="w-[104px] shrink-0 truncate text-right text-xs leading-5" title={item.name}>{item.name}</span>
       <span className="flex min-w-0 flex-1 items-center gap-2">
         <span className="h-5 rounded-full" style={{ width: `${widthPct}%`, background: barColor, minWidth: widthPct > 0 ? 4 : 0 }} />
         <span className="shrink-0 text-[11px] tabular-nums text-muted-foreground">{sharePct}%</span>

@@ -102,7 +102,8 @@ export function AuditTreeRow({ entity, depth, ...context }: RowContext & { entit
             onCtxMenu(event, entity);
           }}
         >
-          <button type="button" onClick={() => onSelect(entity.id)} className="flex h-8 min-w-0 flex-1 items-center gap-1.5 text-left text-[13px]" style={{ paddingLeft: indent }} aria-current={entity.id === selectedId ? 'true' : undefined}>
+          <button type="button" onClick={() => onSelect(entity.id)} className="flex h-8 min-w-0 flex-1 items-center gap-1.5 text-left text-[13px]" style={{ paddingLeft: indent }}
+            aria-label={entity.name} aria-current={entity.id === selectedId ? 'true' : undefined}>
             {compareMode && <CompareCheckbox checked={compareIds.includes(entity.id)} label={entity.name} onToggle={() => onToggleCompare(entity.id)} />}
             {hasChildren ? (
               <span role="button" tabIndex={-1} aria-label={expanded ? `Collapse ${entity.name}` : `Expand ${entity.name}`}
@@ -134,7 +135,7 @@ export function LicenseKeyRow({ entity, selected, compareMode, checked, onSelect
   entity: AuditEntity; selected: boolean; compareMode: boolean; checked: boolean; onSelect: () => void; onToggleCompare: () => void; onCtxMenu: (event: MouseEvent, entity: AuditEntity) => void;
 }) {
   return (
-    <button type="button" onClick={onSelect} onContextMenu={(event) => onCtxMenu(event, entity)} aria-current={selected ? 'true' : undefined}
+    <button type="button" onClick={onSelect} onContextMenu={(event) => onCtxMenu(event, entity)} aria-label={entity.name} aria-current={selected ? 'true' : undefined}
       className={cn('flex h-8 w-full items-center gap-1.5 rounded-md pr-2 text-left text-[13px]', selected ? 'bg-admin-row-hover text-foreground' : 'text-muted-foreground hover:bg-admin-row-hover/60 hover:text-foreground')}
       style={{ paddingLeft: compareMode ? 8 : 16 }}>
       {compareMode && <CompareCheckbox checked={checked} label={entity.name} onToggle={onToggleCompare} />}
