@@ -107,7 +107,7 @@ export function SpendDonutChart({ data, centerLines = [], size = 193, selectedId
         )}
       </PieChart>
       {centerLines.length > 0 && (
-        <div className="pointer-events-none absolute inset-0 flex flex-col items-center justify-center text-[15px] font-medium leading-[17px]">
+        <div className={cn('pointer-events-none absolute inset-0 flex flex-col items-center justify-center font-medium', size < 160 ? 'text-xs leading-[14px]' : 'text-[15px] leading-[17px]')}>
           {centerLines.map((line, index) => <span key={index}>{line}</span>)}
         </div>
       )}
