@@ -195,33 +195,53 @@ export function creditsOf(value: unknown): number {
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
-interface ModelTally {
-  raw: number;
-  daily: number[];
-}
-
 interface SpendTally {
   raw: number;
   runs: number;
   daily: number[];
-  models: Map<string, ModelTally>;
+  /** Credits by model, in first-occurrence order (held in objects, so that adding to them allocates nothing). */
+  models: Map<string, { raw: number }>;
+  /** Each counted event's model, day and credits, from which a model's day slots are laid out when read. */
+  eventModels: string[];
+  eventDays: number[];
+  eventCredits: number[];
 }
 
 function emptyTally(days: number): SpendTally {
-  return { raw: 0, runs: 0, daily: new Array<number>(days).fill(0), models: new Map() };
+  return { raw: 0, runs: 0, daily: new Array<number>(days).fill(0), models: new Map(), eventModels: [], eventDays: [], eventCredits: [] };
 }
 
 function addToTally(tally: SpendTally, credits: number, day: number, model: string): void {
   tally.raw += credits;
   tally.runs += 1;
   tally.daily[day] += credits;
-  let entry = tally.models.get(model);
-  if (!entry) {
-    entry = { raw: 0, daily: new Array<number>(tally.daily.length).fill(0) };
-    tally.models.set(model, entry);
+  const entry = tally.models.get(model);
+  if (entry) entry.raw += credits;
+  else tally.models.set(model, { raw: credits });
+  tally.eventModels.push(model);
+  tally.eventDays.push(day);
+  tally.eventCredits.push(credits);
+}
+
+function modelDaily(tally: SpendTally, model: string): number[] {
+  const daily = new Array<number>(tally.daily.length).fill(0);
+  for (let i = 0; i < tally.eventModels.length; i += 1) if (tally.eventModels[i] === model) daily[tally.eventDays[i]] += tally.eventCredits[i];
+  return daily;
+}
+
+/** A model's share of an entity, whose day slots are laid out on first read. */
+class TalliedModelUsage implements ModelUsage {
+  readonly #tally: SpendTally;
+  #slots: number[] | null = null;
+  constructor(readonly model: string, readonly credits: number, readonly pct: number, tally: SpendTally) {
+    this.#tally = tally;
   }
-  entry.raw += credits;
-  entry.daily[day] += credits;
+  get daily(): number[] {
+    return (this.#slots ??= modelDaily(this.#tally, this.model));
+  }
+  toJSON() {
+    return { model: this.model, credits: this.credits, pct: this.pct, daily: this.daily };
+  }
 }
 
 interface ProjectNode {
@@ -323,9 +343,23 @@ function daySlots(daily: readonly number[]): DaySpend[] {
   return daily.map((credits, index) => ({ day: index + 1, credits }));
 }
 
+/** The bucket of each time of the range: the local calendar days' starts, looked up from a first guess. */
+function dayBuckets(fromMs: number, dayCount: number): (time: number) => number {
+  const start = new Date(fromMs);
+  const starts = Array.from({ length: dayCount + 1 }, (_, i) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).getTime());
+  return (time) => {
+    let day = Math.min(dayCount - 1, Math.max(0, Math.floor((time - fromMs) / DAY_MS)));
+    while (day > 0 && time < starts[day]) day -= 1;
+    while (day < dayCount - 1 && time >= starts[day + 1]) day += 1;
+    return day;
+  };
+}
+
 function toAuditEntity(id: string, name: string, tally: SpendTally, budget: Budget | undefined): AuditEntity {
-  // Largest model first; a stable sort keeps first-occurrence order for ties.
+  // Largest model first; a stable sort keeps first-occurrence order for ties. A model's day slots are laid out
+  // when read: an audit holds tens of thousands of model series, of which a page draws a handful.
   const models = [...tally.models.entries()].sort((a, b) => b[1].raw - a[1].raw);
+  let slots: DaySpend[] | null = null;
   const entity: AuditEntity = {
     id,
     name,
@@ -334,8 +368,10 @@ function toAuditEntity(id: string, name: string, tally: SpendTally, budget: Budg
     budgetSpent: budget ? creditsOf(budget.rollup_spend_credits) : 0,
     budgetDirectSpent: budget ? creditsOf(budget.direct_spend_credits) : 0,
     totalRuns: tally.runs,
-    dailySpend: daySlots(tally.daily),
-    modelUsage: models.map(([model, entry]) => ({ model, credits: entry.raw, pct: percentOf(entry.raw, tally.raw), daily: [...entry.daily] })),
+    get dailySpend() {
+      return (slots ??= daySlots(tally.daily));
+    },
+    modelUsage: models.map(([model, { raw }]) => new TalliedModelUsage(model, raw, percentOf(raw, tally.raw), tally)),
   };
   if (budget) {
     if (typeof budget.enforcement === 'string') entity.limitEnforcement = budget.enforcement.toLowerCase();
@@ -351,6 +387,7 @@ export function aggregateSpend(input: SpendAggregationInput): SpendAudit {
   if (!bounds) return emptyAudit();
   const { fromMs, toMs } = bounds;
   const dayCount = dayIndex(fromMs, localDayStart(toMs)) + 1;
+  const bucketOf = dayBuckets(fromMs, dayCount);
   const budgets = indexBudgets(input.budgets);
   const tags = projectTagIndex(input.profiles, input.engineNames);
 
@@ -367,7 +404,7 @@ export function aggregateSpend(input: SpendAggregationInput): SpendAudit {
     const time = typeof record.occurred_at === 'string' ? Date.parse(record.occurred_at) : Number.NaN;
     if (!Number.isFinite(time) || time < fromMs || time > toMs) continue;
     const credits = creditsOf(record.cost_credits);
-    const day = dayIndex(fromMs, localDayStart(time));
+    const day = bucketOf(time);
     const model = textOr(record.model_id, UNKNOWN_MODEL);
     const principal = textOr(record.license_id, NO_KEY_PRINCIPAL);
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { idList, jsonBody, refuse, route, scopedOrganization } from '../directory/http';
-import type { SimRequest, SimRoute } from '../server';
+import type { SimReply, SimRequest, SimRoute } from '../server';
 import type { SimSpendRecord } from './seed';
 import { inRange, rangeOf, spendOf } from './spend';
 import type { SimSpendExport, UsageState } from './state';
@@ -104,7 +104,7 @@ export function exportRoutes(state: UsageState): SimRoute[] {
       advance(record, state.switches.exportPolls);
       return { status: 200, body: answer(state, request, record) };
     }),
-    route('GET', '/files/spend-exports/:file', (request) => {
+    route('GET', '/files/spend-exports/:file', (request): SimReply => {
       const grant = state.downloads.get(request.url.searchParams.get('sig') ?? '');
       const [id, extension] = request.params.file.split('.');
       const record = grant && grant.exportId === id && grant.expires > Date.now() ? state.exports.get(id) : undefined;
