@@ -1,31 +1,28 @@
 // Cold start: time from spawning the built main process on the web host to the main window's first answered
-// bridge request, beside a baseline measured in the same run: a bare `node -e` process that launches the same
-// Chromium through playwright-core and loads a static HTML file from a tiny node:http server, timed from spawn
-// to that page's load event. Goal: the application at most 1.5× the baseline. Prints figures; asserts nothing.
+// bridge request, beside two baselines measured in the same run and in the same environment (the fixture's
+// variables for all three): a bare `node -e` process that launches the same Chromium through playwright-core and
+// loads a static HTML file from a tiny node:http server, and a bare `node -e` process that starts Chromium itself
+// with the same switches on the same kind of page. Goal: the application at most 1.5× the first baseline. Prints
+// figures; asserts nothing.
 //   npm run build && npx tsx bench/cold-start.ts [runs]
 //
-// How the application's figure is taken. Every run gets a fresh fixture (application folder, user data,
-// Chromium profile, stand-in cloud), made before the clock starts, so each start is a first start of its own
-// profile. The clock starts on the bench's epoch clock (performance.timeOrigin + performance.now()) just before
-// the spawn. As soon as the control socket lists the main window, one probe is evaluated in its page, which
-// the host runs once the page's bridge has said hello. The probe
-//   - installs an observer that stamps the page clock when the page's own getPlatform answer reaches the
-//     screen ("Running on …"), and
-//   - sends one getPlatform request of its own and stamps the page clock when its answer arrives;
-// whichever comes first is the first answered bridge request of that window ("exact"). When the page's own
-// answer is already on screen as the probe starts, the probe's start stamp is used instead: an upper bound,
-// late by at most the probe's delivery time (a few milliseconds); such runs are counted as "bounded".
-// Page and bench stamps are both epoch milliseconds from the same machine clock. The baseline is stamped the
-// same way: the static page's navigation-timing loadEventStart on the page's epoch clock, against the spawn
-// stamp of the bare node process. Both sides launch Chromium headless with a fresh persistent profile and the
-// host's own Chromium switches. One warm-up round of each (not counted) fills the file caches first; runs
-// alternate between the two so that machine noise falls on both alike. Medians are printed.
+// How the figures are taken. Every run gets a fresh fixture (application folder, user data, Chromium profile,
+// stand-in cloud), made before the clock starts, so each start is a first start of its own profile. The clock
+// starts on the bench's epoch clock (performance.timeOrigin + performance.now()) just before the spawn. The
+// application's figure is the page's own mark of its first bridge answer (set by the bridge when the answer
+// arrives), read once the window is there: an exact time, whenever it is read. The baselines' figure is the static
+// page's navigation-timing loadEventStart on the page's epoch clock, handed back by the page itself in the
+// Chromium-only baseline. Page and bench stamps are epoch milliseconds from the same machine clock. All sides
+// launch Chromium headless with a fresh profile and the host's own Chromium switches. One warm-up round of each
+// (not counted) fills the file caches first; runs alternate so that machine noise falls on all alike. Medians are
+// printed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { createFixture, launchApp, ROOT, waitUntil } from '../test/e2e/harness';
+import { FIRST_ANSWER_MARK } from '../bridge/web-transport';
+import { createFixture, launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -34,39 +31,24 @@ const GOAL = 1.5;
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-interface Sample {
-  ms: number;
-  exact: boolean;
-}
-
-const PROBE = `(async () => {
-  const now = () => performance.timeOrigin + performance.now();
-  const answered = () => (document.querySelector('[data-testid="platform"]')?.textContent ?? '').startsWith('Running on');
-  const started = now();
-  if (answered()) return { at: started, exact: false };
-  const own = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (answered()) { observer.disconnect(); resolve(now()); }
-    });
-    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  });
-  const probe = globalThis.appAPI.getPlatform().then(() => now());
-  return { at: await Promise.race([own, probe]), exact: true };
+const MARK_READ = `(async () => {
+  const name = ${JSON.stringify(FIRST_ANSWER_MARK)};
+  const found = () => performance.getEntriesByName(name)[0];
+  while (!found()) await new Promise((resolve) => setTimeout(resolve, 5));
+  return performance.timeOrigin + found().startTime;
 })()`;
 
-async function appStart(): Promise<Sample> {
-  const fixture = await createFixture();
+async function appStart(fixture: Fixture): Promise<number> {
   let stop: (() => Promise<void>) | null = null;
   try {
     const spawnedAt = epochNow();
     const app = await launchApp(fixture);
     stop = app.stop;
-    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main'), 60000, 'the main window');
-    const result = await app.control.eval<{ at: number; exact: boolean }>(main.id, PROBE);
-    return { ms: result.at - spawnedAt, exact: result.exact };
+    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 60000, 'the main window');
+    const at = await app.control.eval<number>(main.id, MARK_READ);
+    return at - spawnedAt;
   } finally {
     await stop?.();
-    await fixture.dispose();
   }
 }
 
@@ -96,27 +78,83 @@ const { chromium } = require('playwright-core');
 })().catch((error) => { console.error(error); process.exit(1); });
 `;
 
-async function baselineStart(chromiumPath: string, args: string[]): Promise<Sample> {
+const STATIC_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Static</title></head><body><p>Static page</p></body></html>\n';
+
+async function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+  child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
+  return out;
+}
+
+/** Bare node launching Chromium through the driver. */
+async function driverBaseline(fixture: Fixture, chromiumPath: string, args: string[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'trn-bench-cold-'));
   try {
     const html = join(dir, 'index.html');
-    writeFileSync(html, '<!doctype html><html><head><meta charset="utf-8"><title>Static</title></head><body><p>Static page</p></body></html>\n');
+    writeFileSync(html, STATIC_PAGE);
     const spawnedAt = epochNow();
-    const child = spawn(process.execPath, ['-e', BASELINE], {
-      cwd: ROOT,
-      env: { ...process.env, BENCH_HTML: html, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const out = await run(['-e', BASELINE], {
+      ...process.env, ...fixture.env, BENCH_HTML: html, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args),
     });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-    child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    clearTimeout(timer);
-    if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
     const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
-    return { ms: at - spawnedAt, exact: true };
+    return at - spawnedAt;
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+// Bare node starting Chromium itself; the page reports its load time to the server, which ends the browser.
+const BARE = `
+const http = require('node:http');
+const { spawn } = require('node:child_process');
+const page = process.env.BENCH_PAGE;
+let browser = null;
+const server = http.createServer((req, res) => {
+  if (req.method === 'POST') {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      res.end();
+      process.stdout.write(body + '\\n');
+      browser.kill('SIGKILL');
+      server.close();
+    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(page);
+});
+server.listen(0, '127.0.0.1', () => {
+  const url = 'http://127.0.0.1:' + server.address().port + '/';
+  const args = [...JSON.parse(process.env.BENCH_ARGS), '--headless', '--user-data-dir=' + process.env.BENCH_PROFILE];
+  if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
+  browser = spawn(process.env.BENCH_CHROMIUM, [...args, url], { stdio: 'ignore' });
+});
+`;
+
+const REPORTING_PAGE = STATIC_PAGE.replace('</body>', `<script>
+addEventListener('load', () => setTimeout(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  fetch('/', { method: 'POST', body: JSON.stringify({ at: performance.timeOrigin + nav.loadEventStart }) });
+}, 0));
+</script></body>`);
+
+async function bareBaseline(fixture: Fixture, chromiumPath: string, args: string[]): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'trn-bench-bare-'));
+  try {
+    const spawnedAt = epochNow();
+    const out = await run(['-e', BARE], {
+      ...process.env, ...fixture.env, BENCH_PAGE: REPORTING_PAGE, BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args),
+    });
+    const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
+    return at - spawnedAt;
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
@@ -135,25 +173,33 @@ async function main(): Promise<void> {
   if (!chromiumPath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
   const { CHROMIUM_ARGS } = await import('../main/host/web/browser');
 
-  await appStart();
-  await baselineStart(chromiumPath, CHROMIUM_ARGS);
-
-  const app: Sample[] = [];
-  const baseline: Sample[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    app.push(await appStart());
-    baseline.push(await baselineStart(chromiumPath, CHROMIUM_ARGS));
+  const round = async (): Promise<[number, number, number]> => {
+    const fixture = await createFixture();
+    try {
+      return [await appStart(fixture), await driverBaseline(fixture, chromiumPath, CHROMIUM_ARGS), await bareBaseline(fixture, chromiumPath, CHROMIUM_ARGS)];
+    } finally {
+      await fixture.dispose();
+    }
+  };
+  await round();
+  const app: number[] = [];
+  const driver: number[] = [];
+  const bare: number[] = [];
+  for (let n = 0; n < RUNS; n += 1) {
+    const [a, d, b] = await round();
+    app.push(a);
+    driver.push(d);
+    bare.push(b);
   }
 
-  const appMedian = median(app.map((s) => s.ms));
-  const baselineMedian = median(baseline.map((s) => s.ms));
-  const bounded = app.filter((s) => !s.exact).length;
-  const ratio = appMedian / baselineMedian;
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  const ratio = median(app) / median(driver);
   console.log(`cold start, median of ${RUNS} runs each after one warm-up (Chromium at ${chromiumPath})`);
-  console.log(`  application, spawn to first answered bridge request   ${ms(appMedian)}   runs: ${app.map((s) => `${s.ms.toFixed(0)}${s.exact ? '' : '*'}`).join(', ')}`);
-  console.log(`  baseline, bare node + Chromium static page load        ${ms(baselineMedian)}   runs: ${baseline.map((s) => s.ms.toFixed(0)).join(', ')}`);
-  console.log(`  ratio                                                   ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
-  if (bounded) console.log(`  * ${bounded} of ${RUNS} application runs are upper bounds: the page's own answer was in before the probe arrived`);
+  console.log(`  application, spawn to first answered bridge request   ${ms(median(app))}   runs: ${list(app)}`);
+  console.log(`  baseline, bare node + driver + Chromium static page    ${ms(median(driver))}   runs: ${list(driver)}`);
+  console.log(`  baseline, bare node starting Chromium itself           ${ms(median(bare))}   runs: ${list(bare)}`);
+  console.log(`  ratio to the driver baseline                            ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
+  console.log(`  ratio to Chromium alone                                 ${(median(app) / median(bare)).toFixed(2)}×`);
 }
 
 main().catch((error) => {

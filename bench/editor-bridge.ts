@@ -43,15 +43,15 @@ async function push(engine: MiniEngine, from: number, count: number, perTick: nu
   }
 }
 
-/** Pushes a paced run (latency) and a flood (throughput), collecting arrivals through the reader. */
-async function measure(engine: MiniEngine, read: () => Promise<Arrival[]>): Promise<{ paced: Figures; flood: Figures }> {
+/**
+ * Pushes a paced run (latency) and a flood (throughput). While events arrive only their count is read from the
+ * page, so that reading does not weigh on the page being measured; the arrivals themselves are read once all are in.
+ */
+async function measure(engine: MiniEngine, count: () => Promise<number>, read: () => Promise<Arrival[]>): Promise<{ paced: Figures; flood: Figures }> {
   const collect = async (expected: number): Promise<Arrival[]> => {
     const deadline = Date.now() + 60000;
-    for (;;) {
-      const arrivals = await read();
-      if (arrivals.length >= expected || Date.now() > deadline) return arrivals;
-      await sleep(50);
-    }
+    while ((await count()) < expected && Date.now() < deadline) await sleep(50);
+    return read();
   };
   const figures = (arrivals: Arrival[], from: number): Figures => {
     const mine = arrivals.filter(([seq]) => seq >= from);
@@ -88,7 +88,11 @@ async function bridged(browser: Browser, standIn: EditorStandIn, engine: MiniEng
       });
     });
     await sleep(200);
-    return await measure(engine, () => frame.evaluate(() => (window as any).benchArrivals as Arrival[]));
+    return await measure(
+      engine,
+      () => frame.evaluate(() => (window as any).benchArrivals.length as number),
+      () => frame.evaluate(() => (window as any).benchArrivals as Arrival[]),
+    );
   } finally {
     await page.close();
   }
@@ -100,7 +104,11 @@ async function bare(browser: Browser, standIn: EditorStandIn, engine: MiniEngine
     const ws = `${engine.baseUrl}${EVENTS_PATH}?auth=${encodeURIComponent(TOKEN)}`;
     await page.goto(`${standIn.appOrigin}/bare.html?ws=${encodeURIComponent(ws)}`);
     await page.waitForFunction(() => (window as any).bareTest?.open);
-    return await measure(engine, () => page.evaluate(() => (window as any).bareTest.arrivals.map((a: any) => [a.seq, a.sentAt, a.at]) as Arrival[]));
+    return await measure(
+      engine,
+      () => page.evaluate(() => (window as any).bareTest.arrivals.length as number),
+      () => page.evaluate(() => (window as any).bareTest.arrivals.map((a: any) => [a.seq, a.sentAt, a.at]) as Arrival[]),
+    );
   } finally {
     await page.close();
   }

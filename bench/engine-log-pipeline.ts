@@ -1,38 +1,103 @@
-// Engine output throughput: the engine stand-in floods its standard output, and the lines go through
-// EngineService (line splitting, in-memory log, events, main-log forwarding) into the engine log file. The same
-// flood piped raw into a file, in the same run, is the yardstick. Prints figures; asserts nothing.
-//   npx tsx bench/engine-log-pipeline.ts [lines]
+// Engine output under flood, on the path users run: the engine stand-in floods its standard output and the lines
+// go through EngineService (line splitting, in-memory log, main.log copy) into engine.log and, through the log
+// broadcast, to a real Engine Monitor window of the web host whose page subscribes to onLog and keeps its newest
+// 1000 entries, as the monitor's log view does. The console keeps its default setting. The yardstick, measured in
+// the same run over the same flood and between the same two marker lines, is the same flood piped raw into a file.
+// Runs alternate so that machine noise falls on every path alike. Prints figures; asserts nothing.
+//   npm run build && npx tsx bench/engine-log-pipeline.ts [lines] [long-run lines]
+//
+// Figures: lines/s between the flood's first and last marker line (the service path counts until engine.log has
+// every line); event-loop lag of the main process during the flood; peak resident memory and heap sampled every
+// 20 ms during the flood; the slowest bridge call of the window's page during the flood; and for the long run the
+// delay from the engine's last line (the time the main process read it, at most one pipe buffer after the engine
+// wrote it) to the page's last entry.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import type { Page } from 'playwright-core';
+import type { EngineLogEntry } from '../bridge/types';
 
-process.env.TRN_LOG_CONSOLE = '0';
-
-const LINES = Number(process.argv[2] ?? 200_000);
+const LINES = Number(process.argv[2] ?? 300_000);
+const LONG_LINES = Number(process.argv[3] ?? 2_000_000);
+const ROUNDS = 2;
 const FLOOD_START = 'Flood starting';
 const FLOOD_DONE = 'Flood complete';
+const ROOT = resolve(import.meta.dirname, '..');
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+const mib = (bytes: number) => bytes / 2 ** 20;
 
-function memory(): { rssMb: number; heapMb: number } {
-  gc();
-  gc();
-  const usage = process.memoryUsage();
-  return { rssMb: usage.rss / 2 ** 20, heapMb: usage.heapUsed / 2 ** 20 };
+interface ServiceFigures {
+  elapsed: number;
+  p99: number;
+  max: number;
+  peakRss: number;
+  peakHeap: number;
+  entries: number;
+  slowestCall: number;
+  pageDelay: number;
+  pageEntries: number;
 }
 
-const fmt = (value: number, digits = 1) => value.toFixed(digits);
+/** Samples the main process's memory during a run. */
+function memorySampler(): { stop(): { peakRss: number; peakHeap: number } } {
+  let peakRss = 0;
+  let peakHeap = 0;
+  const sample = () => {
+    const usage = process.memoryUsage();
+    peakRss = Math.max(peakRss, usage.rss);
+    peakHeap = Math.max(peakHeap, usage.heapUsed);
+  };
+  sample();
+  const timer = setInterval(sample, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { peakRss, peakHeap };
+    },
+  };
+}
+
+/** In the page: an onLog subscriber keeping the newest 1000 entries, and a bridge call every 50 ms. */
+const PAGE_PROBE = `(() => {
+  const bench = { count: 0, doneAt: 0, kept: [], slowest: 0, calling: true };
+  globalThis.__bench = bench;
+  globalThis.engineAPI.onLog((_delivery, entry) => {
+    bench.count += 1;
+    bench.kept.push(entry);
+    if (bench.kept.length > 1000) bench.kept.splice(0, bench.kept.length - 1000);
+    if (entry.message.startsWith('${FLOOD_DONE}')) bench.doneAt = performance.timeOrigin + performance.now();
+  });
+  (async () => {
+    while (bench.calling) {
+      const started = performance.now();
+      await globalThis.appAPI.getPlatform();
+      bench.slowest = Math.max(bench.slowest, performance.now() - started);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+})()`;
+
+/** In the page: what the probe saw; stops its calls once the last line is in. */
+const PAGE_READ = `(() => {
+  const b = globalThis.__bench;
+  if (b.doneAt) b.calling = false;
+  return { doneAt: b.doneAt, count: b.count, slowest: b.slowest };
+})()`;
 
 async function main(): Promise<void> {
-  const { logger, setLogFolder, flushMainLog } = await import('../main/logger');
-  const { EngineService } = await import('../main/engine/engine-service');
+  if (!existsSync(join(ROOT, 'dist', 'pages', 'main_window', 'index.html'))) throw new Error('Build the pages first: npm run build');
+  const { setLogFolder, flushMainLog } = await import('../main/logger');
+  const { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } = await import('../main/engine/engine-service');
   const { EngineLogFileService } = await import('../main/engine/engine-log-file-service');
+  const { EngineLogBroadcaster } = await import('../main/shell/engine-log-broadcast');
   const { createSimEngineBundle } = await import('../sim/engine/bundle');
+  const { createWebHost } = await import('../main/host/web/index');
+  const buildMain = new URL('../scripts/build-main.mjs', import.meta.url).href;
+  const { buildBridgeScript } = (await import(buildMain)) as { buildBridgeScript(outfile: string): Promise<string> };
 
   const root = mkdtempSync(join(tmpdir(), 'engine-log-bench-'));
   const dataDir = join(root, 'data');
@@ -42,110 +107,158 @@ async function main(): Promise<void> {
   setLogFolder(logsDir);
   const bundle = createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));
   const layout = { platform: process.platform, arch: process.arch, shellPackaged: false, resourcesPath: join(appPath, 'resources'), appPath };
-  const floodEnv = { SIM_ENGINE_FLOOD: String(LINES), SIM_ENGINE_EDITOR: 'off' };
-
   const tool = { waitForReady: async () => {}, getLocalEngineId: () => 'bench-engine' };
   const settings = { getLocalEnginePath: () => null, getDirectEngineWsUrl: () => 'ws://127.0.0.1:18125' };
   const auth = { getStoredCredentials: () => null };
+  const floodEnv = (lines: number) => ({ SIM_ENGINE_FLOOD: String(lines), SIM_ENGINE_EDITOR: 'off' });
+
+  const pagesRoot = join(ROOT, 'dist', 'pages');
+  if (!existsSync(join(pagesRoot, '__trn', 'bridge.js'))) await buildBridgeScript(join(pagesRoot, '__trn', 'bridge.js'));
+  const host = createWebHost({
+    pagesRoot, dataRoot: join(root, 'host'), port: 0, headless: true, testHooks: true, handleSignals: false, exitProcess: () => undefined,
+  });
+  await host.app.whenReady();
+  // The runs without a window close it; the host stays up for the next one.
+  host.app.on('window-all-closed', () => undefined);
+  host.ipc.handle('appAPI.getPlatform', () => host.platform);
+  const hooks = host.test!;
+
+  async function openMonitor(): Promise<{ page: Page; close(): void }> {
+    const window = host.windows.create({
+      kind: 'engineMonitor', page: 'main_window', query: { popout: 'engine' }, title: 'Engine Monitor', width: 900, height: 600,
+    });
+    await hooks.whenPageLoaded(window, 30000);
+    const page = hooks.pageOf(window)!;
+    await page.evaluate(PAGE_PROBE);
+    while (!window.hasSubscriber('engineAPI.onLog')) await new Promise((r) => setTimeout(r, 10));
+    return { page, close: () => window.close() };
+  }
 
   // --- Raw pipe: the engine's standard output straight into a file. ---
-  async function rawPipe(env: NodeJS.ProcessEnv): Promise<number> {
+  const engineEnv = (lines: number) => ({ ...new EngineService(dataDir, tool, settings, auth, undefined, { layout }).getEngineEnv(null), ...floodEnv(lines) });
+  async function rawPipe(lines: number): Promise<number> {
     const file = join(root, `raw-${Date.now()}.log`);
     const out = createWriteStream(file);
-    const child = spawn(bundle.python!, ['-m', 'tessaran_nodes_app'], { env, cwd: root, detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(bundle.python!, ['-m', 'tessaran_nodes_app'], { env: engineEnv(lines), cwd: root, detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
     child.stdout.pipe(out);
     let started = 0;
     let tail = '';
-    const elapsed = await new Promise<number>((resolve) => {
+    const elapsed = await new Promise<number>((done) => {
       child.stdout.on('data', (chunk: Buffer) => {
         const text = tail + chunk.toString('latin1');
         tail = text.slice(-64);
         if (!started && text.includes(FLOOD_START)) started = performance.now();
-        if (started && text.includes(FLOOD_DONE)) {
-          out.write('', () => resolve(performance.now() - started));
-        }
+        if (started && text.includes(FLOOD_DONE)) out.write('', () => done(performance.now() - started));
       });
     });
     process.kill(-child.pid!, 'SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await new Promise((resolve) => out.end(resolve));
+    await new Promise((r) => child.once('exit', r));
+    await new Promise((r) => out.end(r));
     statSync(file);
+    rmSync(file, { force: true });
     return elapsed;
   }
 
-  // --- Through EngineService into the engine log file. ---
-  async function throughService(): Promise<{ elapsed: number; p99: number; max: number; entries: number; bytes: number }> {
+  // --- Through EngineService into engine.log and, when a window is open, to its page. ---
+  async function throughService(lines: number, withWindow: boolean): Promise<ServiceFigures> {
+    const monitor = withWindow ? await openMonitor() : null;
     const logFile = new EngineLogFileService(logsDir, {
       getEngineLogFileEnabled: () => true,
       setEngineLogFileEnabled: () => undefined,
       getLogRetentionCutoffDate: () => null,
     });
     await logFile.start();
-    const service = new EngineService(dataDir, tool, settings, auth, undefined, {
-      layout,
-      baseEnv: { ...process.env, ...floodEnv },
-    });
-    service.on('engine:log', (entry) => logFile.writeLog(entry));
+    const broadcast = new EngineLogBroadcaster(host.windows);
+    const service = new EngineService(dataDir, tool, settings, auth, undefined, { layout, baseEnv: { ...process.env, ...floodEnv(lines) } });
+    service.setOutputCongestion(() => logFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
     service.on('engine:session-started', () => void logFile.startNewSession());
+    service.on('engine:log', (entry: EngineLogEntry) => {
+      broadcast.add(entry);
+      logFile.writeLog(entry);
+    });
     await service.start();
 
     const lag = monitorEventLoopDelay({ resolution: 1 });
     let started = 0;
     let entries = 0;
-    const done = new Promise<number>((resolve) => {
-      service.on('engine:log', (entry) => {
+    let doneAt = 0;
+    let sampler: ReturnType<typeof memorySampler> | null = null;
+    const done = new Promise<number>((finish) => {
+      service.on('engine:log', (entry: EngineLogEntry) => {
         entries += 1;
-        if (!started && entry.message.includes(FLOOD_START)) {
+        if (!entry.message.startsWith('Flood')) return;
+        if (!started && entry.message.startsWith(FLOOD_START)) {
           started = performance.now();
+          sampler = memorySampler();
           lag.enable();
-        } else if (started && entry.message.includes(FLOOD_DONE)) {
-          void logFile.flush().then(() => resolve(performance.now() - started));
+        } else if (started && entry.message.startsWith(FLOOD_DONE)) {
+          doneAt = entry.timestamp.getTime();
+          void logFile.flush().then(() => finish(performance.now() - started));
         }
       });
     });
     await service.startEngine();
     const elapsed = await done;
     lag.disable();
+    let pageDelay = Number.NaN;
+    let pageEntries = 0;
+    let slowestCall = Number.NaN;
+    if (monitor) {
+      const until = Date.now() + 60000;
+      let seen = { doneAt: 0, count: 0, slowest: 0 };
+      while (Date.now() < until) {
+        seen = await monitor.page.evaluate<typeof seen>(PAGE_READ);
+        if (seen.doneAt) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      pageDelay = seen.doneAt ? seen.doneAt - doneAt : Number.NaN;
+      pageEntries = seen.count;
+      slowestCall = seen.slowest;
+    }
+    const memory = (sampler as ReturnType<typeof memorySampler> | null)?.stop() ?? { peakRss: 0, peakHeap: 0 };
+    broadcast.dispose();
     await service.destroy();
     await logFile.destroy();
-    let bytes = 0;
-    for (const name of logFile.getLogFileNames()) {
-      try {
-        bytes += statSync(join(logFile.getLogDir(), name)).size;
-      } catch {
-        // not every rotation file exists
-      }
-    }
-    return { elapsed, p99: lag.percentile(99) / 1e6, max: lag.max / 1e6, entries, bytes };
+    monitor?.close();
+    return { elapsed, p99: lag.percentile(99) / 1e6, max: lag.max / 1e6, ...memory, entries, slowestCall, pageDelay, pageEntries };
   }
 
-  const engineEnv = { ...new EngineService(dataDir, tool, settings, auth, undefined, { layout }).getEngineEnv(null), ...floodEnv };
+  // Warm-up of every path (file cache, module compilation in the stand-in, the page).
+  await rawPipe(2000);
+  await throughService(2000, true);
 
-  // Warm-up of both paths (file cache, module compilation in the stand-in).
-  await rawPipe({ ...engineEnv, SIM_ENGINE_FLOOD: '2000' });
+  const raw: number[] = [];
+  const bare: ServiceFigures[] = [];
+  const windowed: ServiceFigures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    raw.push(await rawPipe(LINES));
+    bare.push(await throughService(LINES, false));
+    windowed.push(await throughService(LINES, true));
+  }
+  const longRaw = await rawPipe(LONG_LINES);
+  const long = await throughService(LONG_LINES, true);
 
-  const before = memory();
-  const rawMs = await rawPipe(engineEnv);
-  const service = await throughService();
-  const after = memory();
+  const rate = (lines: number, ms: number) => lines / (ms / 1000);
+  const best = <T>(list: T[], key: (item: T) => number) => list.reduce((a, b) => (key(b) < key(a) ? b : a));
+  const rawMs = Math.min(...raw);
+  const bareBest = best(bare, (f) => f.elapsed);
+  const windowBest = best(windowed, (f) => f.elapsed);
+  const rawRate = rate(LINES, rawMs);
+  const row = (name: string, f: ServiceFigures, lines: number, yardstick: number) =>
+    `  ${name.padEnd(30)} ${fmt(f.elapsed, 0).padStart(7)} ms ${fmt(rate(lines, f.elapsed), 0).padStart(9)} lines/s ${fmt((rate(lines, f.elapsed) / yardstick) * 100).padStart(6)} %   lag p99 ${fmt(f.p99, 2).padStart(6)} ms max ${fmt(f.max, 1).padStart(6)} ms   peak rss ${fmt(mib(f.peakRss), 0).padStart(5)} MiB heap ${fmt(mib(f.peakHeap), 0).padStart(4)} MiB`;
 
-  // For reading the figures: the cost of mirroring each line into the main log alone (part of the service path).
-  const mirrorStarted = performance.now();
-  for (let n = 1; n <= LINES; n += 1) logger.info(`[TRN-ENGINE] flood ${n} lorem ipsum dolor sit amet consectetur adipiscing elit`);
-  const mirrorMs = performance.now() - mirrorStarted;
+  console.log(`engine log pipeline, ${LINES} lines, best of ${ROUNDS} alternating runs (Chromium ${host.app.getShellVersions().chrome})`);
+  console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(rawMs, 0).padStart(7)} ms ${fmt(rawRate, 0).padStart(9)} lines/s  100.0 %   runs: ${raw.map((ms) => fmt(ms, 0)).join(', ')} ms`);
+  console.log(row('service, no window', bareBest, LINES, rawRate) + `   runs: ${bare.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
+  console.log(row('service, Engine Monitor open', windowBest, LINES, rawRate) + `   runs: ${windowed.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
+  console.log(`  with the window: page heard ${windowBest.pageEntries} entries, last one ${fmt(windowBest.pageDelay, 0)} ms after the engine's; slowest bridge call of the page during the flood ${fmt(windowBest.slowestCall, 0)} ms`);
+  console.log(`  goals: no window >= 40 % (${fmt((rate(LINES, bareBest.elapsed) / rawRate) * 100)} %), window >= 25 % (${fmt((rate(LINES, windowBest.elapsed) / rawRate) * 100)} %), lag p99 < 20 ms (${fmt(windowBest.p99, 2)} ms), bridge calls within 1 s (${fmt(windowBest.slowestCall, 0)} ms)`);
+  console.log(`engine log pipeline, ${LONG_LINES} lines with the Engine Monitor open`);
+  console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(longRaw, 0).padStart(7)} ms ${fmt(rate(LONG_LINES, longRaw), 0).padStart(9)} lines/s`);
+  console.log(row('service, Engine Monitor open', long, LONG_LINES, rate(LONG_LINES, longRaw)));
+  console.log(`  page heard ${long.pageEntries} entries; its last entry came ${fmt(long.pageDelay, 0)} ms after the engine's last line (goal: within 1000 ms); peak rss ${fmt(mib(long.peakRss), 0)} MiB (goal: under 300 MiB)`);
 
-  const rawRate = LINES / (rawMs / 1000);
-  const serviceRate = LINES / (service.elapsed / 1000);
-  const ratio = serviceRate / rawRate;
-
-  console.log(`engine log pipeline, ${LINES} lines`);
-  console.log(`  raw pipe into a file:            ${fmt(rawMs, 0)} ms, ${fmt(rawRate, 0)} lines/s`);
-  console.log(`  EngineService into engine.log:   ${fmt(service.elapsed, 0)} ms, ${fmt(serviceRate, 0)} lines/s (${service.entries} entries, ${fmt(service.bytes / 2 ** 20)} MiB written)`);
-  console.log(`  ratio to the raw pipe:           ${fmt(ratio * 100)} %   (goal: at least 50 %)`);
-  console.log(`  main-log mirror alone:           ${fmt(mirrorMs, 0)} ms, ${fmt(LINES / (mirrorMs / 1000), 0)} lines/s (one logger call per line)`);
-  console.log(`  event loop lag during the flood: p99 ${fmt(service.p99, 2)} ms, max ${fmt(service.max, 2)} ms   (goal: p99 under 20 ms)`);
-  console.log(`  memory before: rss ${fmt(before.rssMb)} MiB, heap ${fmt(before.heapMb)} MiB`);
-  console.log(`  memory after:  rss ${fmt(after.rssMb)} MiB, heap ${fmt(after.heapMb)} MiB   (goal: flat heap)`);
+  await host.close();
   // main.log is written in batches: let them land before the folder goes.
   flushMainLog();
   await new Promise((r) => setTimeout(r, 200));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode, trimArgs } from './codec';
+import { decode, encode, FrameTooDeepError, nestsDeeperThan, trimArgs } from './codec';
 
 describe('bridge codec', () => {
   it('keeps dates, undefined list items and plain data', () => {
@@ -22,5 +22,23 @@ describe('bridge codec', () => {
   it('trims trailing undefined arguments only', () => {
     expect(trimArgs([1, undefined, 2, undefined, undefined])).toEqual([1, undefined, 2]);
     expect(trimArgs([])).toEqual([]);
+  });
+
+  it.each([
+    ['64 nested lists', `${'['.repeat(64)}${']'.repeat(64)}`, false],
+    ['65 nested lists', `${'['.repeat(65)}${']'.repeat(65)}`, true],
+    ['records and lists mixed', `${'{"a":['.repeat(33)}1${']}'.repeat(33)}`, true],
+    ['brackets inside strings', `["${'['.repeat(500)}", "\\"${'{'.repeat(500)}"]`, false],
+    ['an escaped quote that does not end the string', `["\\"[[[[", ${'['.repeat(63)}${']'.repeat(63)}]`, false],
+    ['siblings that are each shallow', `[${Array.from({ length: 500 }, () => '[[1]]').join(',')}]`, false],
+  ])('nesting limit of 64: %s', (_label, text, tooDeep) => {
+    expect(nestsDeeperThan(text, 64)).toBe(tooDeep);
+    if (tooDeep) expect(() => decode(text, 64)).toThrow(FrameTooDeepError);
+    else expect(() => decode(text, 64)).not.toThrow();
+  });
+
+  it('refuses a frame of megabytes of nesting without parsing it', () => {
+    const text = `${'['.repeat(4 * 1024 * 1024)}${']'.repeat(4 * 1024 * 1024)}`;
+    expect(() => decode(text, 64)).toThrow('Frame nested deeper than 64 levels');
   });
 });

@@ -29,10 +29,43 @@ export function encode(value: unknown): string {
   return JSON.stringify(value, replacer);
 }
 
-/** Parses a frame; fails on malformed JSON. */
-export function decode(text: string): unknown {
-  const value = JSON.parse(text, reviver);
-  return value;
+/** A frame whose lists and records nest deeper than the decoder allows. */
+export class FrameTooDeepError extends Error {
+  constructor(readonly limit: number) {
+    super(`Frame nested deeper than ${limit} levels`);
+  }
+}
+
+/**
+ * True when the JSON text opens more than `limit` lists or records inside each other. One pass over the text,
+ * strings skipped, so that a deep frame is refused for no more than the cost of reading it.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: to the next quote that is not escaped.
+      for (i += 1; i < length; i += 1) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i += 1;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** Parses a frame; fails on malformed JSON, and with `FrameTooDeepError` past the nesting limit when one is given. */
+export function decode(text: string, maxDepth?: number): unknown {
+  if (maxDepth !== undefined && nestsDeeperThan(text, maxDepth)) throw new FrameTooDeepError(maxDepth);
+  return JSON.parse(text, reviver);
 }
 
 /** Drops trailing undefined arguments so that an omitted optional argument and an absent one look the same. */

@@ -1,4 +1,6 @@
 // Frames of the web host's bridge socket. Values inside frames use the codec of ./codec.
+import type { LogFrame } from './log-batch';
+
 export const BRIDGE_SOCKET_PATH = '/__trn/bridge';
 export const BRIDGE_SYNC_PATH = '/__trn/sync/';
 export const BRIDGE_SCRIPT_PATH = '/__trn/bridge.js';
@@ -6,9 +8,19 @@ export const WINDOW_SECRET_HEADER = 'x-trn-window-secret';
 /** sessionStorage key of the per-window secret, kept across reloads of the same window. */
 export const SECRET_STORAGE_KEY = '__trn_window_secret';
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** How deep lists and records may nest inside a page's frame. */
+export const MAX_FRAME_DEPTH = 64;
+/** What a socket may send before its hello is accepted (a hello takes a few hundred bytes). */
+export const MAX_PRE_HELLO_BYTES = 4096;
+/** Sockets that may wait for their hello at one time. */
+export const MAX_PENDING_HELLOS = 16;
 export const HELLO_TIMEOUT_MS = 2000;
 export const TICKET_TTL_MS = 30000;
 export const MAX_IN_FLIGHT = 256;
+/** Requests of one socket that wait for a place in flight; past this many they are refused. */
+export const MAX_QUEUED_REQUESTS = 1024;
+/** The most text the waiting requests of one socket may hold together. */
+export const MAX_QUEUED_REQUEST_CHARS = 16 * 1024 * 1024;
 
 export type UiEvent = 'focus' | 'blur' | 'visible' | 'hidden';
 
@@ -58,6 +70,7 @@ export type HostFrame =
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; args: unknown[] }
+  | LogFrame
   | { t: 'accelerators'; accelerators: string[] }
   | { t: 'zoom'; level: number }
   | { t: 'menu'; menuId: number; x: number; y: number; items: ContextMenuItemFrame[] }

@@ -2,6 +2,7 @@
 // (taken from the URL fragment before any page script runs) or, after a reload or a drop, with the window
 // secret kept in sessionStorage. Synchronous calls go over a synchronous XHR carrying the same secret.
 import { decode, encode } from './codec';
+import { LOG_CHANNEL, unpackLogEntries } from './log-batch';
 import {
   BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, MAX_FRAME_BYTES, SECRET_STORAGE_KEY, TICKET_FRAGMENT_PARAM,
   TICKET_STORAGE_KEY, WINDOW_SECRET_HEADER, type HostFrame, type PageFrame,
@@ -25,6 +26,9 @@ export interface WebTransportEnv {
 }
 
 const RECONNECT_FIRST_MS = 100;
+const LOG_FRAME_START = '{"t":"logs"';
+/** Name of the performance mark set when the page's first bridge answer arrives. */
+export const FIRST_ANSWER_MARK = 'bridge:first-answer';
 const RECONNECT_MAX_MS = 2000;
 
 function defaultEnv(): WebTransportEnv {
@@ -103,6 +107,7 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
   let ticket = takeTicket(env) ?? read(env.storage, TICKET_STORAGE_KEY);
   let socket: WebSocket | null = null;
   let welcomed = false;
+  let answered = false;
   let refusedForGood: string | null = null;
   let pageInstance: number | null = null;
   let reconnectDelay = RECONNECT_FIRST_MS;
@@ -158,6 +163,11 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         return;
       }
       case 'res': {
+        if (!answered) {
+          answered = true;
+          // A user-timing mark of the page's first bridge answer, for start-up measurements.
+          globalThis.performance?.mark?.(FIRST_ANSWER_MARK);
+        }
         const entry = pending.get(frame.id);
         if (!entry) return;
         pending.delete(frame.id);
@@ -167,6 +177,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
       }
       case 'evt':
         eventListener?.(frame.ch, Array.isArray(frame.args) ? frame.args : []);
+        return;
+      case 'logs':
+        for (const entry of unpackLogEntries(frame.entries)) eventListener?.(LOG_CHANNEL, [entry]);
         return;
       case 'refused':
         if (!welcomed) {
@@ -208,7 +221,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     ws.onmessage = (event: MessageEvent) => {
       let frame: HostFrame;
       try {
-        frame = decode(String(event.data)) as HostFrame;
+        const text = String(event.data);
+        // Log frames hold no tagged values: plain parsing is enough and much cheaper.
+        frame = (text.startsWith(LOG_FRAME_START) ? JSON.parse(text) : decode(text)) as HostFrame;
       } catch {
         return;
       }

@@ -44,13 +44,14 @@ test('reconnect delays double from 1 s to 30 s, attempts count to 10 and an open
   const expected = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000, 30000];
   for (let i = 0; i < expected.length; i += 1) {
     await expect.poll(async () => (await logLines(page, 'Reconnecting in')).length).toBe(i + 1);
-    await page.clock.runFor(expected[i]);
+    // The last wait is left pending: running it would start one more attempt, racing the read below.
+    if (i < expected.length - 1) await page.clock.runFor(expected[i]);
   }
   const lines = await logLines(page, 'Reconnecting in');
   expect(lines).toEqual(expected.map((delay, i) => `[WebSocketManager] Reconnecting in ${delay}ms (attempt ${Math.min(i + 1, 10)})...`));
 
   await engine.resumeListening();
-  await page.clock.runFor(30000);
+  await page.clock.runFor(expected.at(-1)!);
   await expect.poll(() => page.evaluate(() => (window as any).ws.isConnected())).toBe(true);
   engine.hub.terminateAll();
   await expect.poll(async () => (await logLines(page, 'Reconnecting in')).at(-1)).toBe('[WebSocketManager] Reconnecting in 1000ms (attempt 1)...');
@@ -162,6 +163,11 @@ test('a wake hint after silence probes the socket; an unanswered probe reconnect
   // Answered probe: a healthy connection stays.
   await page.clock.runFor(31000);
   engine.hub.silent = false;
+  // The wake hint must come after the page has read the answers to the pings of those 31 s: a frame sent after
+  // them is read after them.
+  await expect.poll(() => engine.hub.framesIn('ping').length).toBe(3);
+  engine.hub.sendRaw(JSON.stringify({ type: 'marker' }));
+  await expect.poll(async () => (await logLines(page, 'Unknown message type: marker')).length).toBe(1);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect.poll(async () => (await logLines(page, 'Probing liveness')).length).toBe(0);
 

@@ -3,7 +3,10 @@ import type { BuildInfo, LogRetention, SessionCredential } from '../bridge/types
 import { endpoints } from './endpoints';
 
 declare const __TRN_PACKAGED__: boolean | undefined;
+declare const __TRN_TEST_HOOKS__: boolean | undefined;
 declare const __TRN_BUILD_INFO__: BuildInfo | undefined;
+/** The source revision the build was made from (the placeholder of zeros when the checkout had none). */
+declare const __TRN_COMMIT_HASH__: string | undefined;
 
 export const APP_NAME = 'Tessaran Zeviz';
 export const APP_BUNDLE_ID = 'com.tessaran.zeviz.desktop';
@@ -51,9 +54,16 @@ export function isPackaged(): boolean {
   return typeof __TRN_PACKAGED__ === 'boolean' ? __TRN_PACKAGED__ : false;
 }
 
+/** True when the build carries the test hooks; a release build is made without them. Unbuilt code (tests) has them. */
+export function testHooksBuilt(): boolean {
+  return typeof __TRN_TEST_HOOKS__ === 'boolean' ? __TRN_TEST_HOOKS__ : true;
+}
+
 const DEVELOPMENT_BUILD_INFO: BuildInfo = {
   version: '0.30.4',
-  commitHash: '0000000000000000000000000000000000000000',
+  commitHash: typeof __TRN_COMMIT_HASH__ === 'string' && /^[0-9a-f]{40}$/.test(__TRN_COMMIT_HASH__)
+    ? __TRN_COMMIT_HASH__
+    : '0000000000000000000000000000000000000000',
   commitDate: '2026-11-18 19:53:32 -0800',
   branch: 'release/v0.30',
   buildDate: '2026-11-19T03:57:31.982Z',

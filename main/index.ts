@@ -13,18 +13,22 @@ async function createHost(): Promise<Host> {
   return createWebHost();
 }
 
+let host: Host | null = null;
+
 async function main(): Promise<void> {
   // An installed build hands its first moment to the update framework (installer hooks, uninstall clean-up).
   if (isPackaged() && process.versions.electron) {
     const { runFrameworkStartup } = await import('./updates/framework-startup');
     await runFrameworkStartup(process.env);
   }
-  const host = await createHost();
-  startApplication({ host, isPackaged: isPackaged() });
+  host = await createHost();
+  await startApplication({ host, isPackaged: isPackaged() }).ready;
 }
 
 main()
   .catch((error: unknown) => {
+    // A failed start-up ends the process: one line says why, and what the host had started is closed.
     logger.fatal(error);
     process.exitCode = 1;
+    if (host) host.app.exit(1);
   });

@@ -1,8 +1,14 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { formatMessage, logger, mapLevel, setAppLogFileService, setLogFolder, getMainLogPath } from './logger';
+import log from 'electron-log/node';
+import {
+  flushMainLog, formatMessage, getMainLogPath, logger, mapLevel, setAppLogFileService, setLogFolder,
+  writeOutputLines,
+} from './logger';
+import { tempFolder } from './testing/temp-folders';
+
+const STAMP = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] /;
 
 async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
@@ -14,7 +20,7 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 
 describe('logger', () => {
   it('writes main.log at info and above and forwards all but engine lines to the application log', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-logger-'));
+    const folder = tempFolder('trn-logger-');
     setLogFolder(folder);
     const forwarded: Array<[string, string]> = [];
     logger.info('before hand-over');
@@ -52,5 +58,55 @@ describe('logger', () => {
     expect(formatMessage(['a', 1, null, [1, 'b'], undefined])).toBe('a 1 null [1,"b"] undefined');
     const error = new Error('boom');
     expect(formatMessage(['Failed to x:', error])).toContain('Error: boom');
+  });
+
+  it('copies engine output in the line format of the logger, forwarding only error lines to the application log', async () => {
+    const folder = tempFolder('trn-logger-output-');
+    setLogFolder(folder);
+    const forwarded: string[] = [];
+    setAppLogFileService({ log: (level, message) => forwarded.push(`${level} ${message}`) });
+    logger.info('[TRN-ENGINE] said through the logger');
+    logger.error('[TRN-ENGINE_STDERR] complained through the logger');
+    writeOutputLines('[TRN-ENGINE] ', false, ['said through the logger']);
+    writeOutputLines('[TRN-ENGINE_STDERR] ', true, ['complained through the logger']);
+    setAppLogFileService(null);
+    flushMainLog();
+    await waitFor(() => readFileSync(getMainLogPath(), 'utf8').split('\n').length >= 5);
+    const lines = readFileSync(getMainLogPath(), 'utf8').trimEnd().split('\n');
+    expect(lines.every((line) => STAMP.test(line))).toBe(true);
+    const [viaLogger, viaCopy] = [lines.slice(0, 2), lines.slice(2, 4)].map((pair) => pair.map((line) => line.replace(STAMP, '')));
+    expect(viaCopy).toEqual(viaLogger);
+    expect(forwarded).toEqual(['error [TRN-ENGINE_STDERR] complained through the logger', 'error [TRN-ENGINE_STDERR] complained through the logger']);
+  });
+
+  it('rotates main.log through a flood of engine output and keeps the application lines of the run', async () => {
+    const folder = tempFolder('trn-logger-flood-');
+    setLogFolder(folder);
+    const { maxSize } = log.transports.file;
+    log.transports.file.maxSize = 256 * 1024;
+    try {
+      logger.info('SettingsService: an application line before the flood');
+      logger.warn('a warning of the application');
+      const batch = Array.from({ length: 256 }, (_, n) => `flood line ${n} ${'x'.repeat(60)}`);
+      for (let round = 0; round < 60; round += 1) {
+        writeOutputLines('[TRN-ENGINE] ', false, batch);
+        if (round === 30) logger.info('an application line during the flood');
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      flushMainLog();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      flushMainLog();
+      const current = readFileSync(join(folder, 'main.log'), 'utf8');
+      expect(existsSync(join(folder, 'main.old.log'))).toBe(true);
+      expect(current.length).toBeLessThan(2 * 256 * 1024);
+      const rotatedAt = current.indexOf("Log rotated: earlier lines are in main.old.log; the application's own lines of this run follow");
+      expect(rotatedAt).toBeGreaterThanOrEqual(0);
+      for (const line of ['an application line before the flood', 'a warning of the application', 'an application line during the flood']) {
+        expect(current.indexOf(line)).toBeGreaterThan(rotatedAt);
+      }
+      expect(current).toContain('[TRN-ENGINE] flood line 255');
+    } finally {
+      log.transports.file.maxSize = maxSize;
+    }
   });
 });

@@ -1,8 +1,11 @@
 // The one logging entry point of the main process: main.log through electron-log, forwarded to the
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
-import { appendFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { LogMessage } from 'electron-log';
+import { appendFileSync, renameSync, unlink } from 'node:fs';
+import { EOL } from 'node:os';
+import { join, parse } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
 
 export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -50,12 +53,19 @@ export function shouldForward(message: string): boolean {
   return !NOT_FORWARDED.some((prefix) => message.startsWith(prefix));
 }
 
+/** main.log is moved to main.old.log once it passes this size. */
+export const MAIN_LOG_MAX_BYTES = 10 * 1024 * 1024;
+/** The newest application lines of the run that a rotation carries over into the new main.log. */
+export const MAIN_LOG_CARRY_MAX_BYTES = 1024 * 1024;
+
 log.transports.file.level = 'info';
 log.transports.file.fileName = MAIN_LOG_FILE;
 // Writes are queued and written in batches: a synchronous open-write-close per line cannot keep up with the
 // engine's output. What is still queued when the process exits is written synchronously below.
 log.transports.file.sync = false;
+log.transports.file.maxSize = MAIN_LOG_MAX_BYTES;
 log.transports.file.resolvePathFn = (variables) => join(logFolder ?? variables.libraryDefaultDir, MAIN_LOG_FILE);
+log.transports.file.archiveLogFn = (file) => archiveMainLog(file as unknown as QueuedFile);
 log.transports.console.level = process.env.TRN_LOG_CONSOLE === '0' ? false : 'info';
 
 const forwardTransport = Object.assign(
@@ -74,20 +84,63 @@ const forwardTransport = Object.assign(
 );
 (log.transports as Record<string, unknown>).appLogForward = forwardTransport;
 
+/** The facility's file object, as far as this module uses it. */
 interface QueuedFile {
   path: string;
+  size: number;
   asyncWriteQueue?: string[];
+  writeLine(text: string): void;
+  reset(): void;
+}
+
+// ---- the application's own lines of the run, carried over a rotation -------------------------------------
+
+const carried: string[] = [];
+let carriedHead = 0;
+let carriedBytes = 0;
+/** Set while this module writes engine output, which is not carried over. */
+let writingOutput = false;
+const trackedFiles = new WeakSet<object>();
+
+function remember(text: string): void {
+  carried.push(text);
+  carriedBytes += text.length;
+  while (carriedBytes > MAIN_LOG_CARRY_MAX_BYTES && carriedHead < carried.length - 1) {
+    carriedBytes -= carried[carriedHead].length;
+    carriedHead += 1;
+  }
+  if (carriedHead > 4096) {
+    carried.splice(0, carriedHead);
+    carriedHead = 0;
+  }
+}
+
+/** The main.log file object, noting every application line written through it. */
+function mainFile(): QueuedFile {
+  const file = log.transports.file.getFile() as unknown as QueuedFile;
+  if (!trackedFiles.has(file)) {
+    trackedFiles.add(file);
+    const writeLine = file.writeLine.bind(file);
+    file.writeLine = (text: string) => {
+      if (!writingOutput) remember(`${text}${EOL}`);
+      writeLine(text);
+    };
+  }
+  return file;
+}
+
+function flushQueued(file: QueuedFile): void {
+  const pending = file.asyncWriteQueue;
+  if (!pending || pending.length === 0) return;
+  const text = pending.join('');
+  file.asyncWriteQueue = [];
+  appendFileSync(file.path, text, { mode: PRIVATE_FILE_MODE });
 }
 
 /** Writes whatever main.log still has queued, synchronously. */
 export function flushMainLog(): void {
   try {
-    const file = log.transports.file.getFile() as unknown as QueuedFile;
-    const pending = file.asyncWriteQueue;
-    if (!pending || pending.length === 0) return;
-    const text = pending.join('');
-    file.asyncWriteQueue = [];
-    appendFileSync(file.path, text);
+    flushQueued(log.transports.file.getFile() as unknown as QueuedFile);
   } catch {
     // nothing more can be done at exit
   }
@@ -95,10 +148,110 @@ export function flushMainLog(): void {
 
 process.on('exit', flushMainLog);
 
+/**
+ * Moves a full main.log to main.old.log and starts the new one with the application's own lines of this run, so
+ * that a flood of engine output never pushes them out.
+ */
+let archiveRetryAt = 0;
+const ARCHIVE_RETRY_MS = 60000;
+
+function archiveMainLog(file: QueuedFile): void {
+  if (Date.now() < archiveRetryAt) return;
+  const { dir, name, ext } = parse(file.path);
+  const oldPath = join(dir, `${name}.old${ext}`);
+  try {
+    flushQueued(file);
+    // Replacing the old file in the rename would free its blocks on this thread: it is moved aside and deleted
+    // in the background instead.
+    const aside = `${oldPath}.${process.pid}.${Date.now()}.deleted`;
+    try {
+      renameSync(oldPath, aside);
+      unlink(aside, () => undefined);
+    } catch {
+      // no old file yet
+    }
+    renameSync(file.path, oldPath);
+  } catch {
+    // The file could not be moved (held open elsewhere, say): it grows on for a while before the next try.
+    archiveRetryAt = Date.now() + ARCHIVE_RETRY_MS;
+    return;
+  }
+  const lines = carried.slice(carriedHead).join('');
+  const header = `${mainLogStamp(Date.now())} [info]  Log rotated: earlier lines are in ${name}.old${ext}; the application's own lines of this run follow${EOL}`;
+  try {
+    appendFileSync(file.path, header + lines, { mode: PRIVATE_FILE_MODE });
+  } catch {
+    // a failing write of the carried lines must not stop the log
+  }
+}
+
+// ---- engine output, written in one piece per slice ------------------------------------------------------
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+let stampMs = Number.NaN;
+let stampText = '';
+
+/** "[YYYY-MM-DD HH:MM:SS.mmm]" in local time, the facility's own line stamp; one text per millisecond. */
+function mainLogStamp(ms: number): string {
+  if (ms !== stampMs) {
+    const d = new Date(ms);
+    stampMs = ms;
+    stampText = `[${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}]`;
+  }
+  return stampText;
+}
+
+/**
+ * Copies lines of a child's output into main.log as one write, in the facility's line format: each line after the
+ * prefix ("[TRN-ENGINE] "), at error level for the error stream and at info otherwise. The lines never go to the
+ * console; error lines are also forwarded to the application log.
+ */
+export function writeOutputLines(prefix: string, isError: boolean, lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  const head = `${mainLogStamp(Date.now())} ${isError ? '[error] ' : '[info]  '}${prefix}`;
+  try {
+    const file = mainFile();
+    const { maxSize } = log.transports.file;
+    if (maxSize > 0 && file.size > maxSize) {
+      archiveMainLog(file);
+      file.reset();
+    }
+    writingOutput = true;
+    file.writeLine(head + lines.join(EOL + head));
+  } catch {
+    // main.log must never stop the engine's output from being read
+  } finally {
+    writingOutput = false;
+  }
+  const sink = appLogFileService;
+  if (!sink || !isError) return;
+  for (const line of lines) {
+    try {
+      sink.log('error', prefix + line);
+    } catch {
+      // The application log must never break the main log.
+    }
+  }
+}
+
+/** Characters queued for main.log that are not written yet. */
+export function mainLogBacklogBytes(): number {
+  const file = log.transports.file.getFile() as unknown as QueuedFile;
+  let total = 0;
+  for (const text of file.asyncWriteQueue ?? []) total += text.length;
+  return total;
+}
+
 /** Puts main.log into the given folder (the application's log folder). */
 export function setLogFolder(folder: string): void {
   logFolder = folder;
 }
+
+// Every line the facility writes to main.log itself is an application line.
+log.hooks.push((message, _transport, transportName) => {
+  if (transportName === 'file') mainFile();
+  return message;
+});
 
 export function getMainLogPath(): string {
   return log.transports.file.getFile().path;
@@ -113,10 +266,50 @@ export const logger = {
   info: (...values: unknown[]): void => log.info(...values),
   warn: (...values: unknown[]): void => log.warn(...values),
   error: (...values: unknown[]): void => log.error(...values),
+  /** One line that says why the process cannot go on. */
   fatal: (value: unknown): void => {
-    const detail = value instanceof Error ? (value.stack ?? value.message) : value;
-    log.error('Fatal:', detail);
+    const detail = value instanceof Error ? value.message : String(value);
+    log.error(`Start-up failed: ${detail.split('\n')[0]}`);
   },
 };
 
 export type Logger = typeof logger;
+
+// ---- main.log is private, and lines wait for the application's log folder ----------------------------------
+
+log.transports.file.writeOptions = { flag: 'a', mode: PRIVATE_FILE_MODE, encoding: 'utf8' };
+
+/** Lines logged before the log folder is known, kept for it rather than written to a folder of the facility's own. */
+const EARLY_LINES_MAX = 1000;
+const earlyLines: LogMessage[] = [];
+let earlyDropped = 0;
+let holdEarlyLines = true;
+
+// First of all hooks, so that nothing opens main.log elsewhere while lines are held.
+log.hooks.unshift((message, transport) => {
+  if (logFolder !== null || !holdEarlyLines || transport !== log.transports.file) return message;
+  if (earlyLines.length < EARLY_LINES_MAX) earlyLines.push(message);
+  else earlyDropped += 1;
+  return false;
+});
+
+function writeEarlyLines(): void {
+  holdEarlyLines = false;
+  for (const message of earlyLines.splice(0)) log.transports.file(message);
+  if (earlyDropped > 0) log.warn(`${earlyDropped} log lines from before the log folder was known were dropped`);
+  earlyDropped = 0;
+}
+
+/** Makes the application's log folder private, puts main.log into it and writes the lines that waited for it. */
+export function openLogFolder(folder: string): void {
+  ensurePrivateDir(folder, true);
+  setLogFolder(folder);
+  writeEarlyLines();
+}
+
+// A process that ends before it knew its log folder still leaves its lines where the facility puts them.
+process.on('exit', () => {
+  if (earlyLines.length === 0) return;
+  writeEarlyLines();
+  flushMainLog();
+});

@@ -1,5 +1,6 @@
 // Builds the main process, the page bridge script and the native shell's preload with esbuild.
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,19 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const packaged = process.env.TRN_PACKAGED_BUILD === '1';
+
+/** Stands for the source revision where the checkout has none (no git, or not a repository). */
+export const UNKNOWN_REVISION = '0000000000000000000000000000000000000000';
+
+/** The full id of the checkout's current revision, from git; the placeholder when there is none. */
+export function sourceRevision(folder = root) {
+  try {
+    const id = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return /^[0-9a-f]{40}$/.test(id) ? id : UNKNOWN_REVISION;
+  } catch {
+    return UNKNOWN_REVISION;
+  }
+}
 
 /** The page bridge: a classic script every window loads before its own page. */
 export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/bridge.js')) {
@@ -24,8 +38,11 @@ export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/b
   return outfile;
 }
 
-/** The main process; a packaged build (release behaviour) can be written to another folder for tests. */
-export async function buildMain({ outdir = join(root, 'dist/main'), packaged: isPackagedBuild = packaged } = {}) {
+/**
+ * The main process; a packaged build (release behaviour) can be written to another folder for tests. A release
+ * build carries no test hooks: they are compiled out unless `testHooks` asks for them (a test variant only).
+ */
+export async function buildMain({ outdir = join(root, 'dist/main'), packaged: isPackagedBuild = packaged, testHooks = !isPackagedBuild } = {}) {
   await build({
     entryPoints: { index: join(root, 'main/index.ts') },
     outdir,
@@ -36,10 +53,14 @@ export async function buildMain({ outdir = join(root, 'dist/main'), packaged: is
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    // Folds the build constants, so that code behind a false one is left out of the bundle.
+    minifySyntax: true,
     logLevel: 'warning',
     define: {
       __TRN_PACKAGED__: JSON.stringify(isPackagedBuild),
+      __TRN_TEST_HOOKS__: JSON.stringify(testHooks),
       __TRN_APP_VERSION__: JSON.stringify(pkg.version),
+      __TRN_COMMIT_HASH__: JSON.stringify(sourceRevision()),
     },
   });
 }

@@ -1,4 +1,4 @@
-// Runs scripts/dev.ts with the TypeScript loader.
+// Runs scripts/dev.ts with the TypeScript loader (it checks for a running instance, then builds and starts).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

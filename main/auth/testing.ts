@@ -1,8 +1,8 @@
 // Test support for the sign-in service: a reversible stand-in for the operating system's string encryption and
 // a fixture that runs the service against the HTTPS identity provider and cloud stand-in.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { tempFolder } from '../testing/temp-folders';
 import { join } from 'node:path';
 import type { EncryptionPort, HostWindow } from '../host/port';
 import { startAuthCloud, type AuthCloud, type AuthCloudOptions } from '../../sim/cloud/auth-cloud';
@@ -37,9 +37,7 @@ export class TestEncryption implements EncryptionPort {
   }
 }
 
-export function tempFolder(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
+export { tempFolder };
 
 export interface FocusRecorder {
   windows: { getAll(): HostWindow[] };

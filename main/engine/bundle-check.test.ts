@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSimEngineBundle } from '../../sim/engine/bundle';
@@ -10,8 +9,9 @@ import {
   listInstalledDistributions,
   writeEngineBundleManifest,
 } from './bundle-check';
+import { tempFolder } from '../testing/temp-folders';
 
-const folder = () => join(mkdtempSync(join(tmpdir(), 'trn-bundle-')), 'engine-bundle');
+const folder = () => join(tempFolder('trn-bundle-'), 'engine-bundle');
 
 describe('engine bundle check', () => {
   it('lists dist-info folders normalised and sorted, skipping names without a version part', () => {

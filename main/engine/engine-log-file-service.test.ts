@@ -92,6 +92,21 @@ describe('EngineLogFileService lines', () => {
     expect(infoTexts()).toContain(`EngineLogFileService: Exported logs from 2025-01-31T00:00:00.000Z to 2025-02-01T00:00:00.000Z to: ${out}`);
   });
 
+  it('formats a block of entries exactly as line by line, cleaning only where a line needs it', () => {
+    const service = makeService();
+    const same = new Date('2025-01-31T09:00:00.001Z');
+    const cases: EngineLogEntry[][] = [
+      [entry('plain', 'stdout', same), entry('same millisecond', 'stderr', same), entry('later', 'stdout', new Date('2025-01-31T09:00:00.002Z'))],
+      [entry('plain', 'stdout', same), entry(`${ESC}[1mbold${ESC}[0m and ${ESC}]8;;http://x${BEL}link${ESC}]8;;${BEL}`, 'stdout', same), entry('\u280B spinning\r', 'stderr', same)],
+      [entry('tab\there', 'stdout', same), { timestamp: 'not a date' as unknown as Date, type: 'stdout', message: 'no time' }],
+      [{ timestamp: '2025-02-01T00:00:00.000Z' as unknown as Date, type: 'stderr', message: 'time as text' }, entry('ünïcödé ✓', 'stdout', same)],
+    ];
+    for (const entries of cases) {
+      const lineByLine = entries.map((e) => `${service.formatLogEntry(e)}\n`).join('');
+      expect(service.formatBlock(entries).replace(/^[^|]*\| stdout \| no time$/m, '')).toBe(lineByLine.replace(/^[^|]*\| stdout \| no time$/m, ''));
+    }
+  });
+
   it('formats entries for export joined by LF', () => {
     const t = new Date('2025-01-31T09:00:00.000Z');
     expect(makeService().formatLogsForExport([entry('a', 'stdout', t), entry('b\tc', 'stderr', t)]))

@@ -24,6 +24,18 @@ const SPINNER_GLYPHS = /[\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\
 const HYPERLINK = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}([\\s\\S]*?)\\x1b\\]8;;${ST}`, 'g');
 const HYPERLINK_REST = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
 const CONTROL_CHARACTERS = /[\x00-\x09\x0B-\x1F\x7F]/g;
+/** Every character that stripAnsi changes: a text without any of them comes out of it as it went in. */
+const CLEANED_CHARACTERS = [
+  ...Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).filter((ch) => ch !== '\n'),
+  '\x7f',
+  ...'\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F',
+];
+
+/** Whether stripAnsi would change the text (a search per character is far quicker than one pattern). */
+function needsCleaning(text: string): boolean {
+  for (const ch of CLEANED_CHARACTERS) if (text.includes(ch)) return true;
+  return false;
+}
 
 /** Cleans terminal control sequences out of an engine output text; line feeds stay. */
 export function stripAnsi(text: string): string {
@@ -43,6 +55,8 @@ export function stripAnsi(text: string): string {
 export class EngineLogFileService extends LogFileService<EngineLogEntry> {
   readonly maxFileSize = LOG_FILE_MAX_SIZE_BYTES;
   readonly maxFiles = LOG_FILE_LIST_COUNT;
+  /** Lines handed in during the current turn, not yet queued for the files. */
+  private waiting: EngineLogEntry[] = [];
 
   constructor(logsDir: string, private readonly settingsService: EngineLogSettings, options: EngineLogFileServiceOptions = {}) {
     super({
@@ -84,15 +98,84 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
     logger.info('EngineLogFileService: Disabled');
   }
 
-  /** Queues one engine line; the caller does not wait for it. */
+  /**
+   * Queues one engine line; the caller does not wait for it. Lines handed in within one turn are formatted and
+   * appended together, once the turn's work is done.
+   */
   writeLog(entry: EngineLogEntry): void {
     if (!this.isEnabled) return;
-    this.appendEntry(entry);
+    this.waiting.push(entry);
+    if (this.waiting.length === 1) queueMicrotask(() => this.appendWaiting());
+  }
+
+  /** Formats the lines handed in so far as one block and queues it. */
+  private appendWaiting(): void {
+    const entries = this.waiting;
+    if (entries.length === 0) return;
+    this.waiting = [];
+    let block: string;
+    try {
+      block = this.formatBlock(entries);
+    } catch {
+      // One line that cannot be formatted must not take the others with it.
+      for (const entry of entries) this.appendEntry(entry);
+      return;
+    }
+    this.files.appendLines(block);
+  }
+
+  /**
+   * The entries' lines, each ending in LF: one time text per millisecond, the lines of a run of one time and type
+   * joined in one step, and the cleaning only where a run holds a character that it changes.
+   */
+  formatBlock(entries: readonly EngineLogEntry[]): string {
+    const parts: string[] = [];
+    for (let start = 0; start < entries.length;) {
+      const first = entries[start];
+      const ms = first.timestamp instanceof Date ? first.timestamp.getTime() : Number.NaN;
+      const head = `${Number.isNaN(ms) ? isoTimestamp(first.timestamp, this.now) : new Date(ms).toISOString()} | ${first.type} | `;
+      const messages = [String(first.message)];
+      let end = start + 1;
+      if (!Number.isNaN(ms)) {
+        while (end < entries.length) {
+          const next = entries[end];
+          if (next.type !== first.type || !(next.timestamp instanceof Date) || next.timestamp.getTime() !== ms) break;
+          messages.push(String(next.message));
+          end += 1;
+        }
+      }
+      let run = messages.join(`\n${head}`);
+      if (needsCleaning(run)) run = messages.map((m) => (needsCleaning(m) ? stripAnsi(m) : m)).join(`\n${head}`);
+      parts.push(head, run, '\n');
+      start = end;
+    }
+    return parts.join('');
+  }
+
+  /** Roughly how much text waits to be written: lines of this turn and queued blocks. */
+  backlogChars(): number {
+    return this.waiting.length * 128 + this.files.backlogChars;
+  }
+
+  override flush(): Promise<void> {
+    this.appendWaiting();
+    return super.flush();
+  }
+
+  override closeLogFile(): Promise<void> {
+    this.appendWaiting();
+    return super.closeLogFile();
+  }
+
+  override getOldestLogDate(): Promise<string | null> {
+    this.appendWaiting();
+    return super.getOldestLogDate();
   }
 
   /** Empties the session file for a new engine run; lines handed in after the call go to the new file only. */
   async startNewSession(): Promise<void> {
     if (!this.isEnabled) return;
+    this.appendWaiting();
     try {
       await this.files.restartSession();
       logger.info('EngineLogFileService: Started new engine session');
@@ -115,12 +198,14 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
   }
 
   async exportSessionLogs(path: string): Promise<void> {
+    this.appendWaiting();
     const { hadSession } = await this.files.exportSession(path);
     if (hadSession) logger.info('EngineLogFileService: Exported session logs to:', path);
     else logger.info('EngineLogFileService: No session logs to export');
   }
 
   async exportLogsForRange(path: string, start: string, end: string): Promise<void> {
+    this.appendWaiting();
     await this.files.exportRange(path, start, end);
     logger.info(`EngineLogFileService: Exported logs from ${start} to ${end} to:`, path);
   }

@@ -1,25 +1,35 @@
 // Turns a child's two output streams into lines, in arrival order, without holding up the event loop: lines are
-// handed on in slices of a few milliseconds; while a backlog is left the streams are paused, so a flood of output
-// waits in the pipe (and, once that is full, in the writer) instead of in memory.
+// handed on in batches, and line handling gets a time budget per event-loop turn (however many chunks arrive in
+// that turn); while a backlog is left the streams are paused, so a flood of output waits in the pipe (and, once
+// that is full, in the writer) instead of in memory.
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { consumeLineStream } from './process-output';
 
 export type OutputStreamType = 'stdout' | 'stderr';
 
+/** Lines of one stream, in order. */
+export type OutputLinesHandler = (type: OutputStreamType, lines: readonly string[]) => void;
+
 export interface OutputPumpOptions {
   /** Longest stretch of line handling per event-loop turn. */
   budgetMs?: number;
-  /** Runs the next slice in a later turn. */
+  /** Runs a callback in the next turn. */
   schedule?: (callback: () => void) => void;
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
+  /** True while the lines' consumers hold too much unwritten; reading waits until they have caught up. */
+  congested?: () => boolean;
+  /** Runs a callback after a short wait (the next look at a congestion). */
+  later?: (callback: () => void) => void;
 }
 
 export const OUTPUT_SLICE_BUDGET_MS = 4;
+/** How long the pump waits before it looks at a congestion again. */
+const CONGESTION_RETRY_MS = 2;
 const NOT_BLANK = /\S/;
-/** Lines handled between two looks at the clock. */
-const CLOCK_STRIDE = 32;
+/** Lines handed on in one batch, between two looks at the clock. */
+const BATCH_LINES = 256;
 
 function withoutTrailingCr(text: string): string {
   return text.endsWith('\r') ? text.slice(0, -1) : text;
@@ -28,25 +38,31 @@ function withoutTrailingCr(text: string): string {
 export class OutputPump {
   /** The unfinished last line of each stream. */
   readonly buffers: Record<OutputStreamType, string> = { stdout: '', stderr: '' };
-  /** Queued lines as (type, line) pairs, flat; `head` is the next one to hand on. */
-  private queue: string[] = [];
-  private head = 0;
+  /** Queued runs of lines of one stream each, oldest first; `offset` lines of the first are handed on already. */
+  private queue: Array<{ type: OutputStreamType; lines: string[] }> = [];
+  private offset = 0;
   private scheduled = false;
+  /** Time spent handing lines on in the current turn. */
+  private turnSpent = 0;
   private paused = false;
   private closed = false;
   private readonly streams: Array<[OutputStreamType, Readable]> = [];
   private readonly budgetMs: number;
   private readonly schedule: (callback: () => void) => void;
   private readonly clock: () => number;
+  private readonly congested: () => boolean;
+  private readonly later: (callback: () => void) => void;
 
   constructor(
     streams: Partial<Record<OutputStreamType, Readable | null>>,
-    private readonly onLine: (type: OutputStreamType, line: string) => void,
+    private readonly onLines: OutputLinesHandler,
     options: OutputPumpOptions = {},
   ) {
     this.budgetMs = options.budgetMs ?? OUTPUT_SLICE_BUDGET_MS;
     this.schedule = options.schedule ?? ((callback) => setImmediate(callback));
     this.clock = options.clock ?? (() => performance.now());
+    this.congested = options.congested ?? (() => false);
+    this.later = options.later ?? ((callback) => { setTimeout(callback, CONGESTION_RETRY_MS); });
     for (const type of ['stdout', 'stderr'] as const) {
       const stream = streams[type];
       if (stream) this.streams.push([type, stream]);
@@ -60,50 +76,63 @@ export class OutputPump {
 
   /** True while lines wait to be handed on. */
   get pending(): boolean {
-    return this.head < this.queue.length;
+    return this.queue.length > 0;
   }
 
   private take(type: OutputStreamType, text: string): void {
     if (this.closed || text === '') return;
+    const started = this.clock();
     const { lines, buffer } = consumeLineStream(this.buffers[type], text);
     this.buffers[type] = buffer;
-    for (const line of lines) {
-      if (NOT_BLANK.test(line)) this.queue.push(type, line);
-    }
-    if (!this.scheduled) this.slice();
+    const kept = lines.filter((line) => NOT_BLANK.test(line));
+    if (kept.length > 0) this.queue.push({ type, lines: kept });
+    this.turnSpent += this.clock() - started;
+    this.slice();
   }
 
+  /** Hands on what the turn's budget allows; the rest waits, with the streams paused, for the next turn. */
   private slice(): void {
-    this.handOn(this.budgetMs);
-    if (this.pending) {
+    if (this.congested()) {
       this.pause();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        this.later(() => this.nextTurn());
+      }
+      return;
+    }
+    if (this.turnSpent < this.budgetMs) {
+      const started = this.clock();
+      this.handOn(this.budgetMs - this.turnSpent, started);
+      this.turnSpent += this.clock() - started;
+    }
+    if (this.pending) this.pause();
+    else this.resume();
+    if (!this.scheduled) {
       this.scheduled = true;
-      this.schedule(() => {
-        this.scheduled = false;
-        if (!this.closed) this.slice();
-      });
-    } else {
-      this.resume();
+      this.schedule(() => this.nextTurn());
     }
   }
 
-  private handOn(budgetMs: number): void {
-    const started = budgetMs === Infinity ? 0 : this.clock();
-    let count = 0;
-    while (this.head < this.queue.length && !this.closed) {
-      const type = this.queue[this.head] as OutputStreamType;
-      const line = this.queue[this.head + 1];
-      this.head += 2;
-      this.onLine(type, line);
-      count += 1;
-      if (count % CLOCK_STRIDE === 0 && this.clock() - started >= budgetMs) break;
-    }
-    if (this.head >= this.queue.length) {
-      this.queue = [];
-      this.head = 0;
-    } else if (this.head > 8192) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
+  private nextTurn(): void {
+    this.scheduled = false;
+    this.turnSpent = 0;
+    if (this.closed) return;
+    if (this.pending || this.paused) this.slice();
+  }
+
+  private handOn(budgetMs: number, started: number): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const run = this.queue[0];
+      const end = Math.min(run.lines.length, this.offset + BATCH_LINES);
+      const lines = this.offset === 0 && end === run.lines.length ? run.lines : run.lines.slice(this.offset, end);
+      if (end === run.lines.length) {
+        this.queue.shift();
+        this.offset = 0;
+      } else {
+        this.offset = end;
+      }
+      this.onLines(run.type, lines);
+      if (budgetMs !== Infinity && this.clock() - started >= budgetMs) break;
     }
   }
 
@@ -125,12 +154,12 @@ export class OutputPump {
    */
   finish(): void {
     if (this.closed) return;
-    this.handOn(Infinity);
+    this.handOn(Infinity, 0);
     this.closed = true;
     for (const type of ['stdout', 'stderr'] as const) {
       const rest = withoutTrailingCr(this.buffers[type]);
       this.buffers[type] = '';
-      if (NOT_BLANK.test(rest)) this.onLine(type, rest);
+      if (NOT_BLANK.test(rest)) this.onLines(type, [rest]);
     }
   }
 
@@ -138,6 +167,6 @@ export class OutputPump {
   close(): void {
     this.closed = true;
     this.queue = [];
-    this.head = 0;
+    this.offset = 0;
   }
 }

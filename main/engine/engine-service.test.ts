@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { createSimEngineBundle, installSimDistributions } from '../../sim/engine/bundle';
-import { logger } from '../logger';
+import { flushMainLog, getMainLogPath, logger, setLogFolder } from '../logger';
 import {
   ENGINE_READY_MESSAGE,
   EngineService,
@@ -23,6 +23,19 @@ import type { TrnService } from './trn-service';
 vi.hoisted(() => {
   process.env.TRN_LOG_CONSOLE = '0';
 });
+
+const mainLogDir = mkdtempSync(join(tmpdir(), 'trn-engine-main-log-'));
+setLogFolder(mainLogDir);
+
+/** What main.log holds so far. */
+function mainLog(): string {
+  flushMainLog();
+  try {
+    return readFileSync(getMainLogPath(), 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 // The real collaborators fit the supervisor's views of them.
 const collaboratorsFit: [EngineToolService, EngineSettings] = [null as unknown as TrnService, null as unknown as SettingsService];
@@ -168,7 +181,6 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     const harness = await makeHarness({ modes: (root) => ({ SIM_ENV_DUMP_FILE: join(root, 'invocations.jsonl') }) });
     const dump = join(harness.root, 'invocations.jsonl');
     const info = vi.spyOn(logger, 'info');
-    const error = vi.spyOn(logger, 'error');
 
     expect(harness.service.getStatus()).toBe('ready');
     const pgid = await startRunning(harness);
@@ -182,8 +194,9 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     expect(invocation.env).toMatchObject({ TRN_ENGINE_ID: ENGINE_ID, TQ_CLOUD_API_KEY: API_KEY, TESSARAN_NODES_EDITOR_PORT: '8126' });
     expect(invocation.pid).toBe(pgid);
     expect(info).toHaveBeenCalledWith(`EngineService: Command: ${join(harness.bundleDir, 'python', 'bin', 'python3')} -m tessaran_nodes_app`);
-    // Engine output reaches the main log through the forwarder, never the key.
-    await until(() => info.mock.calls.some(([line]) => String(line).startsWith('[TRN-ENGINE] ') && String(line).includes(ENGINE_READY_MESSAGE)), 'forwarded line');
+    // Engine output reaches the main log in the logger's line format, never the key.
+    await until(() => new RegExp(`^\\[[-\\d :.]{23}\\] \\[info\\]  \\[TRN-ENGINE\\] .*${ENGINE_READY_MESSAGE}`, 'm').test(mainLog()), 'forwarded line');
+    expect(mainLog()).not.toContain(API_KEY);
     expect(JSON.stringify(info.mock.calls)).not.toContain(API_KEY);
 
     await harness.service.stopEngine();
@@ -192,15 +205,14 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     expect(info).toHaveBeenCalledWith('EngineService: Sending SIGTERM to engine process group');
     expect(info).toHaveBeenCalledWith('EngineService: Engine process stopped');
     await expectGroupGone(pgid);
-    expect(error.mock.calls.filter(([line]) => String(line).startsWith('[TRN-ENGINE_STDERR]'))).toEqual([]);
+    expect(mainLog()).not.toContain('[TRN-ENGINE_STDERR]');
   });
 
   it('forwards standard error lines to the main log with the stderr prefix', async () => {
     const harness = await makeHarness({ modes: { SIM_ENGINE_EXIT_BEFORE_STARTUP: '2' } });
-    const error = vi.spyOn(logger, 'error');
     await harness.service.startEngine();
     await until(() => harness.service.getStatus() === 'error', 'error status');
-    expect(error).toHaveBeenCalledWith('[TRN-ENGINE_STDERR] Engine failed to initialise');
+    expect(mainLog()).toMatch(/^\[[-\d :.]{23}\] \[error\] \[TRN-ENGINE_STDERR\] Engine failed to initialise$/m);
   });
 
   it('ends in error when the engine exits before its start-up text, and reports changed bundle packages', async () => {
@@ -295,6 +307,32 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     expect(processAlive(worker)).toBe(false);
     await expectGroupGone(pgid);
   });
+
+  it('ends the workers a killed engine leaves behind before each restart, and every group at quit', async () => {
+    const harness = await makeHarness({ modes: { SIM_ENGINE_GRANDCHILD: '1' }, service: { restartDelay: 20 } });
+    const workerPids = () => harness.messages().flatMap((message) => {
+      const match = /^Worker process PID: (\d+)$/.exec(message);
+      return match ? [Number(match[1])] : [];
+    });
+    const leaders = [await startRunning(harness)];
+    for (let kill = 1; kill <= 20; kill += 1) {
+      process.kill(leaders.at(-1)!, 'SIGKILL');
+      await until(() => harness.statuses.filter((status) => status === 'running').length === kill + 1, `run ${kill + 1}`);
+      const leader = engineProcess(harness.service)!.pid!;
+      strayPgids.add(leader);
+      leaders.push(leader);
+      // The killed run's group was emptied before the new run started.
+      expect(liveGroupMembers(leaders.at(-2)!)).toEqual([]);
+    }
+    expect(workerPids()).toHaveLength(21);
+    expect(harness.messages().filter((message) => message === 'Engine process exited unexpectedly with exit code: null')).toHaveLength(20);
+
+    // Quit right after a kill, while the exit is still being handled: nothing of any group is left.
+    process.kill(leaders.at(-1)!, 'SIGKILL');
+    await harness.service.destroy();
+    expect(workerPids().filter(processAlive)).toEqual([]);
+    for (const leader of leaders) expect(liveGroupMembers(leader)).toEqual([]);
+  }, 60000);
 
   it('treats a stop during start-up as a stop, not as a failed start', async () => {
     const harness = await makeHarness({ modes: { SIM_ENGINE_STARTUP_DELAY_MS: '20000' } });
@@ -463,8 +501,11 @@ async function scriptedHarness(): Promise<{ harness: Harness; child: ScriptedChi
   const harness = await makeHarness({
     service: {
       spawn: (() => child as unknown as ChildProcess) as SpawnFunction,
-      // A stop ends the scripted child the way SIGTERM ends an engine.
-      signalProcessGroup: () => { if (child.exitCode === null) child.exit(0); },
+      // A stop ends the scripted child the way SIGTERM ends an engine; once it has exited its group is empty.
+      signalProcessGroup: (_pgid, signal) => {
+        if (signal === 0 && child.exitCode !== null) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+        if (signal !== 0 && child.exitCode === null) child.exit(0);
+      },
     },
   });
   await harness.service.startEngine();

@@ -5,13 +5,14 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import type { EngineLogEntry, EngineStatus, SessionCredential } from '../../bridge/types';
 import { DEFAULT_CREDENTIAL, resolveRelayBaseUrl } from '../constants';
-import { logger } from '../logger';
+import { logger, mainLogBacklogBytes, writeOutputLines } from '../logger';
 import { type EngineBundleChange, describeEngineBundleChange, findEngineBundleChanges } from './bundle-check';
 import { buildEngineEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type LogSink } from './local-engine';
 import { getEditorServerEnv } from './managed-editor';
 import { type EngineLayout, getCwd, getEngineBundleDir, getEngineBundlePythonExecutable } from './paths';
 import { OutputPump, type OutputPumpOptions } from './engine-output-pump';
+import { ProcessGroups } from './process-groups';
 import { loadWindowsConsoleControl, type WindowsConsoleControl } from './windows-console';
 
 export const ENGINE_READY_MESSAGE = 'Tessaran Zeviz Engine Started';
@@ -26,6 +27,8 @@ export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'tessa
 
 /** The main-log prefix of engine output lines ("[TRN-ENGINE] <line>", "[TRN-ENGINE_STDERR] <line>"). */
 export const ENGINE_LOG_PREFIX = 'TRN-ENGINE';
+/** Unwritten text in main.log's queue (or a consumer's) past which the engine's output waits in its pipe. */
+export const OUTPUT_BACKLOG_LIMIT_BYTES = 1024 * 1024;
 
 /** Escape sequences of the escape character, "[", digits and semicolons, and one letter. */
 const ESCAPE_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
@@ -79,8 +82,8 @@ export interface EngineServiceOptions {
   localEngineSync?: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   bundleCheck?: EngineBundleCheck;
   spawn?: SpawnFunction;
-  /** Sends a signal to a whole process group (POSIX). */
-  signalProcessGroup?: (pgid: number, signal: NodeJS.Signals) => void;
+  /** Sends a signal to a whole process group (POSIX); signal 0 only asks whether it has members. */
+  signalProcessGroup?: (pgid: number, signal: NodeJS.Signals | 0) => void;
   /** The console-control facility for CTRL-C on Windows. */
   windowsConsole?: WindowsConsoleControl;
   timers?: EngineTimers;
@@ -165,10 +168,14 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private readonly localEngineSync: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   private readonly bundleCheck: EngineBundleCheck;
   private readonly spawnProcess: SpawnFunction;
-  private readonly signalProcessGroup: (pgid: number, signal: NodeJS.Signals) => void;
+  /** Every process group an engine was started in, until it is seen empty. */
+  private readonly groups: ProcessGroups;
   private windowsConsole: WindowsConsoleControl | null;
   private readonly timers: EngineTimers;
   private readonly now: () => Date;
+  private readonly systemClock: boolean;
+  private outputCongestion: (() => boolean) | null = null;
+  private lastLogTime = new Date(0);
   private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
   private readonly editorPort: number | undefined;
@@ -201,19 +208,37 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       describeEngineBundleChange,
     };
     this.spawnProcess = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
-    this.signalProcessGroup = options.signalProcessGroup ?? ((pgid, signal) => process.kill(-pgid, signal));
     this.windowsConsole = options.windowsConsole ?? null;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.systemClock = options.now === undefined;
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
     this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
+    this.groups = new ProcessGroups({ signalProcessGroup: options.signalProcessGroup, graceMs: this.gracefulShutdownTimeoutMs });
     this.baseEnv = options.baseEnv;
     this.editorPort = options.editorPort;
-    this.outputOptions = options.output ?? {};
+    this.outputOptions = { congested: () => this.outputCongested(), ...options.output };
   }
 
   setCredential(credential: SessionCredential): void {
     this.credential = credential;
+  }
+
+  /**
+   * Adds a look at a consumer of the engine's lines (the engine log file): while it reports too much unwritten,
+   * the engine's output waits in its pipe.
+   */
+  setOutputCongestion(check: (() => boolean) | null): void {
+    this.outputCongestion = check;
+  }
+
+  private outputCongested(): boolean {
+    if (mainLogBacklogBytes() > OUTPUT_BACKLOG_LIMIT_BYTES) return true;
+    try {
+      return this.outputCongestion?.() ?? false;
+    } catch {
+      return false;
+    }
   }
 
   setRestartHandler(handler: (() => unknown) | null): void {
@@ -295,13 +320,25 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   }
 
   addLog(type: EngineLogType, message: string): void {
-    const entry: EngineLogEntry = { timestamp: this.now(), type, message };
+    this.addLogAt(this.logTime(), type, message);
+  }
+
+  private addLogAt(timestamp: Date, type: EngineLogType, message: string): void {
+    const entry: EngineLogEntry = { timestamp, type, message };
     this.logs.push(entry);
     this.trimLogs();
     if (this.status === 'initializing' && message.replace(ESCAPE_SEQUENCE, '').includes(ENGINE_READY_MESSAGE)) {
       this.setEngineStatus('running');
     }
     this.emit('engine:log', entry);
+  }
+
+  /** The time of a new entry; with the system clock, entries of the same millisecond share one date. */
+  private logTime(): Date {
+    if (!this.systemClock) return this.now();
+    const ms = Date.now();
+    if (ms !== this.lastLogTime.getTime()) this.lastLogTime = new Date(ms);
+    return this.lastLogTime;
   }
 
   /** Keeps the newest `maxLogSize` entries; compacts only once the list has doubled, so adding stays O(1). */
@@ -391,11 +428,12 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private track(child: ChildProcess, fromBundle: boolean): void {
     const exit = deferred();
     const handled = deferred();
-    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, line) => this.takeOutputLine(type, line), this.outputOptions);
+    const output = new OutputPump({ stdout: child.stdout, stderr: child.stderr }, (type, lines) => this.takeOutput(type, lines), this.outputOptions);
     const run: EngineRun = { child, output, exited: exit.promise, fromBundle };
     this.engineProcess = child;
     this.currentRun = run;
     this.engineExitHandled = handled.promise;
+    if (this.platform !== 'win32' && child.pid !== undefined) this.groups.add(child.pid);
 
     let exitSeen = false;
     child.once('exit', (code) => {
@@ -416,15 +454,18 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     });
   }
 
-  /** One line of engine output: mirrored into the main log, then added to the engine log. */
-  private takeOutputLine(type: EngineLogType, line: string): void {
-    try {
-      if (type === 'stdout') logger.info(`[${ENGINE_LOG_PREFIX}] ${line}`);
-      else logger.error(`[${ENGINE_LOG_PREFIX}_STDERR] ${line}`);
-      this.addLog(type, line);
-    } catch (error) {
-      // A failing listener must not stop the engine's output from being read.
-      logger.error('EngineService: Failed to handle an engine output line:', error);
+  /** Lines of engine output: mirrored into the main log in one write, then added to the engine log one by one. */
+  private takeOutput(type: EngineLogType, lines: readonly string[]): void {
+    writeOutputLines(type === 'stdout' ? `[${ENGINE_LOG_PREFIX}] ` : `[${ENGINE_LOG_PREFIX}_STDERR] `, type === 'stderr', lines);
+    // Lines read together share their time.
+    const time = this.logTime();
+    for (const line of lines) {
+      try {
+        this.addLogAt(time, type, line);
+      } catch (error) {
+        // A failing listener must not stop the engine's output from being read.
+        logger.error('EngineService: Failed to handle an engine output line:', error);
+      }
     }
   }
 
@@ -462,6 +503,8 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   }
 
   private async onProcessExit(run: EngineRun, code: number | null): Promise<void> {
+    // Workers left in the engine's group would live on and hold its output pipes open.
+    if (this.platform !== 'win32' && run.child.pid !== undefined) await this.groups.end(run.child.pid);
     await this.waitForStdioDrain(run.child);
     // Everything read so far, then the unfinished last line of each stream.
     run.output.finish();
@@ -605,11 +648,11 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       await this.stopEngineWindows(pid, exited);
     } else if (pid !== undefined) {
       logger.info('EngineService: Sending SIGTERM to engine process group');
-      this.sendToGroup(pid, 'SIGTERM');
+      this.groups.send(pid, 'SIGTERM');
       const exitedInTime = await this.within(exited, this.gracefulShutdownTimeoutMs);
       if (!exitedInTime && this.engineProcess === child) {
         logger.info('EngineService: Graceful shutdown timed out, sending SIGKILL to engine process group');
-        this.sendToGroup(pid, 'SIGKILL');
+        this.groups.send(pid, 'SIGKILL');
         await exited;
       }
     } else {
@@ -618,15 +661,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
 
     await this.engineExitHandled;
     logger.info('EngineService: Engine process stopped');
-  }
-
-  private sendToGroup(pid: number, signal: NodeJS.Signals): void {
-    try {
-      this.signalProcessGroup(pid, signal);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
-      logger.warn(`EngineService: failed to send ${signal} to pgid ${pid}:`, error);
-    }
   }
 
   /** True when the promise settles within the limit. */
@@ -697,8 +731,10 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     await this.startEngine();
   }
 
+  /** Stops the engine and ends every process group it was ever started in that still has members. */
   async destroy(): Promise<void> {
     await this.stopEngine();
+    await this.groups.endAll();
     this.removeAllListeners();
   }
 }

@@ -41,6 +41,28 @@ export interface EnvironmentInfoServiceOptions {
   now?: () => Date;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const textFields = (value: unknown, fields: readonly string[]): boolean =>
+  isRecord(value) && fields.every((field) => typeof value[field] === 'string');
+
+/** Why a parsed environment record is not one, or null when it has the record's shape. */
+export function environmentInfoProblem(value: unknown): string | null {
+  if (!isRecord(value)) return `it holds ${Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`}, not a record`;
+  const python = value.python;
+  const checks: Array<[string, boolean]> = [
+    ['build', isRecord(value.build)],
+    ['python', textFields(python, ['version', 'executable']) && Array.isArray((python as Record<string, unknown>).installedPackages)],
+    ['tessaranNodes', textFields(value.tessaranNodes, ['bundleDir', 'version'])],
+    ['git', value.git === undefined || textFields(value.git, ['bundleDir', 'version'])],
+    ['system', textFields(value.system, ['platform', 'arch', 'runtimeVersion', 'shellVersion'])],
+    ['collectedAt', typeof value.collectedAt === 'string'],
+    ['errors', Array.isArray(value.errors) && value.errors.every((error) => typeof error === 'string')],
+  ];
+  const bad = checks.filter(([, ok]) => !ok).map(([field]) => field);
+  return bad.length === 0 ? null : `malformed ${bad.join(', ')}`;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
@@ -117,14 +139,22 @@ export class EnvironmentInfoService {
     }
   }
 
+  /** The last record, or null when there is none or it is damaged (which is logged). */
   loadEnvironmentInfo(): EnvironmentInfo | null {
     if (!existsSync(this.filePath)) return null;
+    let parsed: unknown;
     try {
-      return JSON.parse(readFileSync(this.filePath, 'utf8')) as EnvironmentInfo;
+      parsed = JSON.parse(readFileSync(this.filePath, 'utf8'));
     } catch (error) {
       logger.error('Failed to load environment info:', error);
       return null;
     }
+    const problem = environmentInfoProblem(parsed);
+    if (problem) {
+      logger.error(`Failed to load environment info: ${this.filePath} is damaged (${problem})`);
+      return null;
+    }
+    return parsed as EnvironmentInfo;
   }
 
   hasEnvironmentInfo(): boolean {

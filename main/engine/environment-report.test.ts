@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildInfo, EnvironmentInfo, MessageBoxOptions } from '../../bridge/types';
 import { createSimGitBundle } from '../../sim/engine/bundle';
+import { removeAfterAll } from '../testing/temp-folders';
 import { createSimInstall, readEnvDump } from '../../sim/engine/install';
 import { ENV_INFO_NOT_COLLECTED } from '../constants';
 import type { HostWindow } from '../host/port';
@@ -23,6 +24,7 @@ import { type EngineLayout, getTrnConfigPath } from './paths';
 import { PythonService } from './python-service';
 import { SettingsService } from './settings-service';
 import { TrnService } from './trn-service';
+import { tempFolder } from '../testing/temp-folders';
 
 const BUILD: BuildInfo = {
   version: '0.30.4', commitHash: '0123456789abcdef0123456789abcdef01234567', commitDate: '2026-11-18 19:53:32 -0800',
@@ -32,6 +34,7 @@ const NOW = () => new Date('2026-11-20T10:00:00.000Z');
 
 function setup(options: { env?: NodeJS.ProcessEnv; git?: boolean; withoutPython?: boolean } = {}) {
   const install = createSimInstall({ prefix: 'trn-report-', withoutPython: options.withoutPython });
+  removeAfterAll(install.root);
   if (options.git) createSimGitBundle(join(install.resourcesPath, 'git-bundle'), { version: '2.51.0' });
   const layout: EngineLayout = { platform: 'linux', arch: 'x64', shellPackaged: false, resourcesPath: install.resourcesPath, appPath: install.appPath };
   const dump = join(install.root, 'env.jsonl');
@@ -133,12 +136,23 @@ describe('EnvironmentInfoService', () => {
     await expect(blocked.collectEnvironmentInfo({ pythonService: s.python, trnService: s.trn }, BUILD)).rejects.toThrow();
   });
 
-  it('loads nothing when the file is missing or damaged', () => {
-    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+  it('loads nothing when the file is missing or damaged, and logs the damage', () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const s = setup();
     expect(s.info.loadEnvironmentInfo()).toBeNull();
+    expect(error).not.toHaveBeenCalled();
     writeFileSync(s.info.filePath, '{"build":');
     expect(s.info.loadEnvironmentInfo()).toBeNull();
+    for (const [content, problem] of [
+      ['[1, 2]', 'it holds a list, not a record'],
+      ['7', 'it holds a number, not a record'],
+      ['{"build": {}, "python": "3.12", "collectedAt": 5}', 'malformed python, tessaranNodes, system, collectedAt, errors'],
+    ]) {
+      writeFileSync(s.info.filePath, content);
+      expect(s.info.loadEnvironmentInfo()).toBeNull();
+      expect(error).toHaveBeenLastCalledWith(`Failed to load environment info: ${s.info.filePath} is damaged (${problem})`);
+    }
+    expect(error).toHaveBeenCalledTimes(4);
     expect(s.info.hasEnvironmentInfo()).toBe(true);
     s.info.clearEnvironmentInfo();
     expect(s.info.hasEnvironmentInfo()).toBe(false);
@@ -216,7 +230,7 @@ describe('export, copy and the saved-record request', () => {
   });
 
   it('answers no window, cancel, success and write failures', async () => {
-    const folder = createSimInstall({ prefix: 'trn-export-' }).root;
+    const folder = removeAfterAll(createSimInstall({ prefix: 'trn-export-' }).root);
     const createReport = vi.fn(async () => 'REPORT\n');
     const dialog = (filePath?: string) => ({ showSaveDialog: vi.fn(async () => ({ canceled: !filePath, filePath })) });
     await expect(exportEnvironmentReport({ getFirstWindow: () => null, dialog: dialog(), createReport })).resolves.toEqual({ success: false, error: 'No window available' });

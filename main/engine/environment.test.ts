@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSimGitBundle } from '../../sim/engine/bundle';
@@ -18,8 +17,9 @@ import {
   readDotenvFile,
 } from './environment';
 import type { EngineLayout } from './paths';
+import { tempFolder } from '../testing/temp-folders';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'trn-env-'));
+const tmp = () => tempFolder('trn-env-');
 const EDITOR_ENV = { TESSARAN_NODES_EDITOR_HOST: '127.0.0.1', TESSARAN_NODES_EDITOR_PORT: '8126' };
 
 describe('base environment', () => {

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readEnvDump } from '../../sim/engine/install';
 import { createSimUv, type SimUvOptions } from '../../sim/engine/tools';
 import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, runUvSync, UV_NOT_FOUND_MESSAGE } from './local-engine';
+import { tempFolder } from '../testing/temp-folders';
 
 interface Fixture {
   checkout: string;
@@ -16,7 +16,7 @@ interface Fixture {
 }
 
 function fixture(uv: SimUvOptions | null = {}): Fixture {
-  const root = mkdtempSync(join(tmpdir(), 'trn-uv-'));
+  const root = tempFolder('trn-uv-');
   const checkout = join(root, 'engine checkout');
   mkdirSync(checkout);
   const runLog = join(root, 'runs.log');
@@ -96,7 +96,7 @@ describe('LocalEngineSync', () => {
 
 describe('applyLocalEngineEnv', () => {
   it('adds only new .env variables and removes PYTHONPATH and PYTHONNOUSERSITE even when .env sets them', () => {
-    const checkout = mkdtempSync(join(tmpdir(), 'trn-checkout-'));
+    const checkout = tempFolder('trn-checkout-');
     writeFileSync(join(checkout, '.env'), 'NEW=1\nXDG_CONFIG_HOME=/hijack\nPYTHONPATH=/evil\nPYTHONNOUSERSITE=0\n');
     const env = applyLocalEngineEnv({ XDG_CONFIG_HOME: '/mine', PYTHONNOUSERSITE: '1', TRN_APPEND_PYTHONPATH: '/a' }, checkout);
     expect(env).toEqual({ XDG_CONFIG_HOME: '/mine', NEW: '1', TRN_APPEND_PYTHONPATH: '/a' });

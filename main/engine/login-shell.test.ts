@@ -1,18 +1,18 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimLoginShell, type SimLoginShellOptions } from '../../sim/engine/tools';
 import { logger } from '../logger';
 import { applyLoginShellPath, mergePathsWith, resolveLoginShellPath, resolveUserShell } from './login-shell';
+import { tempFolder } from '../testing/temp-folders';
 
-const shell = (options: SimLoginShellOptions) => createSimLoginShell(join(mkdtempSync(join(tmpdir(), 'trn-shell-')), 'login-sh'), options);
+const shell = (options: SimLoginShellOptions) => createSimLoginShell(join(tempFolder('trn-shell-'), 'login-sh'), options);
 
 describe('resolveLoginShellPath', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('reads the PATH that the login profile sets, past greeting text, with the documented command line', async () => {
-    const argsLog = join(mkdtempSync(join(tmpdir(), 'trn-shell-')), 'args');
+    const argsLog = join(tempFolder('trn-shell-'), 'args');
     const sh = shell({ path: '/opt/sim/bin:/usr/bin:/bin', argsLog });
     await expect(resolveLoginShellPath(sh, 5000, { env: { PATH: '/usr/bin:/bin' } })).resolves.toBe('/opt/sim/bin:/usr/bin:/bin');
     expect(readFileSync(argsLog, 'utf8').split('\n')).toEqual([

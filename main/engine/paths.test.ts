@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimEngineBundle } from '../../sim/engine/bundle';
@@ -21,8 +20,9 @@ import {
   getXdgConfigHome,
   getXdgDataHome,
 } from './paths';
+import { tempFolder } from '../testing/temp-folders';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'trn-paths-'));
+const tmp = () => tempFolder('trn-paths-');
 
 describe('folders under the data folder', () => {
   it('keeps the config home in the roaming profile and moves the data home to the local one on Windows', () => {

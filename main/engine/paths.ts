@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { APP_DIR_NAME } from '../constants';
 import { logger } from '../logger';
+import { PRIVATE_FOLDER_MODE } from '../private-files';
 
 /** Where the application is installed, as the desktop shell reports it. */
 export interface EngineLayout {
@@ -69,7 +70,7 @@ export function getEnvironmentInfoPath(dataDir: string, platform: NodeJS.Platfor
 /** The working folder of the engine, the tool and the Python probes; created on every call. */
 export function getCwd(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const folder = pathFor(platform).join(dataDir, 'tmp');
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return folder;
 }
 

@@ -9,6 +9,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
 
 export const LOG_FILE_MAX_SIZE_BYTES = 10485760;
 /** Files of the read list: the current file and the rotated files .1 to .(count - 1), plus .count when present. */
@@ -173,6 +174,19 @@ async function writeExport(path: string, produce: (out: ExportWriter) => Promise
   }
 }
 
+/** The lines of a block, each with its LF. */
+function splitLines(block: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  while (start < block.length) {
+    const end = block.indexOf('\n', start);
+    const next = end < 0 ? block.length : end + 1;
+    lines.push(block.slice(start, next));
+    start = next;
+  }
+  return lines;
+}
+
 export class RotatingLogFile {
   readonly dir: string;
   readonly currentLogPath: string;
@@ -184,6 +198,8 @@ export class RotatingLogFile {
   private tail: Promise<unknown> = Promise.resolve();
   /** The batch of lines that the last queued job will write, while it may still take more. */
   private openBatch: string[] | null = null;
+  /** Characters handed in and not written yet. */
+  private queuedChars = 0;
 
   constructor(private readonly config: RotatingLogFileConfig) {
     this.dir = config.dir;
@@ -205,7 +221,16 @@ export class RotatingLogFile {
 
   /** Queues a line (without its LF); it is dropped if no file is open when its turn comes. */
   append(line: string): void {
-    const text = `${line}\n`;
+    this.appendLines(`${line}\n`);
+  }
+
+  /**
+   * Queues a block of whole lines, each ending in LF, as one piece; a rotation still falls between the lines at
+   * the exact point. It is dropped if no file is open when its turn comes.
+   */
+  appendLines(text: string): void {
+    if (text === '') return;
+    this.queuedChars += text.length;
     if (this.openBatch) {
       this.openBatch.push(text);
       return;
@@ -215,8 +240,15 @@ export class RotatingLogFile {
     const job = this.tail.then(() => {
       if (this.openBatch === batch) this.openBatch = null;
       return this.writeBatch(batch);
+    }).finally(() => {
+      for (const text of batch) this.queuedChars -= text.length;
     });
     this.tail = job.catch(() => undefined);
+  }
+
+  /** Characters handed in that are not written yet (or dropped, with no file open). */
+  get backlogChars(): number {
+    return this.queuedChars;
   }
 
   /** Runs a job after everything queued before it; later lines wait for it. */
@@ -246,7 +278,7 @@ export class RotatingLogFile {
       const previous = this.sessionWriteStream;
       this.sessionWriteStream = null;
       if (previous) await previous.close().catch(() => undefined);
-      this.sessionWriteStream = await open(this.sessionLogPath, 'w');
+      this.sessionWriteStream = await open(this.sessionLogPath, 'w', PRIVATE_FILE_MODE);
     });
   }
 
@@ -263,9 +295,9 @@ export class RotatingLogFile {
     await this.closeFiles();
     let main: FileHandle | null = null;
     try {
-      await mkdir(this.dir, { recursive: true });
-      main = await open(this.currentLogPath, 'a');
-      const session = await open(this.sessionLogPath, this.config.sessionOpenMode === 'truncate' ? 'w' : 'a');
+      await mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      main = await open(this.currentLogPath, 'a', PRIVATE_FILE_MODE);
+      const session = await open(this.sessionLogPath, this.config.sessionOpenMode === 'truncate' ? 'w' : 'a', PRIVATE_FILE_MODE);
       this.writeStream = main;
       this.sessionWriteStream = session;
     } catch (error) {
@@ -295,8 +327,14 @@ export class RotatingLogFile {
   private async writeBatch(lines: string[]): Promise<void> {
     if (!this.isOpen()) return;
     let size = await this.currentSize();
+    const whole = Buffer.from(lines.join(''), 'utf8');
+    // A batch that ends below the limit needs no look at its lines.
+    if (size === null || size + whole.length <= this.config.maxFileSize) {
+      await this.writeData(whole);
+      return;
+    }
     let pending: string[] = [];
-    for (const line of lines) {
+    for (const line of lines.flatMap(splitLines)) {
       if (size !== null && size >= this.config.maxFileSize) {
         await this.writeText(pending.join(''));
         pending = [];
@@ -308,23 +346,19 @@ export class RotatingLogFile {
     await this.writeText(pending.join(''));
   }
 
-  private async writeText(text: string): Promise<void> {
-    if (text === '') return;
-    const data = Buffer.from(text, 'utf8');
-    if (this.writeStream) {
-      try {
-        await writeAll(this.writeStream, data);
-      } catch (error) {
-        this.report('error', 'Write error (rotating):', error);
-      }
-    }
-    if (this.sessionWriteStream) {
-      try {
-        await writeAll(this.sessionWriteStream, data);
-      } catch (error) {
-        this.report('error', 'Write error (session):', error);
-      }
-    }
+  private writeText(text: string): Promise<void> {
+    return text === '' ? Promise.resolve() : this.writeData(Buffer.from(text, 'utf8'));
+  }
+
+  /** Appends to both open files at once; a failure on one is reported and the other goes on. */
+  private async writeData(data: Buffer): Promise<void> {
+    if (data.length === 0) return;
+    const main = this.writeStream;
+    const session = this.sessionWriteStream;
+    await Promise.all([
+      main && writeAll(main, data).catch((error: unknown) => this.report('error', 'Write error (rotating):', error)),
+      session && writeAll(session, data).catch((error: unknown) => this.report('error', 'Write error (session):', error)),
+    ]);
   }
 
   /** Shifts the rotated files up by one, moves the current file to .1 and opens both files again. */

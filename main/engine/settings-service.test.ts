@@ -140,7 +140,7 @@ describe('getLogRetentionCutoffDate', () => {
     ['1 year from 29 February', { value: 1, unit: 'years' }, at(2024, 2, 29, 10), at(2023, 3, 1)],
     ['indefinite', { value: 5, unit: 'indefinite' }, at(2025, 3, 12, 10), null],
     ['an unknown unit subtracts nothing', { value: 5, unit: 'weeks' }, at(2025, 3, 12, 10), at(2025, 3, 12)],
-    ['a value that is no number', { value: 'many', unit: 'days' }, at(2025, 3, 12, 10), null],
+    ['a value that is no number counts as absent: the default 7 days', { value: 'many', unit: 'days' }, at(2025, 3, 12, 10), at(2025, 3, 5)],
   ])('%s', (_label, retention, now, expected) => {
     if (retention !== undefined) writeFileSync(storeFile(), JSON.stringify({ logRetention: retention }));
     const cutoff = new SettingsService(folder, { now: () => now }).getLogRetentionCutoffDate();
@@ -153,7 +153,55 @@ describe('getLogRetentionCutoffDate', () => {
   });
 });
 
+describe('stored values of the wrong type', () => {
+  it('read as absent, so their defaults apply, with one warning per key', () => {
+    writeFileSync(storeFile(), JSON.stringify({
+      sessionId: 5, confirmOnClose: 'yes', showSystemMonitor: 'no', updateBehavior: 'sometimes', directEngineWsUrl: 18125,
+      dismissedUpdateVersion: 2, lastSeenComponentVersions: { engine: 3 }, logRetention: [7, 'days'], showReleaseNotes: false,
+    }));
+    const settings = new SettingsService(folder);
+    for (let read = 0; read < 3; read += 1) {
+      expect(settings.getSessionId()).toBeNull();
+      expect(settings.getConfirmOnClose()).toBe(true);
+      expect(settings.getShowSystemMonitor()).toBe(false);
+      expect(settings.getUpdateBehavior()).toBe('prompt');
+      expect(settings.getDirectEngineWsUrl()).toBe('ws://127.0.0.1:18125');
+      expect(settings.getDismissedUpdateVersion()).toBeNull();
+      expect(settings.getLastSeenComponentVersions()).toBeNull();
+      expect(settings.getLogRetention()).toEqual({ value: 7, unit: 'days' });
+    }
+    // A value of the right type is read as stored.
+    expect(settings.getShowReleaseNotes()).toBe(false);
+    const warnings = warn.mock.calls.map((call: unknown[]) => String(call[0]));
+    expect(warnings).toHaveLength(8);
+    expect(warnings).toContain('Settings store "settings": the stored sessionId is not a text or null; its default applies');
+    expect(warnings).toContain('Settings store "settings": the stored confirmOnClose is not a boolean; its default applies');
+    // Nothing was written by reading; a setter replaces the bad value, and a later bad value is warned about again.
+    expect(onDisk().confirmOnClose).toBe('yes');
+    settings.setConfirmOnClose(false);
+    expect(settings.getConfirmOnClose()).toBe(false);
+    writeFileSync(storeFile(), JSON.stringify({ ...onDisk(), confirmOnClose: 1 }));
+    expect(new SettingsService(folder).getConfirmOnClose()).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(9);
+  });
+});
+
 describe('a damaged settings file', () => {
+  it.each([['a list', '[{"confirmOnClose": false}]'], ['a number', '5'], ['a text', '"settings"'], ['null', 'null']])(
+    'holding %s is kept aside and logged like an unreadable one, and the defaults apply', (_label, content) => {
+      writeFileSync(storeFile(), content);
+      const settings = new SettingsService(folder);
+      expect(settings.getConfirmOnClose()).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^Settings store "settings" could not be read and starts from its defaults; the damaged file was kept as .*settings\.json\.corrupt-\d+:$/);
+      expect(String(warn.mock.calls[0][1])).toMatch(/^it holds (a list|a number|a string|null), not a record$/);
+      const aside = readdirSync(folder).filter((name) => name.startsWith('settings.json.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(folder, aside[0]), 'utf8')).toBe(content);
+      settings.setConfirmOnClose(false);
+      expect(onDisk()).toEqual({ confirmOnClose: false });
+    });
+
   it('gives the defaults with a warning, keeps the damaged file aside and leaves another store intact', () => {
     openNamedStore<{ hasCompletedOnboarding: boolean }>('onboarding', folder).set('hasCompletedOnboarding', true);
     writeFileSync(storeFile(), '{"confirmOnClose": fal');

@@ -3,14 +3,14 @@
 import type { LogRetention, SessionCredential, UpdateBehavior } from '../../bridge/types';
 import { DEFAULT_DIRECT_ENGINE_WS_URL, DEFAULT_LOG_RETENTION, resolveRelayBaseUrl } from '../constants';
 import { logger } from '../logger';
-import { openNamedStore, type NamedStore } from './store';
+import { openNamedStore, storedTypes, type NamedStore, type StoreTypes } from './store';
 
 export const SETTINGS_STORE_NAME = 'settings';
 
 /** The keys of the "settings" store and the types they hold. */
 export interface SettingsSchema extends Record<string, unknown> {
   showSystemMonitor: boolean;
-  sessionId: string;
+  sessionId: string | null;
   updateBehavior: UpdateBehavior;
   dismissedUpdateVersion: string | null;
   localEnginePath: string | null;
@@ -26,6 +26,23 @@ export interface SettingsSchema extends Record<string, unknown> {
   autoDownloadUpdates: boolean;
 }
 
+/** What each stored setting must be; a value of another type reads as absent, so its default applies. */
+export const SETTINGS_TYPES: StoreTypes<SettingsSchema> = {
+  showSystemMonitor: storedTypes.boolean,
+  sessionId: storedTypes.textOrNull,
+  updateBehavior: storedTypes.oneOf('auto-update', 'prompt', 'silence'),
+  dismissedUpdateVersion: storedTypes.textOrNull,
+  localEnginePath: storedTypes.textOrNull,
+  directEngineWsUrl: storedTypes.text,
+  confirmOnClose: storedTypes.boolean,
+  engineLogFileEnabled: storedTypes.boolean,
+  appLogFileEnabled: storedTypes.boolean,
+  lastSeenVersion: storedTypes.textOrNull,
+  lastSeenComponentVersions: storedTypes.textMapOrNull,
+  showReleaseNotes: storedTypes.boolean,
+  logRetention: storedTypes.record({ value: storedTypes.number, unit: storedTypes.text }, 'a record of a number value and a text unit'),
+};
+
 export interface SettingsServiceOptions {
   /** The clock used for the log retention cut-off. */
   now?: () => Date;
@@ -37,7 +54,7 @@ export class SettingsService {
   private started = false;
 
   constructor(dataDir: string, options: SettingsServiceOptions = {}) {
-    this.store = openNamedStore<SettingsSchema>(SETTINGS_STORE_NAME, dataDir);
+    this.store = openNamedStore<SettingsSchema>(SETTINGS_STORE_NAME, dataDir, SETTINGS_TYPES);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -73,7 +90,7 @@ export class SettingsService {
   }
 
   getSessionId(): string | null {
-    return this.store.has('sessionId') ? (this.store.get('sessionId') as string | null) : null;
+    return this.read('sessionId', null);
   }
 
   /** Null removes the key; the id itself is never logged. */

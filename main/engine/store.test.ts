@@ -1,12 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openNamedStore } from './store';
+import { tempFolder } from '../testing/temp-folders';
 
 describe('named stores', () => {
   it('keeps one JSON file per store and writes nothing it was not given', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'trn-store-'));
+    const folder = tempFolder('trn-store-');
     const a = openNamedStore<{ x: number; y: string }>('settings', folder);
     expect(a.get('x')).toBeUndefined();
     a.set('x', 3);
@@ -16,7 +16,7 @@ describe('named stores', () => {
 
   it.each([['truncated', '{"confirmOnClose": fal'], ['not an object', '[1,2'], ['binary', '\u0000\u0001garbage']])(
     'a %s store file gives an empty store and leaves the other stores intact', (_label, content) => {
-      const folder = mkdtempSync(join(tmpdir(), 'trn-store-'));
+      const folder = tempFolder('trn-store-');
       openNamedStore<{ k: string }>('onboarding', folder).set('k', 'kept');
       writeFileSync(join(folder, 'settings.json'), content);
       const broken = openNamedStore<{ confirmOnClose: boolean }>('settings', folder);

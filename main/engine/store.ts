@@ -1,7 +1,8 @@
 // Named key-value stores: one JSON file per store in the data folder. Defaults are applied by the callers at
-// each read and never written. A store file that cannot be parsed is moved aside and the store starts empty.
+// each read and never written. A store file that cannot be parsed, or holds JSON other than one record, is moved
+// aside and the store starts empty; a stored value of the wrong type reads as absent.
 import Conf from 'conf';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { logger } from '../logger';
 
@@ -18,6 +19,68 @@ export interface NamedStore<T extends Record<string, unknown>> {
   onDidChange<K extends keyof T & string>(key: K, callback: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void): () => void;
 }
 
+/** What a stored value must be to be read: a test and the words for the warning. */
+export interface StoredType {
+  readonly is: (value: unknown) => boolean;
+  readonly description: string;
+}
+
+export type StoreTypes<T extends Record<string, unknown>> = { readonly [K in keyof T]?: StoredType };
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The types stored values are checked against. */
+export const storedTypes = {
+  boolean: { is: (value: unknown) => typeof value === 'boolean', description: 'a boolean' },
+  text: { is: isText, description: 'a text' },
+  textOrNull: { is: (value: unknown) => value === null || isText(value), description: 'a text or null' },
+  number: { is: (value: unknown) => typeof value === 'number' && Number.isFinite(value), description: 'a number' },
+  oneOf: (...choices: readonly string[]): StoredType => ({
+    is: (value) => isText(value) && choices.includes(value),
+    description: `one of ${choices.map((choice) => `"${choice}"`).join(', ')}`,
+  }),
+  textMapOrNull: {
+    is: (value: unknown) => value === null || (isPlainRecord(value) && Object.values(value).every(isText)),
+    description: 'a record of texts or null',
+  },
+  record: (fields: Record<string, StoredType>, description: string): StoredType => ({
+    is: (value) => isPlainRecord(value) && Object.entries(fields).every(([field, type]) => type.is(value[field])),
+    description,
+  }),
+} as const;
+
+/** Why a store file that parses is not a store: JSON of another kind than one record. */
+function wrongKind(file: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON at all: the store's own parser reports it.
+    return null;
+  }
+  if (isPlainRecord(parsed)) return null;
+  return `it holds ${Array.isArray(parsed) ? 'a list' : parsed === null ? 'null' : `a ${typeof parsed}`}, not a record`;
+}
+
+/** Keeps a damaged store file beside the store, so nothing is destroyed; the store then starts empty. */
+function setAside(name: string, file: string, reason: string): void {
+  const aside = `${file}.corrupt-${Date.now()}`;
+  try {
+    if (existsSync(file)) renameSync(file, aside);
+  } catch {
+    // the store below still opens or fails on its own
+  }
+  logger.warn(`Settings store "${name}" could not be read and starts from its defaults; the damaged file was kept as ${aside}:`, reason);
+}
+
 function open<T extends Record<string, unknown>>(name: string, folder: string): Conf<T> {
   return new Conf<T>({
     cwd: folder,
@@ -31,33 +94,47 @@ function open<T extends Record<string, unknown>>(name: string, folder: string): 
   });
 }
 
-export function openNamedStore<T extends Record<string, unknown>>(name: string, folder: string): NamedStore<T> {
+/**
+ * Opens a store. With `types`, every read of a listed key checks the stored value: one of the wrong type reads
+ * as absent (so the caller's default applies) and is warned about once, until the key is written again.
+ */
+export function openNamedStore<T extends Record<string, unknown>>(name: string, folder: string, types: StoreTypes<T> = {}): NamedStore<T> {
   const file = join(folder, `${name}.json`);
+  const kind = wrongKind(file);
+  if (kind) setAside(name, file, kind);
   let conf: Conf<T>;
   try {
     conf = open<T>(name, folder);
   } catch (error) {
-    // Keep the damaged file beside the store so nothing is destroyed, then start from the defaults.
-    const aside = `${file}.corrupt-${Date.now()}`;
-    try {
-      if (existsSync(file)) renameSync(file, aside);
-    } catch {
-      // the store below still opens or fails on its own
-    }
-    logger.warn(`Settings store "${name}" could not be read and starts from its defaults; the damaged file was kept as ${aside}:`,
-      error instanceof Error ? error.message : String(error));
+    setAside(name, file, error instanceof Error ? error.message : String(error));
     conf = open<T>(name, folder);
   }
+  const warned = new Set<string>();
+  /** The stored value, or undefined when it is absent or of the wrong type. */
+  const read = (key: keyof T & string): unknown => {
+    const value = conf.get(key) as unknown;
+    const type = Object.hasOwn(types, key) ? types[key] : undefined;
+    if (value === undefined || !type || type.is(value)) return value;
+    if (!warned.has(key)) {
+      warned.add(key);
+      logger.warn(`Settings store "${name}": the stored ${key} is not ${type.description}; its default applies`);
+    }
+    return undefined;
+  };
   return {
     name,
     path: conf.path,
-    get: (key) => conf.get(key) as never,
+    get: (key) => read(key) as never,
     set: (key, value) => {
+      warned.delete(key);
       if (value === undefined) conf.delete(key);
       else conf.set(key, value as never);
     },
-    has: (key) => conf.has(key),
-    delete: (key) => conf.delete(key),
+    has: (key) => read(key) !== undefined,
+    delete: (key) => {
+      warned.delete(key);
+      conf.delete(key);
+    },
     clear: () => conf.clear(),
     snapshot: () => ({ ...conf.store }),
     onDidChange: (key, callback) => conf.onDidChange(key, callback as never),

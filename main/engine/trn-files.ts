@@ -4,16 +4,20 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { hostname as osHostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { logger } from '../logger';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
 
 export const ENGINE_NAME_PREFIX = 'Tessaran Zeviz Desktop - ';
 export const LIBRARY_CONFIG_FILE_NAME = 'tessaran_nodes_library.json';
 
-/** Writes JSON with two-space indentation and no final line break, through a temporary file and a rename. */
+/**
+ * Writes JSON with two-space indentation and no final line break, through a temporary file and a rename; the
+ * file is private (0600), in private folders where they are missing.
+ */
 export function writeJsonFile(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    writeFileSync(temporary, JSON.stringify(value, null, 2));
+    writeFileSync(temporary, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
@@ -50,10 +54,10 @@ export function ensureEnginesJsonAt(file: string, seams: EnginesJsonSeams = {}):
     engines: [{ id, name, created_at: (seams.now ?? (() => new Date()))().toISOString() }],
     default_engine_id: id,
   };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   try {
     // Exclusive create: a file that appeared meanwhile is kept.
-    writeFileSync(file, JSON.stringify(content, null, 2), { flag: 'wx' });
+    writeFileSync(file, JSON.stringify(content, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       logger.info('engines.json already exists, preserving existing configuration');
@@ -64,16 +68,31 @@ export function ensureEnginesJsonAt(file: string, seams: EnginesJsonSeams = {}):
   logger.info(`Created engines.json with engine name: ${name}`);
 }
 
-/** `default_engine_id` of engines.json; null when missing, unreadable, not JSON or without one. */
-export function readLocalEngineId(file: string): string | null {
+export interface LocalEngineIdReading {
+  /** `default_engine_id` of engines.json, or null. */
+  id: string | null;
+  /** Why a file that is there gives no id (unreadable, not JSON, not a record, no id); null otherwise. */
+  problem: string | null;
+}
+
+/** Reads `default_engine_id` of engines.json; a missing file gives no id and is no problem. */
+export function readLocalEngineId(file: string): LocalEngineIdReading {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object') return null;
-    const id = (parsed as Record<string, unknown>).default_engine_id;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { id: null, problem: code === 'ENOENT' ? null : `unreadable: ${(error as Error).message}` };
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { id: null, problem: 'not JSON' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { id: null, problem: 'not a record' };
+  const id = (parsed as Record<string, unknown>).default_engine_id;
+  return typeof id === 'string' && id !== '' ? { id, problem: null } : { id: null, problem: 'no default_engine_id text' };
 }
 
 /** Removes a plain-text `tq_cloud` section from the tool's configuration; never fails. */

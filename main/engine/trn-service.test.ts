@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeAfterAll } from '../testing/temp-folders';
 import { createSimInstall, readEnvDump, type SimInstall } from '../../sim/engine/install';
 import { createSimUv } from '../../sim/engine/tools';
 import { DEFAULT_CLOUD_BASE_URL } from '../constants';
@@ -62,6 +63,7 @@ interface Setup {
 
 function setup(options: { key?: string | null; env?: NodeJS.ProcessEnv; withoutPython?: boolean } = {}): Setup {
   const install = createSimInstall({ prefix: 'trn-tool-', withoutPython: options.withoutPython });
+  removeAfterAll(install.root);
   const layout: EngineLayout = { platform: 'linux', arch: 'x64', shellPackaged: false, resourcesPath: install.resourcesPath, appPath: install.appPath };
   const dump = join(install.root, 'env.jsonl');
   const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: install.root, SIM_ENV_DUMP_FILE: dump, ...options.env };
@@ -165,6 +167,26 @@ describe('start', () => {
     expect(readFileSync(enginesJson, 'utf8')).toBe('{"default_engine_id":"kept-id","extra":true}\n');
     expect(s.trn.getLocalEngineId()).toBe('kept-id');
     expect(readEnvDump(s.dump)).toEqual([]);
+  });
+
+  it('logs a damaged engines.json once per problem and gives the local engine id again once the file is good', () => {
+    const s = setup();
+    const enginesJson = getEnginesJsonPath(s.install.dataDir);
+    mkdirSync(join(enginesJson, '..'), { recursive: true });
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const info = vi.spyOn(logger, 'info');
+    expect(s.trn.getLocalEngineId()).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+    for (const [content, problem] of [['{"default_engine_id": ', 'not JSON'], ['["kept-id"]', 'not a record'], ['{"default_engine_id": 7}', 'no default_engine_id text']]) {
+      writeFileSync(enginesJson, content);
+      expect(s.trn.getLocalEngineId()).toBeNull();
+      expect(s.trn.getLocalEngineId()).toBeNull();
+      expect(warn).toHaveBeenLastCalledWith(`TrnService: ${enginesJson} gives no local engine id (${problem})`);
+    }
+    expect(warn).toHaveBeenCalledTimes(3);
+    writeFileSync(enginesJson, '{"default_engine_id":"kept-id"}');
+    expect(s.trn.getLocalEngineId()).toBe('kept-id');
+    expect(info).toHaveBeenCalledWith(`TrnService: ${enginesJson} gives the local engine id again`);
   });
 
   it('a bundle without Python fails the start with an engine log line and the error status', async () => {

@@ -119,6 +119,8 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
   private engineService: EngineLogTarget | null = null;
   private ready = false;
   private startFailure: Error | null = null;
+  /** What was last wrong with engines.json, so each new problem is logged once. */
+  private enginesJsonProblem: string | null = null;
   private readonly store: NamedStore<WorkspaceStore>;
   private readonly layout: EngineLayout;
   private readonly localEngineSync: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
@@ -276,8 +278,16 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
     ensureEnginesJsonAt(this.enginesJsonPath, this.options);
   }
 
+  /** Read at every call, so the id comes back as soon as a damaged engines.json is good again. */
   getLocalEngineId(): string | null {
-    return readLocalEngineId(this.enginesJsonPath);
+    const file = this.enginesJsonPath;
+    const { id, problem } = readLocalEngineId(file);
+    if (problem !== this.enginesJsonProblem) {
+      if (problem) logger.warn(`TrnService: ${file} gives no local engine id (${problem})`);
+      else if (this.enginesJsonProblem) logger.info(`TrnService: ${file} gives the local engine id again`);
+      this.enginesJsonProblem = problem;
+    }
+    return id;
   }
 
   removeApiKeyFromConfig(path: string): void {

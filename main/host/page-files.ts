@@ -25,12 +25,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.md': 'text/markdown; charset=utf-8',
 };
 
-/** Headers on every answer for a page file (and on every refusal). */
+/** Headers on every answer that is not a page file: refusals and the shell's own answers admit nothing. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
 };
+
+/** Headers on every answer for a page file: the page policy in place of the refusals' one. */
+export function pageFileHeaders(policy: string): Record<string, string> {
+  return { ...PAGE_HEADERS, 'Content-Security-Policy': policy };
+}
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[nodePath.extname(file).toLowerCase()] ?? 'application/octet-stream';

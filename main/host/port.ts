@@ -1,6 +1,8 @@
 // The host port: everything the main process takes from the desktop shell.
 // Services depend on this interface only; main/host/electron and main/host/web implement it.
+import type { LogBatch } from '../../bridge/log-batch';
 import type { EventChannel, EventArgs, NoticeChannel, NoticeArgs, RequestChannel, RequestArgs, SyncChannel } from '../../bridge/contract';
+import type { PagePolicySources } from './page-policy';
 
 export type PathName = 'home' | 'appData' | 'userData' | 'documents' | 'logs' | 'temp' | 'exe';
 
@@ -78,6 +80,13 @@ export interface HostWindow {
   replaceMisspelling?(text: string): void;
   /** Sends a page event of the bridge contract to this window's page (dropped when no page is loaded). */
   send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void;
+  /**
+   * Sends engine log entries to the page as one delivery; the page hears one engine-log event per entry, in
+   * order. False when no page took it. Shells without it get one `send` per entry.
+   */
+  sendLogBatch?(batch: LogBatch): boolean;
+  /** Bytes sent towards the page that it has not taken in yet; shells that cannot tell leave it out. */
+  pendingSendBytes?(): number;
   /** A page has loaded and connected its bridge; a reload gives a new page instance. */
   readonly pageInstance: number;
   /** Whether the loaded page has subscribed to the given page event. */
@@ -214,6 +223,8 @@ export interface GpuDevice {
 export interface BeforeQuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /** True when nobody can be asked about this quit (a termination signal, a start-up failure). */
+  readonly unattended?: boolean;
 }
 
 export interface AppEvents {
@@ -312,4 +323,9 @@ export interface Host {
   readonly bridgeScriptPath: string;
   /** Origins under which the application's own pages are served. */
   readonly appOrigins: string[];
+  /**
+   * Where the pages' Content Security Policy takes its addresses from, asked again at every page answer. Until
+   * it is set, the policy admits the app's own origin only.
+   */
+  setPagePolicySources(sources: () => PagePolicySources): void;
 }

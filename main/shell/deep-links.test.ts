@@ -28,6 +28,43 @@ describe('parseDeepLinkHash', () => {
   ])('%s → %s', (input, expected) => {
     expect(parseDeepLinkHash(input, 'github.com')).toBe(expected);
   });
+
+  const gitRoute = (git: string) => parseDeepLinkHash(link(`https://app.test/#library-management?ref=v1&git=${encodeURIComponent(git)}`), 'github.com');
+  it.each([
+    ['a backslash before user information', 'https://github.com\\@evil.example/a'],
+    ['a backslash for a slash', 'https:\\\\github.com\\a'],
+    ['user information', 'https://user:pw@github.com/a'],
+    ['empty user information', 'https://@github.com/a'],
+    ['a tab inside the host', 'https://git\thub.com/a'],
+    ['a line break', 'https://github.com/a\nb'],
+    ['a carriage return', 'https://github.com/a\r'],
+    ['another control character', 'https://github.com/a\u0000'],
+  ])('drops a "git" value with %s and keeps the rest', (_label, git) => {
+    expect(gitRoute(git)).toBe('#library-management?ref=v1');
+  });
+
+  it.each([
+    ['https://github.com/a/b', 'https://github.com/a/b'],
+    ['https://GitHub.com/a/../b/./c', 'https://github.com/b/c'],
+    ['https://github.com/@scope/pkg', 'https://github.com/@scope/pkg'],
+    ['https://github.com/a b', 'https://github.com/a%20b'],
+  ])('forwards the "git" value %s in its checked, normalised form', (git, forwarded) => {
+    expect(new URLSearchParams(gitRoute(git)!.split('?')[1]).get('git')).toBe(forwarded);
+  });
+
+  it.each([
+    ['a backslash', 'https://app.test\\@evil.test/#settings'],
+    ['user information', 'https://me@app.test/#settings'],
+    ['a tab', 'https://app.test/\t#settings'],
+    ['a line break in the fragment', 'https://app.test/#settings?filter=a\nb'],
+  ])('refuses the whole link when its target address holds %s', (_label, target) => {
+    expect(parseDeepLinkHash(link(target), 'github.com')).toBeNull();
+  });
+
+  it('refuses a deep link that itself holds user information or control characters', () => {
+    expect(parseDeepLinkHash(`trn://me@open?url=${encodeURIComponent('https://a.test/#settings')}`, 'github.com')).toBeNull();
+    expect(parseDeepLinkHash(`trn://op\ten?url=${encodeURIComponent('https://a.test/#settings')}`, 'github.com')).toBeNull();
+  });
 });
 
 describe('DeepLinkRouter', () => {

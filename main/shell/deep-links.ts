@@ -22,32 +22,44 @@ function allowedParams(route: string): readonly string[] | undefined {
   return Object.hasOwn(DEEP_LINK_ALLOWED_PARAMS, route) ? DEEP_LINK_ALLOWED_PARAMS[route] : undefined;
 }
 
-function isAllowedGitValue(value: string, gitHost: string): boolean {
+/** Backslashes, control characters (tab and line breaks among them) and DEL. */
+const UNSAFE_ADDRESS_CHARACTERS = /[\\\u0000-\u001f\u007f]/;
+
+/**
+ * An address carried by a deep link, parsed, or null when it is refused: text that parsers read differently
+ * (backslashes, control characters, which the URL parser drops or turns into "/") and user information.
+ * Only the parsed, normalised form is passed on.
+ */
+export function parseCarriedAddress(text: string): URL | null {
+  if (UNSAFE_ADDRESS_CHARACTERS.test(text)) return null;
+  let url: URL;
   try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.hostname === gitHost && url.port === '' && url.host === gitHost;
+    url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
+  // An empty user part ("https://@host/") is dropped by the parser, but still written.
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(text)?.[1] ?? '';
+  if (url.username !== '' || url.password !== '' || authority.includes('@')) return null;
+  return url;
+}
+
+/** The normalised "git" address when it names a repository on the allowed host, else null. */
+function allowedGitAddress(value: string, gitHost: string): string | null {
+  const url = parseCarriedAddress(value);
+  if (!url || url.protocol !== 'https:' || url.hostname !== gitHost || url.port !== '' || url.host !== gitHost) return null;
+  return url.href;
 }
 
 /** The route of a deep link, or null when it cannot be routed. */
 export function parseDeepLinkHash(link: string, gitHost = DEEP_LINK_GIT_HOST): DeepLinkRoute | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
+  const url = parseCarriedAddress(link);
+  if (!url) return null;
   if (url.protocol !== `${APP_URL_SCHEME}:` || url.hostname !== 'open') return null;
   const targetText = url.searchParams.get('url');
   if (!targetText) return null;
-  let target: URL;
-  try {
-    target = new URL(targetText);
-  } catch {
-    return null;
-  }
+  const target = parseCarriedAddress(targetText);
+  if (!target) return null;
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return null;
   const fragment = target.hash;
   if (!fragment || fragment === '#' || fragment.length > MAX_DEEP_LINK_FRAGMENT) return null;
@@ -59,7 +71,11 @@ export function parseDeepLinkHash(link: string, gitHost = DEEP_LINK_GIT_HOST): D
   const kept = new URLSearchParams();
   for (const [name, value] of new URLSearchParams(query)) {
     if (!params.includes(name)) continue;
-    if (name === 'git' && !isAllowedGitValue(value, gitHost)) continue;
+    if (name === 'git') {
+      const address = allowedGitAddress(value, gitHost);
+      if (address) kept.append(name, address);
+      continue;
+    }
     kept.append(name, value);
   }
   const encoded = kept.toString();

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EngineStatus } from '../../bridge/types';
 import { EngineLifecycleQueue, NetworkProxy, reconcileEngine, removeAppDataDirs, restartEngineFromUi, Shutdown, type ShutdownDeps } from './lifecycle';
+import { PageMessageBoxes } from './message-boxes';
+import { FakeWindow, FakeWindows } from './testing/fake-windows';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -103,6 +105,32 @@ describe('shutdown', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.boxes).toHaveLength(0);
     expect(t.events.at(-1)).toBe('exit 0');
+  });
+
+  it.each([
+    ['no page listens for boxes', (windows: FakeWindows) => { windows.add(new FakeWindow('main', [])); }],
+    ['the page is still loading', (windows: FakeWindows) => { windows.add(new FakeWindow('main')).pageInstance = 0; }],
+    ['the page goes away while asking', (windows: FakeWindows) => {
+      const main = windows.add(new FakeWindow('main'));
+      setTimeout(() => main.reload(), 5);
+    }],
+  ])('a release build quits without an answer when %s, and says so', async (_label, arrange) => {
+    const windows = new FakeWindows();
+    arrange(windows);
+    const boxes = new PageMessageBoxes(windows);
+    const t = shutdown({ windows, showPageMessageBox: boxes.askInPage });
+    t.s.handleBeforeQuit(t.event());
+    await vi.waitFor(() => expect(t.events.at(-1)).toBe('exit 0'));
+    expect(t.events).toEqual(['engine destroyed', 'engine log closed', 'exit 0']);
+  });
+
+  it('an unattended quit (a signal) does not ask even when a page could', async () => {
+    const windows = new FakeWindows();
+    const main = windows.add(new FakeWindow('main'));
+    const t = shutdown({ windows, showPageMessageBox: new PageMessageBoxes(windows).askInPage });
+    t.s.handleBeforeQuit({ ...t.event(), unattended: true });
+    await vi.waitFor(() => expect(t.events.at(-1)).toBe('exit 0'));
+    expect(main.sentOn('messageBoxAPI.onShow')).toHaveLength(0);
   });
 
   it('exits at the limit when stopping the engine hangs', async () => {

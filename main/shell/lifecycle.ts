@@ -71,7 +71,8 @@ export interface ShutdownDeps {
   isPackaged: boolean;
   getConfirmOnClose: () => boolean;
   setConfirmOnClose: (value: boolean) => void;
-  showPageMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** Asks in a window's page; null when no page could show the box or answer it. */
+  showPageMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxResult | null>;
   enqueue: (task: LifecycleTask) => Promise<void>;
   /** Stops the engine and drops its listeners. */
   destroyEngine: () => Promise<unknown>;
@@ -84,7 +85,7 @@ export interface ShutdownDeps {
 
 export class Shutdown {
   private underWay = false;
-  private confirmation: Promise<boolean> | null = null;
+  private confirmation: Promise<boolean | null> | null = null;
   private relaunchRequested = false;
   private readonly exitSteps: Array<() => void> = [];
 
@@ -108,7 +109,8 @@ export class Shutdown {
     this.exitSteps.push(step);
   }
 
-  confirmQuit = (): Promise<boolean> => {
+  /** Asks "Confirm Exit": true to quit, false to stay, null when no window's page could ask. */
+  confirmQuit = (): Promise<boolean | null> => {
     if (this.confirmation) return this.confirmation;
     this.confirmation = (async () => {
       try {
@@ -123,11 +125,12 @@ export class Shutdown {
           checkboxLabel: "Don't ask me again",
           checkboxChecked: false,
         });
+        if (result === null) return null;
         if (result.checkboxChecked) this.deps.setConfirmOnClose(false);
         return result.response === 0;
       } catch (error) {
         logger.error('Quit confirmation dialog failed:', error);
-        return false;
+        return null;
       } finally {
         this.confirmation = null;
       }
@@ -139,13 +142,16 @@ export class Shutdown {
     event.preventDefault();
     if (this.underWay) return;
     this.underWay = true;
-    void this.run();
+    void this.run(event.unattended === true);
   };
 
-  private async run(): Promise<void> {
+  private async run(unattended: boolean): Promise<void> {
     if (this.shouldConfirmQuit()) {
-      const quit = await this.confirmQuit();
-      if (!quit) {
+      // A quit that nobody can answer (a termination signal, no page that can show the question) goes through.
+      const quit = unattended ? null : await this.confirmQuit();
+      if (quit === null) {
+        logger.info(unattended ? 'Quit: not asking "Confirm Exit" for a quit without a user' : 'Quit: no window can show "Confirm Exit"; quitting without asking');
+      } else if (!quit) {
         this.underWay = false;
         this.relaunchRequested = false;
         this.exitSteps.length = 0;

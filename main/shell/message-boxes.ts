@@ -26,13 +26,18 @@ export class PageMessageBoxes {
    */
   showPageMessageBox = (options: MessageBoxOptions): Promise<MessageBoxResult> => {
     const cancel: MessageBoxResult = { response: options.cancelId ?? 0, checkboxChecked: false };
+    return this.askInPage(options).then((result) => result ?? cancel);
+  };
+
+  /** Like showPageMessageBox, but settles with null when no page could show the box or answer it. */
+  askInPage = (options: MessageBoxOptions): Promise<MessageBoxResult | null> => {
     const target = this.chooseTarget();
-    if (!target) return Promise.resolve(cancel);
+    if (!target) return Promise.resolve(null);
 
     const id = this.nextId++;
-    return new Promise<MessageBoxResult>((resolve) => {
-      const onGone = () => settle(cancel);
-      const settle = (result: MessageBoxResult) => {
+    return new Promise<MessageBoxResult | null>((resolve) => {
+      const onGone = () => settle(null);
+      const settle = (result: MessageBoxResult | null) => {
         if (!this.pending.has(id)) return;
         this.pending.delete(id);
         target.off('page-gone', onGone);

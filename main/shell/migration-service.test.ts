@@ -1,11 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConfigImportHome } from '../../sim/fixtures/config-home';
 import { MigrationService } from './migration-service';
+import { tempFolder } from '../testing/temp-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'trn-migration-'));
+const root = tempFolder('trn-migration-');
 const fixture = createConfigImportHome(join(root, 'home'));
 const data = join(root, 'data');
 const configPath = join(data, 'xdg_config_home', 'tessaran_nodes', 'tessaran_nodes_config.json');

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { logger } from '../logger';
 import { OnboardingService } from './onboarding-service';
+import { tempFolder } from '../testing/temp-folders';
 
 const fresh = () => {
-  const folder = mkdtempSync(join(tmpdir(), 'trn-onboarding-'));
+  const folder = tempFolder('trn-onboarding-');
   return { folder, service: new OnboardingService(folder) };
 };
 
@@ -30,6 +31,36 @@ describe('OnboardingService', () => {
     expect(service.isDiffusersLibraryEnabled()).toBe(false);
     expect(service.getTutorialLastStep()).toBe(0);
     expect(new OnboardingService(folder).isCredentialStorageEnabled()).toBe(false);
+  });
+
+  it('reads stored values of the wrong type as their defaults, warning once per key', () => {
+    const { folder } = fresh();
+    writeFileSync(join(folder, 'onboarding.json'), JSON.stringify({ credentialStorageEnabled: 'no', workspaceSetupComplete: 1, tutorialLastStep: '3', tutorialCompleted: true }));
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const service = new OnboardingService(folder);
+      for (let read = 0; read < 2; read += 1) {
+        expect(service.isCredentialStorageEnabled()).toBe(true);
+        expect(service.isWorkspaceSetupComplete()).toBe(false);
+        expect(service.getTutorialLastStep()).toBe(0);
+        expect(service.isTutorialCompleted()).toBe(true);
+      }
+      expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+        'Settings store "onboarding": the stored credentialStorageEnabled is not a boolean; its default applies',
+        'Settings store "onboarding": the stored workspaceSetupComplete is not a boolean; its default applies',
+        'Settings store "onboarding": the stored tutorialLastStep is not a number; its default applies',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('keeps a store file that holds a list aside and starts from the defaults', () => {
+    const { folder } = fresh();
+    writeFileSync(join(folder, 'onboarding.json'), '[true, true]');
+    const service = new OnboardingService(folder);
+    expect(service.isOnboardingComplete()).toBe(false);
+    expect(readdirSync(folder).filter((name) => name.startsWith('onboarding.json.corrupt-'))).toHaveLength(1);
   });
 
   it('wakes every waiter on a true set only', async () => {

@@ -1,7 +1,7 @@
 // First-run flags in the "onboarding" store.
 import { EventEmitter } from 'node:events';
 import { logger } from '../logger';
-import { openNamedStore, type NamedStore } from '../engine/store';
+import { openNamedStore, storedTypes, type NamedStore, type StoreTypes } from '../engine/store';
 
 export interface OnboardingState extends Record<string, unknown> {
   onboardingComplete: boolean;
@@ -27,12 +27,24 @@ export const ONBOARDING_DEFAULTS: Readonly<OnboardingState> = Object.freeze({
   tutorialLastStep: 0,
 });
 
+const ONBOARDING_TYPES: StoreTypes<OnboardingState> = {
+  onboardingComplete: storedTypes.boolean,
+  credentialStorageEnabled: storedTypes.boolean,
+  keychainAccessGranted: storedTypes.boolean,
+  keychainVerificationSeen: storedTypes.boolean,
+  workspaceSetupComplete: storedTypes.boolean,
+  advancedLibraryEnabled: storedTypes.boolean,
+  cloudLibraryEnabled: storedTypes.boolean,
+  tutorialCompleted: storedTypes.boolean,
+  tutorialLastStep: storedTypes.number,
+};
+
 export class OnboardingService extends EventEmitter {
   private readonly store: NamedStore<OnboardingState>;
 
   constructor(dataFolder: string) {
     super();
-    this.store = openNamedStore<OnboardingState>('onboarding', dataFolder);
+    this.store = openNamedStore<OnboardingState>('onboarding', dataFolder, ONBOARDING_TYPES);
   }
 
   start(): void {

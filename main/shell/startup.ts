@@ -1,10 +1,10 @@
 // The entry of the main process on any shell: prepares the process, builds every service once, takes the
 // single-instance lock, and on ready starts the services, wires their events to the windows and opens the main window.
 import { join } from 'node:path';
-import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../constants';
+import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
-import { EngineService } from '../engine/engine-service';
+import { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } from '../engine/engine-service';
 import { EnvironmentInfoService } from '../engine/environment-info-service';
 import { createEnvironmentReport, exportEnvironmentReport, showAboutDialog } from '../engine/environment-report';
 import { LocalEngineSync } from '../engine/local-engine';
@@ -18,10 +18,12 @@ import { DeviceIdService } from '../auth/device-id';
 import { HttpAuthService } from '../auth/http-auth-service';
 import { UsageMetricsService } from '../auth/usage-metrics';
 import type { Host, HostWindow } from '../host/port';
-import { logger, setAppLogFileService, setLogFolder } from '../logger';
+import { logger, openLogFolder, setAppLogFileService } from '../logger';
+import { ensurePrivateDir } from '../private-files';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
+import { EngineLogBroadcaster } from './engine-log-broadcast';
 import {
   broadcastToWindows, EngineLifecycleQueue, NetworkProxy, reconcileEngine, redirectDevelopmentFolders, Shutdown,
 } from './lifecycle';
@@ -45,7 +47,7 @@ export interface StartupOptions {
 
 export interface Application {
   ctx: ShellContext;
-  /** Settles once the ready handling has run (or was skipped in a process without the lock). */
+  /** Settles once the ready handling has run (or was skipped in a process without the lock); rejects when start-up failed. */
   ready: Promise<void>;
   hasLock: Promise<boolean>;
   mainWindow: () => HostWindow | null;
@@ -73,7 +75,9 @@ export function startApplication(options: StartupOptions): Application {
   host.app.setAppUserModelId(APP_BUNDLE_ID);
   logger.info('App packaged (shell):', host.app.isPackaged, 'isPackaged:', isPackaged, 'app path:', host.app.getAppPath());
   if (!isPackaged) redirectDevelopmentFolders(host.app, host.app.getAppPath());
-  setLogFolder(host.app.getPath('logs'));
+  // Both folders are the user's alone from the first start on, before anything is written into them.
+  ensurePrivateDir(host.app.getPath('userData'), true);
+  openLogFolder(host.app.getPath('logs'));
 
   const userDataDir = host.app.getPath('userData');
   const defaultWorkspaceDir = getDefaultWorkspaceDir(userDataDir, () => host.app.getPath('documents'), host.platform);
@@ -110,6 +114,13 @@ export function startApplication(options: StartupOptions): Application {
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);
   const updateService = new UpdateService(isPackaged, { dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion() });
+  // The editor pages the main window may frame: the engine's editor server and the hosted editor of the channel.
+  const editorPages = () => [managedEditorOrigin(editorPort), resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)];
+  // The pages' policy reads the same addresses the pages are given, at every page load.
+  host.setPagePolicySources(() => ({
+    cloud: [resolveCloudBaseUrl(credential), settings.getRelayBaseUrl(credential.kind)],
+    editors: editorPages(),
+  }));
   const migration = new MigrationService(userDataDir, { getConfigPath: () => getTrnConfigPath(userDataDir, host.platform), env, platform: host.platform });
 
   const queue = new EngineLifecycleQueue();
@@ -121,7 +132,7 @@ export function startApplication(options: StartupOptions): Application {
     isPackaged,
     getConfirmOnClose: () => settings.getConfirmOnClose(),
     setConfirmOnClose: (value) => settings.setConfirmOnClose(value),
-    showPageMessageBox: boxes.showPageMessageBox,
+    showPageMessageBox: boxes.askInPage,
     enqueue,
     destroyEngine: () => engine.destroy(),
     closeEngineLog: () => engineLogFile.destroy(),
@@ -186,7 +197,7 @@ export function startApplication(options: StartupOptions): Application {
 
   const handleAppReady = async (): Promise<void> => {
     await registerMediaPermissionHandlers(host.session, {
-      editorOrigins: [managedEditorOrigin(editorPort), new URL(resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)).origin],
+      editorOrigins: editorPages().map((page) => new URL(page).origin),
       shellOrigins: host.appOrigins,
       onMediaBlocked: media.warnMediaBlocked,
       media,
@@ -226,10 +237,16 @@ export function startApplication(options: StartupOptions): Application {
     });
     auth.on('apiKey', () => { void enqueue(reconcile); });
 
-    engine.on('engine:status-changed', (status) => broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status));
+    const logBroadcast = new EngineLogBroadcaster(host.windows);
+    engine.setOutputCongestion(() => engineLogFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
+    engine.on('engine:status-changed', (status) => {
+      // Lines gathered before the change go out first, so pages hear both in the order they happened.
+      logBroadcast.flush();
+      broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status);
+    });
     engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
     engine.on('engine:log', (entry) => {
-      broadcastToWindows(host.windows, 'engineAPI.onLog', entry);
+      logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
     });
     trn.on('workspace-changed', (folder) => broadcastToWindows(host.windows, 'tessaranAPI.onWorkspaceChanged', folder));
@@ -289,7 +306,8 @@ export function startApplication(options: StartupOptions): Application {
     if (shutdown.isUnderWay) return;
     await handleAppReady();
   })();
-  ready.catch((error) => logger.error('Start-up failed:', error));
+  // The caller reports a failed start-up and ends the process.
+  ready.catch(() => undefined);
 
   return { ctx, ready, hasLock, mainWindow: () => mainWindow };
 }

@@ -1,11 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { CpuInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { SystemMetrics } from '../../bridge/types';
 import type { GpuDevice } from '../host/port';
 import { nvidiaSmiPause, runProgram, SystemMonitorService, type SystemMonitorDeps } from './system-monitor-service';
+import { tempFolder } from '../testing/temp-folders';
 
 const TOOLS = resolve(__dirname, '../../sim/tools');
 const GIB = 1073741824;
@@ -84,7 +84,7 @@ describe('SystemMonitorService', () => {
 
   it('backs off after failures, doubling from 2000 ms to 60000 ms, and starts over after a recovery', async () => {
     expect([1, 2, 3, 4, 5, 6, 7].map(nvidiaSmiPause)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
-    const failFile = join(mkdtempSync(join(tmpdir(), 'trn-smi-')), 'fails');
+    const failFile = join(tempFolder('trn-smi-'), 'fails');
     writeFileSync(failFile, '0');
     const m = monitor({ withTool: true, env: { TRN_FAKE_SMI_FAIL_FILE: failFile } });
     await m.service.start();

@@ -13,6 +13,7 @@ import { createCloudClient } from '../cloud/client';
 import { organizationQueryClient } from '../frame/organization-scope';
 import { ManageProvider } from '../frame/manage-provider';
 import { readCreditLedger } from './use-credit-summary';
+import type { Budget } from './budgets';
 import { readBudgets, useBudgetMutations, useBudgets } from './use-budgets';
 
 const ORG = 'org_2b7f4c1e9a';
@@ -111,7 +112,7 @@ describe('the budget hooks', () => {
       { name: 'Workstation 09', scope_type: 'LICENSE', scope_license_id: 'lic_adapark_9' },
       { name: 'Interns', scope_type: 'LICENSE_GROUP', scope_license_group_id: 'lg_adapark_5' },
     ];
-    const created = [];
+    const created: Budget[] = [];
     for (const scope of scopes) created.push(await act(() => result.current.changes.create({ ...base, ...scope })));
     await waitFor(() => expect(created.every((b) => result.current.tables.byId.has(b.budget_id))).toBe(true));
     const shot = result.current.tables.projects[0].children[0].children!.find((r) => r.scope === 'Shot 0050');

@@ -11,6 +11,7 @@ import { CUSTOM_TABS_STORAGE_KEY, readCustomTabs } from './custom-tabs';
 import { feedbackFacts, runsInDesktopShell } from './feedback-button';
 import { buildFeedbackPayload, composeFeedbackText, isValidEmail, previewText, sendFeedback } from './feedback-payload';
 import { chooseOrganization, ORGANIZATION_MAP_STORAGE_KEY, ownedOrganizations, rememberOrganization } from './organization-choice';
+import { showSection, showsDragStrip } from './manage-popout';
 import { addressWithSection, allowedMoneySections, effectiveSection, sectionFromAddress } from './sections';
 
 afterEach(() => {
@@ -38,6 +39,26 @@ describe('sections', () => {
     expect(effectiveSection('manage-credits', ['usage-audit'], false)).toBe('roles');
     expect(effectiveSection('pricing', [], false)).toBe('roles');
     expect(effectiveSection('pricing', [], true)).toBe('pricing');
+  });
+});
+
+describe('section notices of the main process', () => {
+  it('replace the address\'s section without a new history entry and raise one popstate; the same section does nothing', () => {
+    history.replaceState({ kept: 1 }, '', '/manage?x=1&section=roles#frag');
+    const heard: unknown[] = [];
+    const listener = (event: PopStateEvent) => heard.push(event.state);
+    window.addEventListener('popstate', listener);
+    const entries = history.length;
+    showSection('roles');
+    showSection('organizations');
+    window.removeEventListener('popstate', listener);
+    expect(location.search + location.hash).toBe('?x=1&section=organizations#frag');
+    expect(history.length).toBe(entries);
+    expect(heard).toEqual([{ kept: 1 }]);
+  });
+
+  it('draw the drag strip until the platform is known, and on macOS and Windows only', () => {
+    expect(['', 'darwin', 'win32', 'linux'].map(showsDragStrip)).toEqual([true, true, true, false]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Loads the user's organizations and the current user, keeps the ones the user owns and chooses the one the
 // console administers.
 import { useQuery } from '@tanstack/react-query';
+import { TriangleAlertIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiErrorMessage } from '../cloud/cloud-error';
 import { organizationsQuery, usersQuery } from '../cloud/directory-queries';
@@ -63,6 +64,7 @@ export function OrganizationGate() {
     };
     return (
       <div className="flex h-full min-h-60 flex-col items-center justify-center gap-4 p-8 text-center">
+        <TriangleAlertIcon className="size-8 text-destructive/80" aria-hidden="true" />
         <p role="alert" className="max-w-lg text-sm text-destructive">
           {apiErrorMessage(organizations.error ?? users.error, 'Failed to load organizations.')}
         </p>

@@ -1,5 +1,6 @@
 // The console's table frame: a sticky header with a select-all box, sortable and resizable columns and an actions
 // column pinned to the right. The rows, their order and the selection are the caller's.
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDownIcon, ArrowUpIcon } from 'lucide-react';
 import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import {
@@ -31,6 +32,36 @@ export interface AdminTableProps {
   containerStyle?: CSSProperties;
   /** Text size of the header labels. */
   headerClassName?: string;
+  /** Long lists: only the rows in view are drawn (instead of children). */
+  virtualRows?: VirtualRows;
+}
+
+export interface VirtualRows {
+  count: number;
+  /** The rows' height in pixels. */
+  rowHeight: number;
+  key: (index: number) => string;
+  render: (index: number) => ReactNode;
+}
+
+function VirtualBody({ rows, scroller }: { rows: VirtualRows; scroller: () => HTMLDivElement | null }) {
+  const virtualizer = useVirtualizer({
+    count: rows.count,
+    getScrollElement: scroller,
+    estimateSize: () => rows.rowHeight,
+    overscan: 8,
+    getItemKey: rows.key,
+    initialRect: { width: 1200, height: 800 },
+  });
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)` }}>
+          {rows.render(item.index)}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** The width style of a column's cells, shared by the header and the caller's rows. */
@@ -42,7 +73,7 @@ export function columnCellStyle(column: AdminTableColumn, widths: ColumnWidths):
 
 export function AdminTable({
   columns, sortColumn, sortDirection, onSort, allChecked, someChecked, onSelectAll, children, actionsWidth = 0, columnWidths = {},
-  onColumnWidthsChange, headerStyle, containerStyle, headerClassName,
+  onColumnWidthsChange, headerStyle, containerStyle, headerClassName, virtualRows,
 }: AdminTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const overflows = useHorizontalOverflow(scrollRef);
@@ -117,7 +148,7 @@ export function AdminTable({
               />
             )}
           </div>
-          {children}
+          {virtualRows && virtualRows.count > 0 ? <VirtualBody rows={virtualRows} scroller={() => scrollRef.current} /> : children}
         </div>
       </div>
     </div>

@@ -41,3 +41,4 @@ export * from './tooltip';
 export { Textarea } from './textarea';
 export { useHorizontalOverflow } from './use-horizontal-overflow';
 export { nextSort, NO_SORT, sortRows, useSortState, type SortDirection, type SortState } from './use-sort-state';
+export { TableHeadRow, type HeadColumn } from './table-head-row';

@@ -3,9 +3,12 @@ import { WebSocket } from 'ws';
 import { EngineDiscoveryManager } from '../../engine_connection/loomwire/discovery-manager';
 import { WebSocketManager, type SocketLike } from '../../engine_connection/loomwire/websocket-manager';
 import { startEngineEventSocket, type EngineEventSocket } from '../../sim/engine/event-socket';
-import {
-  MANIFEST_REQUEST_TIMEOUT_MS, readEngineManifest, requestEngineManifest, type EngineRequestSender,
-} from './engine-manifest';
+import { buildEngineAccess, MANIFEST_TIMEOUT_MS } from '../frame/engine-access';
+import { readEngineManifest } from './engine-manifest';
+
+type Sender = Pick<EngineDiscoveryManager, 'sendEngineRequest'>;
+/** The window's live manifest request as the directory reads it. */
+const requestEngineManifest = async (sender: Sender, engineId: string) => readEngineManifest(await buildEngineAccess([], sender).getManifest(engineId));
 
 const MANIFEST = {
   generated_at: '2026-01-05T10:00:00Z',
@@ -36,13 +39,13 @@ describe('readEngineManifest', () => {
   });
 });
 
-describe('requestEngineManifest over the engine socket', () => {
+describe('the live manifest request over the engine socket', () => {
   let socket: EngineEventSocket;
   let ws: WebSocketManager;
   let discovery: EngineDiscoveryManager;
   const sent: Array<{ timeoutMs?: number }> = [];
   /** The real discovery manager, with the time-out recorded and shortened so a silent engine fails quickly. */
-  let sender: EngineRequestSender;
+  let sender: Sender;
 
   beforeEach(async () => {
     socket = await startEngineEventSocket({ engineId: 'eng-1' });
@@ -67,7 +70,8 @@ describe('requestEngineManifest over the engine socket', () => {
   it('sends GenerateManifestRequest with an empty body and reads the manifest of the result', async () => {
     socket.engine().script('GenerateManifestRequest', { kind: 'answer', result: { manifest: MANIFEST } });
     expect(await requestEngineManifest(sender, 'eng-1')).toEqual(MANIFEST);
-    expect(sent).toEqual([{ timeoutMs: MANIFEST_REQUEST_TIMEOUT_MS }]);
+    expect(sent).toEqual([{ timeoutMs: MANIFEST_TIMEOUT_MS }]);
+    expect(MANIFEST_TIMEOUT_MS).toBe(15000);
     const [request] = socket.hub.requestsIn('GenerateManifestRequest');
     expect(request).toMatchObject({ topic: 'engines/eng-1/request', responseTopic: 'engines/eng-1/response', request: {} });
   });

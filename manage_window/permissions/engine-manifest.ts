@@ -1,5 +1,5 @@
-// An engine's published inventory (libraries, project templates, models and model providers) and the check that
-// turns a manifest received from the cloud or from an engine into one, and the live manifest request.
+// An engine's published inventory (libraries, project templates, models and model providers), and the check that
+// turns a manifest received from the cloud or from an engine into one.
 import { isPlainObject, type ResourceLists } from './catalogue';
 
 export interface ManifestLibrary {
@@ -90,19 +90,4 @@ export function readEngineManifest(value: unknown): EngineManifest {
     });
   }
   return manifest as EngineManifest;
-}
-
-/** The engine request that asks an engine for its manifest, and how long the engine has to answer. */
-export const MANIFEST_REQUEST_TYPE = 'GenerateManifestRequest';
-export const MANIFEST_REQUEST_TIMEOUT_MS = 15000;
-
-/** What sends an engine request: the connection layer's discovery manager. */
-export interface EngineRequestSender {
-  sendEngineRequest(engineId: string, requestType: string, request?: unknown, options?: { timeoutMs?: number }): Promise<{ result: unknown }>;
-}
-
-/** Asks a live engine for its manifest; a time-out, a failure result or an unreachable engine rejects unchanged. */
-export async function requestEngineManifest(sender: EngineRequestSender, engineId: string): Promise<EngineManifest> {
-  const { result } = await sender.sendEngineRequest(engineId, MANIFEST_REQUEST_TYPE, {}, { timeoutMs: MANIFEST_REQUEST_TIMEOUT_MS });
-  return readEngineManifest(isPlainObject(result) ? result.manifest : undefined);
 }

@@ -1,7 +1,331 @@
-// The Permission Editor section.
-import { SectionPlaceholder } from '../frame/section-placeholder';
+// The Permission Editor section: the organization's own templates and the ones Tessaran manages, the selected
+// template's detail, saving, deleting, assignment, and the capabilities in deny conflict.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { apiErrorMessage } from '../cloud/cloud-error';
+import { listOf } from '../cloud/list-answer';
+import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PermissionEditorPageProps } from '../frame/section-pages';
+import { Button } from '../kit/button';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog';
+import { TrashIcon } from '../kit/icons';
+import { toast } from '../kit/toast';
+import { draftFromPolicy, type PermissionDraft } from './catalogue';
+import { CreateTemplateDialog } from './create-template-dialog';
+import { ManagedTemplateView, type AssignmentProps } from './managed-template-view';
+import {
+  assignedGroups, conflictCapabilityIds, filterManagedTemplates, filterTemplates, keysHoldingTemplate, templateCountText, visibleGroups,
+  type GroupRecord, type KeyRecord, type ManagedRecord, type TemplateRecord,
+} from './page-model';
+import { builderSaveBody } from './template-bodies';
+import { TemplateEditor } from './template-editor';
+import { TemplateList, type TemplateTab } from './template-list';
+import { useAssignmentToggles } from './use-assignment-toggles';
+import { useEngineDirectory, useEngineManifest, type EngineDirectory } from './use-engine-directory';
+import type { EngineManifest } from './engine-manifest';
 
-export function PermissionEditorPage(_props: PermissionEditorPageProps) {
-  return <SectionPlaceholder title="Permission Editor" detail="Permission templates can't be edited in this version of the app yet." />;
+const MIN_WIDTH = 200;
+const MAX_WIDTH = 600;
+
+export function clampListWidth(width: number): number {
+  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width));
+}
+
+interface TemplateDetailProps extends AssignmentProps {
+  selectedPolicy: TemplateRecord | undefined;
+  draft: PermissionDraft | null;
+  isLoading: boolean;
+  organizationId: string;
+  onDraftChange: (draft: PermissionDraft) => void;
+  isDirty: boolean;
+  isSaving: boolean;
+  onSave: () => void;
+  onDeleteOpen: () => void;
+  onSaved: () => void;
+  conflictCapabilityIds: ReadonlySet<string>;
+  engines: EngineDirectory;
+  manifest: EngineManifest | undefined;
+  manifestLoading: boolean;
+}
+
+export function TemplateDetail({ selectedPolicy, draft, isLoading, ...rest }: TemplateDetailProps) {
+  if (selectedPolicy && draft) return <TemplateEditor key={selectedPolicy.entitlement_policy_id} policy={selectedPolicy} draft={draft} {...rest} />;
+  return (
+    <div className="flex h-full items-center justify-center px-6 text-center text-sm text-muted-foreground" data-slot="detail-placeholder">
+      {isLoading ? 'Loading…' : 'Select a template to configure permissions'}
+    </div>
+  );
+}
+
+function useListQuery<T>(organizationId: string, path: '/api/entitlement-policies' | '/api/managed-policies' | '/api/license-groups' | '/api/licenses', listKey: string, enabled: boolean) {
+  const api = useCloudApi(organizationId);
+  const query = useQuery({ ...api.queryOptions('get', path, LIST_ALL_PARAMS), ...POLL_30S, enabled });
+  const list = useMemo(() => listOf<T>(query.data, listKey), [query.data, listKey]);
+  return { query, list, isLoading: enabled && query.isPending };
+}
+
+export function PermissionEditorPage({ organizationId, canManagePermissions }: PermissionEditorPageProps) {
+  const api = useCloudApi(organizationId);
+  const cache = useQueryClient();
+  const templatesList = useListQuery<TemplateRecord>(organizationId, '/api/entitlement-policies', 'entitlement_policies', canManagePermissions);
+  const managedList = useListQuery<ManagedRecord>(organizationId, '/api/managed-policies', 'managed_policies', true);
+  const groupsList = useListQuery<GroupRecord>(organizationId, '/api/license-groups', 'license_groups', canManagePermissions);
+  const keysList = useListQuery<KeyRecord>(organizationId, '/api/licenses', 'licenses', canManagePermissions);
+  const templates = templatesList.list;
+  const managed = managedList.list;
+  const groups = groupsList.list;
+  const keys = keysList.list;
+  const isLoading = templatesList.isLoading || managedList.isLoading || groupsList.isLoading || keysList.isLoading;
+
+  const [search, setSearch] = useState('');
+  const [chosenTab, setChosenTab] = useState<TemplateTab>('admin');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selectedRef = useRef(selectedId);
+  selectedRef.current = selectedId;
+  const [draft, setDraft] = useState<PermissionDraft | null>(null);
+  const [isDirty, setIsDirty] = useState(false);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [listWidth, setListWidth] = useState(300);
+  const tab: TemplateTab = canManagePermissions ? chosenTab : 'tessaran';
+
+  const directory = useEngineDirectory(organizationId);
+  const manifestState = useEngineManifest(directory, draft?.engineId ?? '');
+  const manifestLoading = manifestState.isFetching && manifestState.data === undefined;
+
+  const visible = useMemo(() => visibleGroups(groups), [groups]);
+  const selectedUser = selectedId ? templates.find((t) => t.entitlement_policy_id === selectedId) : undefined;
+  const selectedManaged = selectedId ? managed.find((t) => t.managed_policy_id === selectedId) : undefined;
+  const field = selectedManaged ? 'managed_policy_ids' : 'entitlement_policy_ids';
+  const assigned = useMemo(() => assignedGroups(visible, field, selectedId), [visible, field, selectedId]);
+  const holders = useMemo(() => keysHoldingTemplate(keys, groups, field, selectedId), [keys, groups, field, selectedId]);
+  const defaultEngine = directory.engines.length > 0 && directory.canReadManifest(directory.engines[0].engineId) ? directory.engines[0].engineId : null;
+
+  const buildDraft = useCallback(
+    (policy: TemplateRecord) => {
+      const next = draftFromPolicy(policy);
+      return next.engineId ? next : { ...next, engineId: defaultEngine };
+    },
+    [defaultEngine],
+  );
+
+  const onSelect = (id: string) => {
+    setSelectedId(id);
+    const policy = templates.find((t) => t.entitlement_policy_id === id);
+    setDraft(policy ? buildDraft(policy) : null);
+    setIsDirty(false);
+  };
+
+  const onTab = (next: TemplateTab) => {
+    setChosenTab(next);
+    if (selectedId && !!selectedManaged !== (next === 'tessaran')) {
+      setSelectedId(null);
+      setDraft(null);
+      setIsDirty(false);
+    }
+  };
+
+  // A new or reloaded selection gets its draft once the list holds it; an existing draft is never rebuilt.
+  useEffect(() => {
+    if (selectedId && selectedUser && !draft) {
+      setDraft(buildDraft(selectedUser));
+      setIsDirty(false);
+    }
+  }, [selectedId, selectedUser, draft, buildDraft]);
+
+  const reloadTemplates = useCallback(() => {
+    void cache.invalidateQueries({ queryKey: ['get', '/api/entitlement-policies'] });
+  }, [cache]);
+
+  const savePatch = api.useMutation('patch', '/api/entitlement-policies/{entitlement_policy_id}');
+  const deleteCall = api.useMutation('delete', '/api/entitlement-policies/{entitlement_policy_id}');
+
+  const saveBuilderTemplate = async () => {
+    if (!draft || !selectedId || !selectedUser) return;
+    try {
+      const body = await builderSaveBody(draft, selectedUser.metadata);
+      await savePatch.mutateAsync({ params: { path: { entitlement_policy_id: selectedId } }, body });
+      toast.success('Template saved.');
+      setIsDirty(false);
+      reloadTemplates();
+    } catch (error) {
+      console.error('Failed to save template:', error);
+      toast.error('Failed to save template.');
+    }
+  };
+
+  const deleteTemplate = async () => {
+    if (!selectedId) return;
+    const id = selectedId;
+    try {
+      await deleteCall.mutateAsync({ params: { path: { entitlement_policy_id: id } } });
+      toast.success('Template deleted.');
+      // Another template may have been chosen while the request ran: only this template's selection is cleared.
+      if (selectedRef.current === id) {
+        setSelectedId(null);
+        setDraft(null);
+        setIsDirty(false);
+      }
+      setDeleteOpen(false);
+      reloadTemplates();
+    } catch (error) {
+      console.error('Failed to delete template:', error);
+      toast.error('Failed to delete template.');
+    }
+  };
+
+  const toggles = useAssignmentToggles(
+    api,
+    selectedId ? { id: selectedId, field } : null,
+    useCallback((group) => visibleGroups([group as unknown as GroupRecord]).length === 1, []),
+  );
+
+  const conflicts = useMemo(
+    () => (selectedUser && draft ? conflictCapabilityIds({ draft, selectedId, templates, groups, holdingKeys: holders }) : new Set<string>()),
+    [selectedUser, draft, selectedId, templates, groups, holders],
+  );
+
+  // Failures of the managed list and of the draft engine's manifest are told each time they happen.
+  const managedErrors = managedList.query.errorUpdateCount;
+  useEffect(() => {
+    if (managedErrors > 0) toast.error('Failed to load Tessaran-managed templates. Their list and names may be incomplete.');
+  }, [managedErrors]);
+  const manifestError = manifestState.error;
+  useEffect(() => {
+    if (manifestError) toast.error(manifestError.message || 'Failed to load engine manifest.');
+  }, [manifestError]);
+
+  const drag = useRef<{ x: number; width: number } | null>(null);
+  useEffect(() => {
+    const onMove = (event: PointerEvent) => {
+      if (drag.current) setListWidth(clampListWidth(drag.current.width + event.clientX - drag.current.x));
+    };
+    const onUp = () => {
+      drag.current = null;
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, []);
+
+  const failedList = tab === 'admin' ? templatesList.query : managedList.query;
+  const listError = failedList.isError && failedList.data === undefined
+    ? `${tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.'} ${apiErrorMessage(failedList.error, '')}`.trim()
+    : null;
+  const shownTemplates = filterTemplates(templates, search);
+  const shownManaged = filterManagedTemplates(managed, search);
+  const assignment: AssignmentProps = {
+    roles: visible,
+    assignedRoles: assigned,
+    assignedUsers: holders,
+    allLicenses: keys,
+    onAssignRole: toggles.toggleGroupAssignment,
+    onAssignUser: toggles.toggleKeyAssignment,
+    pendingRoleIds: toggles.pendingRoleIds,
+    pendingUserIds: toggles.pendingUserIds,
+  };
+
+  return (
+    <div data-slot="permission-editor-page" className="flex h-full min-h-0 flex-col bg-admin-bg">
+      <h1 className="sr-only">Permission Editor</h1>
+      <div className="flex min-h-0 flex-1">
+        <TemplateList
+          templates={shownTemplates}
+          managedTemplates={shownManaged}
+          tab={tab}
+          onTab={onTab}
+          search={search}
+          onSearch={setSearch}
+          selectedId={selectedId}
+          onSelect={onSelect}
+          onCreateOpen={() => setCreateOpen(true)}
+          showAdminTab={canManagePermissions}
+          isLoading={isLoading}
+          width={listWidth}
+          loadError={listError}
+        />
+        <div
+          role="separator"
+          aria-orientation="vertical"
+          aria-label="Resize template list"
+          data-slot="list-resize-handle"
+          onPointerDown={(event) => {
+            if (event.button !== 0) return;
+            event.preventDefault();
+            drag.current = { x: event.clientX, width: listWidth };
+          }}
+          className="w-[5px] shrink-0 cursor-col-resize border-l border-admin-border hover:bg-admin-border/60"
+        />
+        <div className="min-h-0 min-w-0 flex-1 bg-admin-bg">
+          {selectedManaged ? (
+            <ManagedTemplateView key={selectedManaged.managed_policy_id} policy={selectedManaged} canAssign={canManagePermissions} {...assignment} />
+          ) : (
+            <TemplateDetail
+              selectedPolicy={selectedUser}
+              draft={draft}
+              isLoading={isLoading}
+              organizationId={organizationId}
+              onDraftChange={(next) => {
+                setDraft(next);
+                setIsDirty(true);
+              }}
+              isDirty={isDirty}
+              isSaving={savePatch.isPending}
+              onSave={() => void saveBuilderTemplate()}
+              onDeleteOpen={() => setDeleteOpen(true)}
+              onSaved={reloadTemplates}
+              conflictCapabilityIds={conflicts}
+              engines={directory}
+              manifest={manifestState.data}
+              manifestLoading={manifestLoading}
+              {...assignment}
+            />
+          )}
+        </div>
+      </div>
+      <footer data-slot="template-count" className="flex h-[33px] shrink-0 items-center border-t border-admin-border bg-admin-header-bg px-3 text-xs text-muted-foreground">
+        {templateCountText(tab === 'admin' ? shownTemplates.length : shownManaged.length)}
+      </footer>
+      <CreateTemplateDialog
+        open={createOpen}
+        onOpenChange={setCreateOpen}
+        organizationId={organizationId}
+        onCreated={(id) => {
+          reloadTemplates();
+          setSelectedId(id);
+          setDraft(null);
+        }}
+      />
+      <Dialog open={deleteOpen} onOpenChange={setDeleteOpen}>
+        <DialogContent showCloseButton={false} className="sm:max-w-md">
+          <DialogHeader>
+            <DialogTitle>Delete Permission Builder</DialogTitle>
+            <DialogDescription>
+              Delete &quot;{selectedUser?.name ?? ''}&quot;? License Keys and Access groups assigned to this template will lose their permission assignments.
+            </DialogDescription>
+          </DialogHeader>
+          <hr className="border-border" />
+          <DialogFooter>
+            <Button variant="outline" onClick={() => setDeleteOpen(false)}>
+              Cancel
+            </Button>
+            <Button
+              variant="destructive"
+              onClick={() => {
+                void deleteTemplate();
+                setDeleteOpen(false);
+              }}
+            >
+              <TrashIcon className="text-white" />
+              Delete
+            </Button>
+          </DialogFooter>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
 }

@@ -1,5 +1,5 @@
-// Serves the console's web page (built with esbuild, styled with the build's console stylesheet) beside a
-// stand-in cloud with the directory records and a feedback endpoint, for the browser specs.
+// Serves the console's web page (built with esbuild, styled with the build's console stylesheet), and starts stand-in
+// clouds with the directory records and a feedback endpoint, for the browser specs.
 import { build } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,6 +11,7 @@ import type { Page } from '@playwright/test';
 import { cloudApiControlRoutes, cloudApiRoutes, createCloudApiState, type CloudApiState } from '../../sim/cloud/cloud-api';
 import { addOwnedOrganizations, registerDirectory, type DirectoryState } from '../../sim/cloud/directory';
 import { SimServer } from '../../sim/cloud/server';
+import type { BridgeStubConfig } from '../../engine_connection/test-support/page-bridge-stub';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -20,16 +21,6 @@ export interface FeedbackLog {
   status: number;
 }
 
-export interface ConsoleHarness {
-  origin: string;
-  cloud: SimServer;
-  cloudState: CloudApiState;
-  directory: DirectoryState;
-  feedback: FeedbackLog;
-  open(page: Page, options?: { theme?: 'light' | 'dark'; organizationId?: string; query?: string; storage?: Record<string, string>; user?: { email?: string; name?: string } }): Promise<void>;
-  close(): Promise<void>;
-}
-
 function consoleStylesheet(): string {
   const assets = join(root, 'dist/pages/assets');
   const file = readdirSync(assets).find((name) => name.startsWith('manage_window-') && name.endsWith('.css'));
@@ -37,30 +28,27 @@ function consoleStylesheet(): string {
   return readFileSync(join(assets, file), 'utf8');
 }
 
-export async function startConsoleHarness(options: { ownedOrganizations?: boolean } = {}): Promise<ConsoleHarness> {
-  const outdir = mkdtempSync(join(tmpdir(), 'trn-console-'));
-  await build({
-    entryPoints: { console: join(here, 'console-page.tsx') },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outdir,
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'silent',
-  });
-  const script = readFileSync(join(outdir, 'console.js'), 'utf8');
-  const css = consoleStylesheet();
+export interface ConsoleCloud {
+  url: string;
+  server: SimServer;
+  state: CloudApiState;
+  directory: DirectoryState;
+  feedback: FeedbackLog;
+  /** Requests the console made, without the preflights. */
+  requests(method?: string, pathPrefix?: string): Array<{ method: string; path: string; body: string }>;
+  stop(): Promise<void>;
+}
 
-  const cloudState = createCloudApiState();
-  const cloud = new SimServer({ host: '127.0.0.1', testControls: true });
-  cloud.addRoutes(cloudApiRoutes(cloudState)).addRoutes(cloudApiControlRoutes(cloudState));
-  const directory = registerDirectory(cloud, cloudState);
+/** A fresh stand-in cloud with the seeded directory (and, if asked, more organizations the user owns). */
+export async function startConsoleCloud(options: { ownedOrganizations?: boolean } = {}): Promise<ConsoleCloud> {
+  const state = createCloudApiState();
+  const server = new SimServer({ host: '127.0.0.1', testControls: true });
+  server.addRoutes(cloudApiRoutes(state)).addRoutes(cloudApiControlRoutes(state));
+  const directory = registerDirectory(server, state);
   if (options.ownedOrganizations) addOwnedOrganizations(directory);
   const feedback: FeedbackLog = { bodies: [], status: 204 };
-  cloud.allowCrossOrigin({ pathPrefix: '/feedback', methods: 'POST, OPTIONS', headers: 'Content-Type' });
-  cloud.addRoutes([{
+  server.allowCrossOrigin({ pathPrefix: '/feedback', methods: 'POST, OPTIONS', headers: 'Content-Type' });
+  server.addRoutes([{
     method: 'POST',
     path: '/feedback',
     handler: (request) => {
@@ -68,11 +56,72 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
       return { status: feedback.status };
     },
   }]);
-  const cloudUrl = await cloud.start();
+  const url = await server.start();
+  return {
+    url,
+    server,
+    state,
+    directory,
+    feedback,
+    requests: (method, pathPrefix = '') => server.requestLog
+      .filter((r) => r.method !== 'OPTIONS' && (!method || r.method === method) && r.path.startsWith(pathPrefix))
+      .map(({ method: m, path, body }) => ({ method: m, path, body })),
+    stop: () => server.stop(),
+  };
+}
 
+export interface OpenOptions {
+  theme?: 'light' | 'dark';
+  organizationId?: string;
+  query?: string;
+  storage?: Record<string, string>;
+  user?: { email?: string; name?: string };
+}
+
+export interface ConsolePage {
+  origin: string;
+  open(page: Page, cloud: ConsoleCloud, options?: OpenOptions): Promise<void>;
+  /** The window's own page with the stand-in page bridge, configured by `bridge`. */
+  openWindow(page: Page, cloud: ConsoleCloud, bridge: BridgeStubConfig, query?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Builds the console's web page once and serves it. */
+export async function startConsolePage(): Promise<ConsolePage> {
+  const outdir = mkdtempSync(join(tmpdir(), 'trn-console-'));
+  await build({
+    entryPoints: {
+      console: join(here, 'console-page.tsx'),
+      popout: join(here, 'popout-page.tsx'),
+      stub: join(root, 'engine_connection/test-support/page-bridge-stub.ts'),
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outdir,
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    logLevel: 'silent',
+  });
+  const script = readFileSync(join(outdir, 'console.js'), 'utf8');
+  const popout = readFileSync(join(outdir, 'popout.js'), 'utf8');
+  const stub = readFileSync(join(outdir, 'stub.js'), 'utf8');
+  const css = consoleStylesheet();
+  const windowCss = readFileSync(join(here, '../styles/window.css'), 'utf8');
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/console.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (path === '/popout.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(popout);
+    else if (path === '/window.css') res.writeHead(200, { 'content-type': 'text/css' }).end(windowCss);
+    else if (path === '/window.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tessaran Zeviz Desktop</title>'
+        + '<link rel="stylesheet" href="/console.css"><link rel="stylesheet" href="/window.css"></head>'
+        + '<body><div id="root"></div><script src="/popout.js"></script></body></html>',
+      );
+    }
     else if (path === '/console.css') res.writeHead(200, { 'content-type': 'text/css' }).end(css);
     else if (path === '/' || path === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html' }).end(
@@ -85,20 +134,15 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-
   return {
     origin,
-    cloud,
-    cloudState,
-    directory,
-    feedback,
-    async open(page, { theme = 'light', organizationId, query = '', storage = {}, user } = {}) {
+    async open(page, cloud, { theme = 'light', organizationId, query = '', storage = {}, user } = {}) {
       const config = {
-        cloudBaseUrl: cloudUrl,
+        cloudBaseUrl: cloud.url,
         token: 'console-test-token',
         theme,
         organizationId,
-        user: user ?? { email: cloudState.users[0].email, name: cloudState.users[0].name },
+        user: user ?? { email: cloud.state.users[0].email, name: cloud.state.users[0].name },
       };
       await page.addInitScript(({ config: c, storage: s, feedbackUrl }) => {
         (window as unknown as Record<string, unknown>).__consoleHarness = c;
@@ -107,13 +151,17 @@ export async function startConsoleHarness(options: { ownedOrganizations?: boolea
           for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
           sessionStorage.setItem('__seeded', '1');
         }
-      }, { config, storage, feedbackUrl: `${cloudUrl}/feedback` });
+      }, { config, storage, feedbackUrl: `${cloud.url}/feedback` });
       await page.goto(`${origin}/${query}`);
+    },
+    async openWindow(page, cloud, bridge, query = '') {
+      await page.addInitScript({ content: `window.__bridgeStubConfig = ${JSON.stringify({ cloudApiBaseUrl: `${cloud.url}/api`, relayBaseUrl: 'ws://127.0.0.1:9', ...bridge })};` });
+      await page.addInitScript({ content: stub });
+      await page.goto(`${origin}/window.html${query}`);
     },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await cloud.stop();
       rmSync(outdir, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSimEngineBundle } from './bundle';
 import { createEditorServer, readConfig, readModes } from './engine';
 
 let root: string;
@@ -58,5 +60,37 @@ describe('the editor server with a folder of built editor pages', () => {
       expect({ path, status: answer.status }).toEqual({ path, status: 404 });
       expect(answer.body).not.toContain('secret');
     }
+  });
+});
+
+describe('the engine stand-in on SIGTERM', () => {
+  it('stops at once although a page holds connections to its editor server', async () => {
+    const bundle = createSimEngineBundle(join(root, 'bundle'));
+    const editorPort = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const engine = spawn(bundle.python!, ['-m', 'tessaran_nodes_app'], {
+      env: { ...process.env, TRN_CONFIG_HOME: join(root, 'config'), SIM_ENGINE_EDITOR_PORT: String(editorPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    engine.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    const exited = new Promise<number | null>((resolve) => engine.on('exit', (code) => resolve(code)));
+    await expect.poll(() => output, { timeout: 15000 }).toContain('Engine Started');
+    // A browser keeps a connection that has sent no request yet, and one with a request half sent.
+    const idle = connect(editorPort, '127.0.0.1');
+    const busy = connect(editorPort, '127.0.0.1', () => busy.write('GET /editor/index-editor.html HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    for (const socket of [idle, busy]) socket.on('error', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    engine.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(output).toContain('Shutting down Tessaran Zeviz engine...');
+    idle.destroy();
+    busy.destroy();
   });
 });

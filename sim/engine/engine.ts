@@ -337,7 +337,13 @@ export async function runEngine(options: RunEngineOptions = {}): Promise<void> {
     if (listening) {
       const { port } = server.address() as AddressInfo;
       await output.line(`Editor server listening on http://${config.editorHost}:${port}`);
-      closables.push({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+      // A page that frames the editor keeps connections open; a stopping engine does not wait for them.
+      closables.push({
+        close: () => new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+      });
     }
   }
 

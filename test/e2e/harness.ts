@@ -1,10 +1,12 @@
 // Runs the built main process on the web host as its own process, against the stand-in engine and cloud, and
-// drives its windows through the host's test control socket.
+// drives its windows through the host's test control socket. Every road runs with the page policy on: disposing
+// of a fixture fails the road when any of its app processes logged a violation it did not expect.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { POLICY_LOG_TAG } from '../../main/host/page-policy';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
 import { EngineRegistry } from '../../sim/cloud/registry';
@@ -16,6 +18,8 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
 /** The same main process built as a release (confirmation on quit, no development folders). */
 export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
+/** The release build as it ships: release behaviour and no test hooks. */
+export const RELEASE_ENTRY = join(ROOT, 'dist-release/main/index.mjs');
 
 export interface WindowInfo {
   id: number;
@@ -114,6 +118,8 @@ export interface AppProcess {
   userData: string;
   exit: Promise<number | null>;
   output: () => string;
+  /** Lets this process log page policy violations without failing the road (for roads that cause them). */
+  expectPolicyViolations(): void;
   stop(): Promise<void>;
 }
 
@@ -124,8 +130,16 @@ export interface Fixture {
   registry: EngineRegistry;
   relay: RelaySocket;
   env: Record<string, string>;
+  /** Stops what was launched from it, cleans up, then fails when a process logged an unexpected violation. */
   dispose(): Promise<void>;
 }
+
+/** The page policy violations an app process wrote to its main log. */
+export function policyViolations(app: AppProcess): string[] {
+  return readMainLog(app).split('\n').filter((line) => line.includes(POLICY_LOG_TAG));
+}
+
+const launched = new WeakMap<Fixture, Array<{ app: AppProcess; expectsViolations: () => boolean }>>();
 
 /** A loopback port that was free a moment ago. */
 export async function freePort(): Promise<number> {
@@ -165,25 +179,31 @@ export async function createFixture(): Promise<Fixture> {
     // The pages reach the stand-in cloud over HTTPS too.
     TRN_WEBHOST_TRUST_CERT: cloud.certificate.certPath,
   };
-  return {
+  const fixture: Fixture = {
     root,
     cloud,
     registry,
     relay,
     env,
     dispose: async () => {
+      const apps = launched.get(fixture) ?? [];
+      await Promise.all(apps.map(({ app }) => app.stop()));
+      const unexpected = apps.filter(({ expectsViolations }) => !expectsViolations()).flatMap(({ app }) => policyViolations(app));
       relay.close();
       await cloud.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (unexpected.length > 0) throw new Error(`the page policy refused something in this road:\n${unexpected.join('\n')}`);
     },
   };
+  launched.set(fixture, []);
+  return fixture;
 }
 
 /** Starts the main process; `controlName` names its control socket inside the fixture folder. */
-export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean } = {}): Promise<AppProcess> {
+export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean; entry?: string } = {}): Promise<AppProcess> {
   const controlPath = join(fixture.root, `${options.controlName ?? 'control'}.sock`);
   let output = '';
-  const child = spawn(process.execPath, [options.packaged ? PACKAGED_ENTRY : ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.entry ?? (options.packaged ? PACKAGED_ENTRY : ENTRY), ...(options.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...fixture.env, TRN_WEBHOST_TEST_CONTROL: controlPath, ...(options.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -193,13 +213,17 @@ export async function launchApp(fixture: Fixture, options: { args?: string[]; en
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const control = options.waitForControl === false ? (null as unknown as Control) : await Control.open(controlPath);
   const appPath = fixture.env.TRN_WEBHOST_APP_PATH;
-  return {
+  let expectsViolations = false;
+  const app: AppProcess = {
     child,
     control,
     appPath,
     userData: options.packaged ? fixture.env.TRN_WEBHOST_HOME : join(appPath, '_userdata'),
     exit,
     output: () => output,
+    expectPolicyViolations: () => {
+      expectsViolations = true;
+    },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         // An orderly quit closes the browser too; a process that does not go in time is killed.
@@ -213,6 +237,8 @@ export async function launchApp(fixture: Fixture, options: { args?: string[]; en
       control?.close();
     },
   };
+  launched.get(fixture)?.push({ app, expectsViolations: () => expectsViolations });
+  return app;
 }
 
 export function readMainLog(app: AppProcess): string {

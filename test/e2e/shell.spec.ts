@@ -1,10 +1,10 @@
 // End-to-end roads through the real main process on the web host, with the stand-in engine and cloud.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { createFixture, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, launchApp, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -86,14 +86,72 @@ test('signed in, the engine starts through the queue and its status and lines re
   expect(login.success).toBe(true);
   for (const id of [main.id, monitor.id]) {
     await waitUntil(() => app!.control.eval<string[]>(id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
-    const logs = await app.control.eval<Array<{ message: string; isDate: boolean }>>(id, 'window.__rec.logs');
-    expect(logs.some((l) => l.message.includes('Tessaran Zeviz Engine Started'))).toBe(true);
+    // Log lines travel in frames gathered over a few milliseconds: the line that made the engine run follows.
+    const logs = await waitUntil(async () => {
+      const seen = await app!.control.eval<Array<{ message: string; isDate: boolean }>>(id, 'window.__rec.logs');
+      return seen.some((l) => l.message.includes('Tessaran Zeviz Engine Started')) ? seen : null;
+    }, 5000, 'the engine start line');
     expect(logs.every((l) => l.isDate)).toBe(true);
   }
   // The secrets of the sign-in never reach the main log.
   const log = readMainLog(app);
   expect(log).toContain('EngineService');
   if (login.apiKey) expect(log).not.toContain(login.apiKey);
+});
+
+interface Entry {
+  path: string;
+  mode: number;
+  folder: boolean;
+}
+
+/** Every file and folder below a folder, with its permission bits, the browser's own profile left out. */
+function entries(folder: string, prefix = ''): Entry[] {
+  const found: Entry[] = [];
+  const walk = (current: string) => {
+    for (const entry of readdirSync(current, { withFileTypes: true })) {
+      if (entry.name === 'web-host-profile') continue;
+      const full = join(current, entry.name);
+      found.push({ path: prefix + relative(folder, full), mode: statSync(full).mode & 0o777, folder: entry.isDirectory() });
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+test('a first start makes the data and log folders 0700 and every file written there 0600', async () => {
+  const home = join(fixture.root, 'user-home');
+  app = await launchApp(fixture, { env: { HOME: home, BROWSER: browser() } });
+  const main = await mainWindow(app);
+  await app.control.eval(main.id, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    await settingsAPI.setConfirmOnClose(false);
+    return oauthAPI.login();
+  })()`);
+  await waitUntil(() => app!.control.eval<string>(main.id, 'engineAPI.getStatus()').then((status) => status === 'running'), 60000, 'the engine to run');
+  await app.control.eval(main.id, 'pythonAPI.collectEnvironmentInfo()');
+
+  const dataFolder = app.userData;
+  const logFolder = join(app.appPath, '_logs');
+  expect(statSync(dataFolder).mode & 0o777).toBe(0o700);
+  expect(statSync(logFolder).mode & 0o777).toBe(0o700);
+  const written = [...entries(dataFolder), ...entries(logFolder, 'logs/')];
+  const paths = written.map((entry) => entry.path);
+  for (const expected of ['settings.json', 'onboarding.json', 'environment-info.json', 'logs/main.log', 'logs/app/app.log', 'logs/app/session.log']) {
+    expect(paths).toContain(expected);
+  }
+  expect(paths.some((path) => /^logs\/engine\/.+\.log$/.test(path))).toBe(true);
+  expect(paths.some((path) => path.endsWith('/engines.json'))).toBe(true);
+  // What the engine writes into its own folders is the engine's; engines.json is ours.
+  const ours = written.filter((entry) => !/^(xdg_|tmp\/)/.test(entry.path) || entry.path.endsWith('/engines.json'));
+  expect(ours.filter((entry) => entry.mode !== (entry.folder ? 0o700 : 0o600))).toEqual([]);
+
+  // The lines logged before the log folder was known are in main.log, and nothing went to a folder of the
+  // logging facility's own under the home folder.
+  expect(readMainLog(app)).toContain('App packaged (shell):');
+  expect(existsSync(join(home, '.config', 'tessaran-zeviz-desktop'))).toBe(false);
 });
 
 test('a second process with a link exits 0 and the route reaches the page that announced itself', async () => {
@@ -180,5 +238,23 @@ test.describe('quitting a release build', () => {
       }
     }, 10000, 'the engine group to be gone');
     expect(readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')).not.toContain('Shutdown: engine cleanup failed');
+  });
+});
+
+test.describe('the release build as it ships', () => {
+  test.skip(!existsSync(RELEASE_ENTRY), 'the release build is made by the global set-up');
+
+  test('carries no test hooks: asked for them it warns, opens no control socket and goes on running', async () => {
+    const userData = fixture.env.TRN_WEBHOST_HOME;
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ confirmOnClose: false }));
+    app = await launchApp(fixture, { entry: RELEASE_ENTRY, packaged: true, waitForControl: false, controlName: 'release-control' });
+    await waitUntil(() => readMainLog(app!).includes('[WebHost] serving'), 30000, 'the web host to serve');
+    expect(readMainLog(app)).toContain('[WebHost] test hooks were asked for (TRN_WEBHOST_TEST_HOOKS), but a release build has none; they stay off');
+    expect(existsSync(join(fixture.root, 'release-control.sock'))).toBe(false);
+    expect(app.child.exitCode).toBeNull();
+    // The control socket's code is not in the release bundle at all; the development build has it.
+    expect(readFileSync(RELEASE_ENTRY, 'utf8')).not.toContain('startTestControl');
+    expect(readFileSync(join(ROOT, 'dist/main/index.mjs'), 'utf8')).toContain('startTestControl');
   });
 });

@@ -4,6 +4,8 @@ import type * as Shell from 'electron';
 import { createRequire } from 'node:module';
 import { logger } from '../../logger';
 import { PageFiles } from '../page-files';
+import { PagePolicy } from '../page-policy';
+import { PolicyViolationLog } from '../policy-reports';
 import type { Host } from '../port';
 import { ElectronApp } from './app';
 import { ElectronDialog } from './dialog';
@@ -51,12 +53,15 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
 
   // The pages are served in the windows' partition only; the scheme has no handler anywhere else.
   const files = new PageFiles(pagesRoot(appPath));
+  const pagePolicy = new PagePolicy({}, (error) => logger.error('[Pages] the page policy could not read its addresses:', error));
+  // The shell takes no reports over its scheme; violations reach the log from the pages' console messages.
+  const policyLog = new PolicyViolationLog();
   let pagesServed = false;
   const servePages = () => {
     if (pagesServed) return;
     pagesServed = true;
     try {
-      partitionSession().protocol.handle(APP_SCHEME, (request) => answerPageRequest(files, request));
+      partitionSession().protocol.handle(APP_SCHEME, (request) => answerPageRequest(files, request, () => pagePolicy.text()));
     } catch (error) {
       logger.error(`[Pages] could not serve the ${APP_SCHEME} scheme:`, error);
     }
@@ -70,6 +75,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     isAppPage,
     servePages,
     popupMenu: (items, window) => menu.popup(items, window),
+    reportPolicyViolation: (violation) => policyLog.report(violation),
   });
   const menu = new ElectronMenu(Menu, (window) => windows.fromShellWindow(window));
   const ipc = new ElectronIpc(ipcMain, { windowByContentsId: (id) => windows.byContentsId(id), isAppPage });
@@ -105,5 +111,6 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     fetch: (input, init) => net.fetch(typeof input === 'string' ? input : input.href, init),
     bridgeScriptPath: preload,
     appOrigins: [APP_ORIGIN],
+    setPagePolicySources: (sources) => pagePolicy.setSources(sources),
   };
 }

@@ -29,12 +29,14 @@ beforeAll(() => {
 
 afterAll(() => rmSync(appPath, { recursive: true, force: true }));
 
-const get = (url: string, method = 'GET') => answerPageRequest(files, { method, url });
+const PAGE_POLICY = "default-src 'none'; script-src 'self'";
+const get = (url: string, method = 'GET') => answerPageRequest(files, { method, url }, () => PAGE_POLICY);
 
-function expectPageHeaders(response: Response): void {
+/** Files carry the page policy; refusals one that admits nothing. */
+function expectPageHeaders(response: Response, policy = "default-src 'none'; frame-ancestors 'none'"): void {
   expect(response.headers.get('cache-control')).toBe('no-store');
   expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+  expect(response.headers.get('content-security-policy')).toBe(policy);
 }
 
 describe('the app scheme', () => {
@@ -47,7 +49,7 @@ describe('the app scheme', () => {
     const response = await get(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
-    expectPageHeaders(response);
+    expectPageHeaders(response, PAGE_POLICY);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 

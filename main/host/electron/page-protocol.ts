@@ -1,9 +1,9 @@
 // Answers the app scheme's requests from the built pages folder, with the same confinement and headers as
-// the web host. Requests for another host of the scheme, for anything outside the folder, for a folder or for
+// the web host, and the page policy on every file. Requests for another host of the scheme, for anything outside the folder, for a folder or for
 // a missing file all get the same 404.
 import { readFile } from 'node:fs/promises';
 import { logger } from '../../logger';
-import { PAGE_HEADERS, type PageFiles } from '../page-files';
+import { PAGE_HEADERS, pageFileHeaders, type PageFiles } from '../page-files';
 import { APP_HOST, APP_SCHEME } from './pages';
 
 /** The parts of a request the scheme's handler reads. */
@@ -28,13 +28,14 @@ function appFilePath(url: string): string | null {
   return parsed.pathname;
 }
 
-export async function answerPageRequest(files: PageFiles, request: PageRequest): Promise<Response> {
+/** `policy` gives the page policy at the moment of the answer. */
+export async function answerPageRequest(files: PageFiles, request: PageRequest, policy: () => string): Promise<Response> {
   const method = request.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') return textResponse(405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const path = appFilePath(request.url);
   const found = path === null ? null : await files.find(path);
   if (!found) return textResponse(404, 'Not found');
-  const headers = { ...PAGE_HEADERS, 'Content-Type': found.contentType };
+  const headers = { ...pageFileHeaders(policy()), 'Content-Type': found.contentType };
   if (method === 'HEAD') return new Response(null, { status: 200, headers });
   try {
     return new Response(await readFile(found.path), { status: 200, headers });

@@ -1,7 +1,9 @@
 // One app window over the shell's window and its page contents.
 import type { BrowserWindow, WebContents } from 'electron';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
+import type { LogBatch } from '../../../bridge/log-batch';
 import { logger } from '../../logger';
+import { violationFromConsole, type PolicyViolation } from '../policy-reports';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind } from '../port';
 import { routeWindowOpens, toContextMenuParams } from './contents';
 import { PageState } from './page-state';
@@ -10,6 +12,8 @@ import type { SenderWindow } from './sender';
 export interface WindowDeps {
   isAppPage(url: string): boolean;
   popupMenu(items: MenuItemSpec[], window: BrowserWindow): void;
+  /** A violation of the page policy that the page's renderer logged. */
+  reportPolicyViolation(violation: PolicyViolation): void;
   /** Called once the shell has closed the window, before the window's own 'closed' listeners. */
   onClosed(window: ElectronWindow): void;
 }
@@ -64,6 +68,18 @@ export class ElectronWindow implements HostWindow, SenderWindow {
     });
     // New windows are never opened inside the app; a handler set later decides what happens to the address.
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The renderer logs what the page policy refused; only the app's own pages' lines are taken.
+    contents.on('console-message', (details) => {
+      let frameUrl: string;
+      try {
+        frameUrl = details.frame?.url ?? contents.getURL();
+      } catch {
+        return;
+      }
+      if (!this.deps.isAppPage(frameUrl)) return;
+      const violation = violationFromConsole(details.message, frameUrl, details.sourceId, details.lineNumber);
+      if (violation) this.deps.reportPolicyViolation(violation);
+    });
     contents.on('context-menu', (_event, params) => {
       const handler = this.contextMenuHandler;
       if (!handler) return;
@@ -205,6 +221,12 @@ export class ElectronWindow implements HostWindow, SenderWindow {
     } catch (error) {
       logger.error(`[Windows] could not send ${channel}:`, error);
     }
+  }
+
+  sendLogBatch(batch: LogBatch): boolean {
+    if (!this.live()) return false;
+    for (const entry of batch.entries) this.send('engineAPI.onLog', entry);
+    return true;
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {

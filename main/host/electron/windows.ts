@@ -2,6 +2,7 @@
 // windows, and the first window must stay first.
 import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import { logger } from '../../logger';
+import type { PolicyViolation } from '../policy-reports';
 import type { MenuItemSpec, WindowOptions, WindowsPort } from '../port';
 import { appPageUrl } from './pages';
 import { ElectronWindow } from './window';
@@ -19,6 +20,8 @@ export interface WindowsDeps {
   /** Makes sure the pages' scheme is served in the partition before a window loads from it. */
   servePages(): void;
   popupMenu(items: MenuItemSpec[], window: BrowserWindow): void;
+  /** A violation of the page policy that a window's page logged. */
+  reportPolicyViolation(violation: PolicyViolation): void;
 }
 
 export class ElectronWindows implements WindowsPort {
@@ -34,6 +37,7 @@ export class ElectronWindows implements WindowsPort {
     const window = new ElectronWindow(browserWindow, options.kind, {
       isAppPage: this.deps.isAppPage,
       popupMenu: this.deps.popupMenu,
+      reportPolicyViolation: this.deps.reportPolicyViolation,
       onClosed: (closed) => {
         const index = this.ordered.indexOf(closed);
         if (index >= 0) this.ordered.splice(index, 1);

@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WebApp } from './app';
 import { createWebHost } from './index';
 import { ShellPaths } from './paths';
 import { SingleInstanceLock } from './single-instance';
+import { tempFolder } from '../../testing/temp-folders';
 
 function tempHost(extra: Parameters<typeof createWebHost>[0] = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'trn-app-'));
+  const root = tempFolder('trn-app-');
   const exits: number[] = [];
   const host = createWebHost({ dataRoot: join(root, 'data'), pagesRoot: root, port: 0, handleSignals: false, exitProcess: (code) => exits.push(code), ...extra });
   return { host, exits, root };
@@ -67,19 +67,19 @@ describe('web host lifecycle', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it('asks to quit on SIGTERM and SIGINT', async () => {
+  it('quits unattended on SIGTERM and SIGINT', async () => {
     const listenersBefore = process.listenerCount('SIGTERM');
     const { host, exits } = tempHost({ handleSignals: true });
     await host.app.whenReady();
     const reasons: string[] = [];
     host.app.on('before-quit', (event) => {
-      reasons.push('quit');
+      reasons.push(event.unattended ? 'unattended quit' : 'quit');
       if (reasons.length === 1) event.preventDefault();
     });
     process.emit('SIGTERM');
     process.emit('SIGINT');
     await settle();
-    expect(reasons).toEqual(['quit', 'quit']);
+    expect(reasons).toEqual(['unattended quit', 'unattended quit']);
     expect(exits).toEqual([0]);
     expect(process.listenerCount('SIGTERM')).toBe(listenersBefore);
   });
@@ -152,11 +152,13 @@ describe('relaunch and the last window', () => {
 });
 
 describe('without a browser', () => {
-  it('closes a window it cannot open and tells the app the last window has gone', async () => {
-    const { host } = tempHost({ chromiumPath: '' });
+  it('closes a window it cannot open and ends the application unattended with exit code 1', async () => {
+    const { host, exits } = tempHost({ chromiumPath: '' });
     await host.app.whenReady();
     const allClosed = vi.fn();
+    const quits: boolean[] = [];
     host.app.on('window-all-closed', allClosed);
+    host.app.on('before-quit', (event) => quits.push(event.unattended === true));
     const window = host.windows.create({ kind: 'main', page: 'main_window', title: 'x', width: 800, height: 600 });
     expect(host.windows.getAll()).toEqual([window]);
     expect(host.windows.getFocused()).toBe(window);
@@ -164,7 +166,9 @@ describe('without a browser', () => {
     await closed;
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows.getAll()).toEqual([]);
-    expect(allClosed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(quits).toEqual([true]);
+    expect(allClosed).not.toHaveBeenCalled();
     expect(() => host.windows.create({ kind: 'main', page: '../etc' as never, title: 'x', width: 1, height: 1 })).toThrow(/Unknown page/);
     await host.close();
   });

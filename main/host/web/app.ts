@@ -43,6 +43,7 @@ export class WebApp implements AppPort {
   private readyFlag = false;
   private exiting = false;
   private relaunchRequested = false;
+  private failureCode = 0;
   private lockRequest: Promise<boolean> | null = null;
 
   constructor(private readonly deps: WebAppDeps) {
@@ -79,7 +80,8 @@ export class WebApp implements AppPort {
     return this.exiting;
   }
 
-  quit(): void {
+  /** Asks to quit; an unattended quit (a signal, a start-up failure) tells listeners that nobody can be asked. */
+  quit(options: { unattended?: boolean } = {}): void {
     if (this.exiting) return;
     let prevented = false;
     const event: BeforeQuitEvent = {
@@ -89,6 +91,7 @@ export class WebApp implements AppPort {
       get defaultPrevented() {
         return prevented;
       },
+      unattended: options.unattended === true,
     };
     for (const listener of this.emitter.listeners('before-quit')) {
       try {
@@ -100,9 +103,19 @@ export class WebApp implements AppPort {
     if (!prevented) this.exit(0);
   }
 
+  /**
+   * Ends the application because it cannot go on: an unattended quit (the engine is still stopped in order),
+   * whose process exit code is `code` whatever code the quit exits with.
+   */
+  fail(code = 1): void {
+    this.failureCode = code;
+    this.quit({ unattended: true });
+  }
+
   exit(code = 0): void {
     if (this.exiting) return;
     this.exiting = true;
+    if (this.failureCode !== 0) code = this.failureCode;
     void this.deps.shutdown()
       .catch((error) => logger.error('[WebHost] shutdown failed:', error))
       .finally(() => {

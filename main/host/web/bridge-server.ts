@@ -4,10 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { decode, encode } from '../../../bridge/codec';
+import { decode, encode, FrameTooDeepError } from '../../../bridge/codec';
 import { channelInfo } from '../../../bridge/contract';
 import {
-  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_IN_FLIGHT, WINDOW_SECRET_HEADER,
+  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_FRAME_DEPTH, MAX_IN_FLIGHT,
+  MAX_PENDING_HELLOS, MAX_PRE_HELLO_BYTES, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS, WINDOW_SECRET_HEADER,
   type HostFrame, type PageFrame, type UiEvent,
 } from '../../../bridge/protocol';
 import { logger } from '../../logger';
@@ -15,6 +16,7 @@ import type { HandlerTable } from '../dispatch';
 import type { RequestSender } from '../port';
 import { PageConnection } from './connection';
 import { parsePageFrame } from './frames';
+import { RefusalLog } from './refusal-log';
 import { checkBridgeHeaders, requestPath, type OriginPolicy } from './request-checks';
 import { applySecurityHeaders } from './static-files';
 import type { WebHostWindow } from './window';
@@ -31,16 +33,57 @@ export interface BridgeBackend {
 }
 
 const MAX_SYNC_BODY = 64 * 1024;
+/** How long a refused socket gets to answer the close before it is cut. */
+const REFUSED_CLOSE_GRACE_MS = 1000;
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
+/**
+ * A socket that has not said hello yet: it counts as pending and may send only a few bytes, counted on the
+ * raw socket before the WebSocket layer buffers any frame.
+ */
+class PreHelloGate {
+  private bytes = 0;
+  private settled = false;
+  /** Set when the socket was cut off; frames the WebSocket layer still decodes are ignored. */
+  cutOff = false;
+
+  constructor(
+    private readonly socket: Duplex,
+    private readonly onSettled: () => void,
+    private readonly onOverflow: () => void,
+  ) {
+    socket.on('data', this.count);
+    socket.once('close', () => this.settle());
+  }
+
+  private readonly count = (chunk: Buffer): void => {
+    this.bytes += chunk.length;
+    if (this.bytes <= MAX_PRE_HELLO_BYTES || this.cutOff) return;
+    this.cutOff = true;
+    this.onOverflow();
+    this.socket.destroy();
+  };
+
+  /** The hello was accepted, or the socket is gone. */
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.socket.off('data', this.count);
+    this.onSettled();
+  }
+}
+
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly connections = new Set<PageConnection>();
   private serial = 0;
+  /** Sockets upgraded or upgrading that have not said hello. */
+  private pendingHellos = 0;
+  private readonly refusals = new RefusalLog();
 
   constructor(private readonly backend: BridgeBackend) {}
 
@@ -53,11 +96,22 @@ export class BridgeServer {
     }
     const refusal = checkBridgeHeaders(req.headers, this.backend.policy());
     if (refusal) {
-      logger.warn(`[WebHost] refused a bridge socket: ${refusal}`);
+      this.refusals.refused(`[WebHost] refused a bridge socket: ${refusal}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    if (this.pendingHellos >= MAX_PENDING_HELLOS) {
+      this.refusals.refused(`[WebHost] refused a bridge socket: ${MAX_PENDING_HELLOS} sockets are already waiting for their hello`);
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    this.pendingHellos += 1;
+    const gate = new PreHelloGate(
+      socket,
+      () => { this.pendingHellos -= 1; },
+      () => this.refusals.refused(`[WebHost] closed a bridge socket that sent more than ${MAX_PRE_HELLO_BYTES} bytes before its hello`),
+    );
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, gate));
   }
 
   /** Closes every socket at once. */
@@ -65,17 +119,20 @@ export class BridgeServer {
     for (const connection of this.connections) connection.terminate();
     this.connections.clear();
     this.wss.close();
+    this.refusals.close();
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, gate: PreHelloGate): void {
     this.serial += 1;
     const connection = new PageConnection(ws, this.serial);
     this.connections.add(connection);
     const helloTimer = setTimeout(() => this.refuse(connection, 'No hello in time'), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Nothing a cut-off or refused socket still sends is looked at.
+      if (gate.cutOff || !connection.isOpen) return;
       try {
-        this.onMessage(connection, data, isBinary, helloTimer);
+        this.onMessage(connection, data, isBinary, helloTimer, gate);
       } catch (error) {
         logger.error('[WebHost] bridge frame handling failed:', error);
       }
@@ -91,18 +148,21 @@ export class BridgeServer {
   private refuse(connection: PageConnection, error: string): void {
     connection.send({ t: 'refused', error });
     connection.close(1008, 'Refused');
+    // A peer that never answers the close does not keep its socket (or its place among those waiting).
+    setTimeout(() => connection.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
   }
 
-  private onMessage(connection: PageConnection, data: RawData, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+  private onMessage(connection: PageConnection, data: RawData, isBinary: boolean, helloTimer: NodeJS.Timeout, gate: PreHelloGate): void {
     if (isBinary) {
       this.answerBadFrame(connection, 'Binary frames are not accepted');
       return;
     }
     let value: unknown;
+    const text = data.toString();
     try {
-      value = decode(data.toString());
-    } catch {
-      this.answerBadFrame(connection, 'Malformed frame: not JSON');
+      value = decode(text, MAX_FRAME_DEPTH);
+    } catch (error) {
+      this.answerBadFrame(connection, error instanceof FrameTooDeepError ? `Malformed frame: ${error.message}` : 'Malformed frame: not JSON');
       return;
     }
     const parsed = parsePageFrame(value);
@@ -118,12 +178,12 @@ export class BridgeServer {
     const frame = parsed.frame;
     if (!connection.window) {
       clearTimeout(helloTimer);
-      this.hello(connection, frame);
+      if (this.hello(connection, frame)) gate.settle();
       return;
     }
     const window = connection.window;
     if (!window.isCurrent(connection)) return;
-    this.dispatch(connection, window, frame);
+    this.dispatch(connection, window, frame, text.length);
   }
 
   /** Before the hello every bad frame ends the socket; after it, the page gets a refusal and goes on. */
@@ -132,18 +192,19 @@ export class BridgeServer {
     else connection.send({ t: 'refused', error });
   }
 
-  private hello(connection: PageConnection, frame: PageFrame): void {
+  /** True when the hello was accepted and the socket is bound to its window. */
+  private hello(connection: PageConnection, frame: PageFrame): boolean {
     if (frame.t !== 'hello') {
       this.refuse(connection, 'The first frame must be a hello');
-      return;
+      return false;
     }
     let window: WebHostWindow | null = null;
     if (frame.ticket !== undefined) window = this.backend.redeemTicket(frame.ticket);
     else if (frame.secret !== undefined) window = this.backend.windowForSecret(frame.secret);
     if (!window || window.isDestroyed()) {
-      logger.warn('[WebHost] refused a bridge hello: unknown, spent or expired credential');
+      this.refusals.refused('[WebHost] refused a bridge hello: unknown, spent or expired credential');
       this.refuse(connection, 'Unknown, spent or expired window credential');
-      return;
+      return false;
     }
     const { pageInstance } = window.attach(connection, frame.resume);
     connection.window = window;
@@ -155,19 +216,20 @@ export class BridgeServer {
       pageInstance,
       ...window.welcomeFields(),
     });
+    return true;
   }
 
   private sender(connection: PageConnection): RequestSender {
     return { window: connection.window, pageInstance: connection.pageInstance };
   }
 
-  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame): void {
+  private dispatch(connection: PageConnection, window: WebHostWindow, frame: PageFrame, size: number): void {
     switch (frame.t) {
       case 'hello':
         connection.send({ t: 'refused', error: 'Already connected' });
         return;
       case 'req':
-        this.request(connection, window, frame);
+        this.request(connection, window, frame, size);
         return;
       case 'note': {
         const info = channelInfo(frame.ch);
@@ -205,22 +267,44 @@ export class BridgeServer {
     }
   }
 
-  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>): void {
-    if (connection.inFlight >= MAX_IN_FLIGHT) {
-      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests in flight' });
+  /** Runs a request at once while fewer than the limit are in flight; later ones wait their turn, up to a bound. */
+  private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>, size: number): void {
+    const pageInstance = connection.pageInstance;
+    let waited = 0;
+    const run = () => {
+      connection.waitingChars -= waited;
+      // A request that waited for a page that has since gone is not run for it.
+      if (window.pageInstance !== pageInstance || window.isDestroyed()) {
+        this.nextRequest(connection);
+        return;
+      }
+      connection.inFlight += 1;
+      void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
+        connection.inFlight -= 1;
+        const reply: HostFrame = answer.ok
+          ? { t: 'res', id: frame.id, ok: true, value: answer.value }
+          : { t: 'res', id: frame.id, ok: false, error: answer.error };
+        // A page whose socket dropped and came back gets its answer on the new socket.
+        if (connection.isOpen) connection.send(reply);
+        else if (window.pageInstance === pageInstance) window.sendFrame(reply);
+        this.nextRequest(connection);
+      });
+    };
+    if (connection.inFlight < MAX_IN_FLIGHT && connection.waiting.length === 0) {
+      run();
       return;
     }
-    connection.inFlight += 1;
-    const pageInstance = connection.pageInstance;
-    void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
-      connection.inFlight -= 1;
-      const reply: HostFrame = answer.ok
-        ? { t: 'res', id: frame.id, ok: true, value: answer.value }
-        : { t: 'res', id: frame.id, ok: false, error: answer.error };
-      // A page whose socket dropped and came back gets its answer on the new socket.
-      if (connection.isOpen) connection.send(reply);
-      else if (window.pageInstance === pageInstance) window.sendFrame(reply);
-    });
+    if (connection.waiting.length >= MAX_QUEUED_REQUESTS || connection.waitingChars + size > MAX_QUEUED_REQUEST_CHARS) {
+      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' });
+      return;
+    }
+    waited = size;
+    connection.waitingChars += size;
+    connection.waiting.push(run);
+  }
+
+  private nextRequest(connection: PageConnection): void {
+    if (connection.inFlight < MAX_IN_FLIGHT) connection.waiting.shift()?.();
   }
 
   /** POST /__trn/sync/<channel>: the synchronous bridge call, with the window secret in a header. */
@@ -238,7 +322,7 @@ export class BridgeServer {
     const secret = req.headers[WINDOW_SECRET_HEADER];
     const window = !refusal && typeof secret === 'string' ? this.backend.windowForSecret(secret) : null;
     if (refusal || !window || window.isDestroyed()) {
-      logger.warn(`[WebHost] refused a sync call: ${refusal ?? 'unknown window secret'}`);
+      this.refusals.refused(`[WebHost] refused a sync call: ${refusal ?? 'unknown window secret'}`);
       req.resume();
       reply(403, encode({ ok: false, error: 'Refused' }));
       return;

@@ -1,5 +1,7 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../logger';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
@@ -11,6 +13,11 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
 ];
+
+/** The browser could not be started: no window of this process can ever open. */
+export class BrowserLaunchError extends Error {
+  override name = 'BrowserLaunchError';
+}
 
 export interface BrowserDriverOptions {
   chromiumPath: string | undefined;
@@ -97,6 +104,10 @@ class ChromiumSurface implements WindowSurface {
   }
 }
 
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 export class BrowserDriver {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -140,20 +151,33 @@ export class BrowserDriver {
 
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.chromiumPath;
-    if (!executablePath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
+    if (!executablePath) throw new BrowserLaunchError('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
+    if (!existsSync(executablePath)) {
+      throw new BrowserLaunchError(`Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`);
+    }
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    // The driver library is loaded with the browser, so a process that opens no window never pays for it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.options.profileDir(), {
-      executablePath,
-      headless: this.options.headless,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      args: [...CHROMIUM_ARGS, ...this.options.extraArgs],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
+    // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
+    // for export names first, which costs more than loading it.
+    const { chromium } = loadDriver();
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.options.profileDir(), {
+        executablePath,
+        headless: this.options.headless,
+        viewport: null,
+        chromiumSandbox: !isRoot,
+        args: [...CHROMIUM_ARGS, ...this.options.extraArgs],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      if (this.closing) throw error;
+      // The driver's message runs to a call log; its first line says what failed.
+      const reason = ((error as Error).message ?? String(error)).split('\n')[0];
+      throw new BrowserLaunchError(`Chromium (${executablePath}) could not be started: ${reason}`);
+    }
     const browser = context.browser();
     if (!browser) {
       await context.close();

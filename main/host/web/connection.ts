@@ -9,6 +9,10 @@ export class PageConnection {
   window: WebHostWindow | null = null;
   pageInstance = 0;
   inFlight = 0;
+  /** Requests waiting for a place in flight, oldest first. */
+  readonly waiting: Array<() => void> = [];
+  /** Size of the waiting requests' frames, in characters. */
+  waitingChars = 0;
   private closed = false;
 
   constructor(private readonly socket: WebSocket, readonly serial: number) {}
@@ -32,6 +36,18 @@ export class PageConnection {
     }
     this.socket.send(text);
     return true;
+  }
+
+  /** Sends a frame already in its wire form. */
+  sendText(text: string): boolean {
+    if (!this.isOpen) return false;
+    this.socket.send(text);
+    return true;
+  }
+
+  /** Bytes handed to the socket that have not gone out yet. */
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
   }
 
   close(code = 1000, reason = ''): void {

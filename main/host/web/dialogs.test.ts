@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../port';
 import { checkDialogPath } from './dialogs';
+import { tempFolder } from '../../testing/temp-folders';
 
-const dir = mkdtempSync(join(tmpdir(), 'trn-dialog-'));
+const dir = tempFolder('trn-dialog-');
 const file = join(dir, 'config.json');
 writeFileSync(file, '{}');
 mkdirSync(join(dir, 'folder'));

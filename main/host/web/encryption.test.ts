@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENCRYPTION_UNAVAILABLE, WebEncryption } from './encryption';
+import { tempFolder } from '../../testing/temp-folders';
 
 const keyPathIn = (dir: string) => () => join(dir, 'web-host-secret.key');
 
 describe('encryption stand-in', () => {
   it('round-trips texts with a private random key that a second instance reuses', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trn-enc-'));
+    const dir = tempFolder('trn-enc-');
     const first = new WebEncryption(keyPathIn(dir), false);
     expect(first.isEncryptionAvailable()).toBe(true);
     const secret = 'refresh-token ✓ 🔑';
@@ -23,8 +23,8 @@ describe('encryption stand-in', () => {
   });
 
   it('refuses changed data, data of another key and damaged key files', () => {
-    const one = mkdtempSync(join(tmpdir(), 'trn-enc-'));
-    const two = mkdtempSync(join(tmpdir(), 'trn-enc-'));
+    const one = tempFolder('trn-enc-');
+    const two = tempFolder('trn-enc-');
     const sealed = new WebEncryption(keyPathIn(one), false).encryptString('hello');
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1] ^= 1;
@@ -36,7 +36,7 @@ describe('encryption stand-in', () => {
   });
 
   it('reports itself unavailable and then neither encrypts nor decrypts nor writes a key', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trn-enc-'));
+    const dir = tempFolder('trn-enc-');
     const sealed = new WebEncryption(keyPathIn(dir), false).encryptString('x');
     const off = new WebEncryption(() => join(dir, 'other', 'key'), true);
     expect(off.isEncryptionAvailable()).toBe(false);

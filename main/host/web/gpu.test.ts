@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readGpuDevices } from './gpu';
+import { tempFolder } from '../../testing/temp-folders';
 
 function device(root: string, name: string, files: Record<string, string>): void {
   mkdirSync(join(root, name), { recursive: true });
@@ -11,7 +12,7 @@ function device(root: string, name: string, files: Record<string, string>): void
 
 describe('GPU list from sysfs', () => {
   it('lists display controllers only, with their vendor and device ids', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'trn-pci-'));
+    const root = tempFolder('trn-pci-');
     device(root, '0000:00:02.0', { class: '0x030000', vendor: '0x8086', device: '0x9a49' });
     device(root, '0000:01:00.0', { class: '0x030200', vendor: '0x10de', device: '0x2204' });
     device(root, '0000:00:1f.3', { class: '0x040380', vendor: '0x8086', device: '0xa0c8' });

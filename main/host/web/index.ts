@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH } from '../../../bridge/protocol';
 import { logger } from '../../logger';
 import { HandlerTable } from '../dispatch';
+import { PagePolicy } from '../page-policy';
+import { PolicyViolationLog, type PolicyViolation } from '../policy-reports';
 import type { Host, HostWindow, IpcPort, MenuItemSpec } from '../port';
 import { WebApp } from './app';
 import { BridgeServer } from './bridge-server';
@@ -25,6 +27,7 @@ import { WebEncryption } from './encryption';
 import { WebIpc } from './ipc';
 import { WebMenu } from './menu';
 import { resolveWebHostOptions, type WebHostOptions } from './options';
+import { handlePolicyReport, POLICY_REPORT_PATH } from './policy-report-endpoint';
 import { ensurePrivateDir, ShellPaths } from './paths';
 import { allowedHosts, appOrigin, requestPath } from './request-checks';
 import { TicketBook, WindowSecrets } from './secrets';
@@ -33,11 +36,14 @@ import { WebShellOpen } from './shell-open';
 import { SingleInstanceLock } from './single-instance';
 import { applySecurityHeaders, StaticFiles } from './static-files';
 import type { WebHostTestHooks } from './test-hooks';
-import { startTestControl } from './test-control';
 import type { WebHostWindow } from './window';
 import { WindowRegistry } from './windows';
 
 export type { WebHostOptions } from './options';
+
+// Whether this build carries the test hooks (`testHooksBuilt` of the constants). Written out where it is used, so
+// that the bundler drops the hooks and the control socket from a release build altogether.
+declare const __TRN_TEST_HOOKS__: boolean | undefined;
 export type { WebHostTestHooks } from './test-hooks';
 
 export interface WebHost extends Host {
@@ -50,6 +56,9 @@ export interface WebHost extends Host {
   /** Closes the browser, sockets and servers without ending the process. */
   close(): Promise<void>;
 }
+
+/** How long a quit asked for by a signal may take before the process exits regardless (the shutdown's 20 s and the host's close). */
+export const SIGNAL_EXIT_BOUND_MS = 25000;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -89,6 +98,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   const popupRecord: Array<{ windowId: number; items: MenuItemSpec[] }> = [];
   let port = settings.port;
   let shuttingDown = false;
+  let browserUnavailable = false;
 
   const lock = new SingleInstanceLock((argv) => app.emit('second-instance', argv));
 
@@ -132,6 +142,14 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     },
     allClosed: () => app.allWindowsClosed(),
     shuttingDown: () => shuttingDown,
+    headless: settings.headless,
+    serving: ready,
+    browserUnavailable: (error) => {
+      if (browserUnavailable) return;
+      browserUnavailable = true;
+      logger.error(`[WebHost] ${error.message}`);
+      app.fail(1);
+    },
   });
 
   menu.onAcceleratorsChanged((accelerators) => {
@@ -169,7 +187,16 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     onDialogResult: (window, pageInstance, frame) => void dialogs.answer(window, pageInstance, frame),
   });
 
-  const files = new StaticFiles(settings.pagesRoot);
+  const pagePolicy = new PagePolicy({ reportUri: POLICY_REPORT_PATH }, (error) => logger.error('[WebHost] the page policy could not read its addresses:', error));
+  const policyLog = new PolicyViolationLog();
+  // Test hooks keep what was reported, the first 1000 reports.
+  const violations: PolicyViolation[] = [];
+  const reports = {
+    origin: () => appOrigin(port),
+    log: policyLog,
+    onViolation: settings.testHooks ? (violation: PolicyViolation) => { if (violations.length < 1000) violations.push(violation); } : undefined,
+  };
+  const files = new StaticFiles(settings.pagesRoot, () => pagePolicy.text());
   const server = createServer((req, res) => {
     const host = req.headers.host?.toLowerCase();
     if (!host || !allowedHosts(port).includes(host)) {
@@ -180,6 +207,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     }
     const path = requestPath(req.url) ?? '';
     if (path.startsWith(BRIDGE_SYNC_PATH)) bridge.handleSync(req, res);
+    else if (path === POLICY_REPORT_PATH) handlePolicyReport(req, res, reports);
     else if (path === BRIDGE_SOCKET_PATH) {
       applySecurityHeaders(res);
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -189,7 +217,20 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  const onSignal = () => app.quit();
+  // A signal quits without asking anyone; a shutdown that hangs past its bound still ends the process.
+  let signalBound: NodeJS.Timeout | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // Ctrl-C reaches every process of the terminal's group, and launchers forward it as well: said once.
+    if (!signalBound) {
+      logger.info(`[WebHost] ${signal} received: quitting`);
+      signalBound = setTimeout(() => {
+        logger.error(`[WebHost] the quit did not end within ${SIGNAL_EXIT_BOUND_MS} ms; exiting`);
+        settings.exitProcess(1);
+      }, SIGNAL_EXIT_BOUND_MS);
+      signalBound.unref();
+    }
+    app.quit({ unattended: true });
+  };
 
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
@@ -202,6 +243,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     bridge.closeAll();
     await closeServer(server);
     await lock.release();
+    if (signalBound) clearTimeout(signalBound);
   }
 
   const app = new WebApp({
@@ -233,15 +275,15 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   }
   setImmediate(() => {
     start().catch((error: NodeJS.ErrnoException) => {
+      // The caller of whenReady reports the failure.
       const message = error.code === 'EADDRINUSE'
         ? `The web host port ${settings.port} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`
         : `The web host could not start: ${error.message}`;
-      logger.error(`[WebHost] ${message}`);
       failReady(new Error(message));
     });
   });
 
-  const test: WebHostTestHooks | undefined = settings.testHooks
+  const test: WebHostTestHooks | undefined = (typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && settings.testHooks
     ? {
       dialogs: {
         respondNext: (answer) => dialogs.respondNext(answer),
@@ -255,6 +297,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
         accelerators: () => menu.accelerators(),
       },
       popupMenus: () => popupRecord,
+      policyViolations: () => violations,
       issueTicket: (window: HostWindow) => tickets.issue(window.id),
       pageOf: (window: HostWindow) => driver.pageOf(window as WebHostWindow),
       whenPageLoaded: (window: HostWindow, timeoutMs = 15000) => new Promise<void>((resolve, reject) => {
@@ -294,6 +337,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     get appOrigins() {
       return [appOrigin(port)];
     },
+    setPagePolicySources: (sources) => pagePolicy.setSources(sources),
     get origin() {
       return appOrigin(port);
     },
@@ -304,9 +348,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     close: shutdown,
   };
   const controlPath = (options.env ?? process.env).TRN_WEBHOST_TEST_CONTROL;
-  if (test && controlPath) {
-    const control = startTestControl(controlPath, host, test);
-    control.unref();
+  if ((typeof __TRN_TEST_HOOKS__ !== 'boolean' || __TRN_TEST_HOOKS__) && test && controlPath) {
+    import('./test-control')
+      .then(({ startTestControl }) => startTestControl(controlPath, host, test).unref())
+      .catch((error: unknown) => logger.error('[WebHost] the test control socket could not start:', error));
   }
   return host;
 }

@@ -2,7 +2,8 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { logger } from '../../logger';
 import { ensureSimCertificate } from '../../../sim/cloud/tls';
 import { DEFAULT_WEBHOST_PORT, resolveWebHostOptions, type WebHostOptions } from './options';
 
@@ -55,6 +56,21 @@ describe('web host settings', () => {
 
   it.each(['abc', '-1', '70000', '1.5'])('refuses the port setting %s with a clear message', (value) => {
     expect(() => resolve({}, { TRN_WEBHOST_PORT: value })).toThrow(/TRN_WEBHOST_PORT must be a port number/);
+  });
+
+  it('refuses the test hooks in a build that carries none, from the environment and from options alike', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const release = { ...seams, testHooksBuilt: () => false };
+      expect(resolveWebHostOptions({ appPath: '/app', env: { TRN_WEBHOST_TEST_HOOKS: '1' } }, release).testHooks).toBe(false);
+      expect(resolveWebHostOptions({ appPath: '/app', testHooks: true, env: {} }, release).testHooks).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(2);
+      expect(warn).toHaveBeenCalledWith('[WebHost] test hooks were asked for (TRN_WEBHOST_TEST_HOOKS), but a release build has none; they stay off');
+      expect(resolveWebHostOptions({ appPath: '/app', env: {} }, release).testHooks).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('never takes the packaged flag from the environment', () => {

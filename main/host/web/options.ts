@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME, isPackaged as buildIsPackaged } from '../../constants';
+import { APP_NAME, isPackaged as buildIsPackaged, testHooksBuilt } from '../../constants';
+import { logger } from '../../logger';
 import { findChromium } from '../../../scripts/find-chromium';
 
 export const DEFAULT_WEBHOST_PORT = 47615;
@@ -20,7 +21,7 @@ export interface WebHostOptions {
   headless?: boolean;
   /** The Chromium binary (TRN_CHROMIUM, else the first chromium on PATH). */
   chromiumPath?: string;
-  /** Exposes `host.test`, the scripted responders and recorders (TRN_WEBHOST_TEST_HOOKS=1). */
+  /** Exposes `host.test`, the scripted responders and recorders (TRN_WEBHOST_TEST_HOOKS=1); refused by a release build. */
   testHooks?: boolean;
   isPackaged?: boolean;
   /** Makes the string encryption report itself unavailable (TRN_WEBHOST_ENCRYPTION=unavailable). */
@@ -60,6 +61,8 @@ export interface ResolvedWebHostOptions {
 
 export interface OptionSeams {
   homedir?: () => string;
+  /** Whether this build carries the test hooks. */
+  testHooksBuilt?: () => boolean;
   findChromium?: (env: NodeJS.ProcessEnv) => string | undefined;
   moduleDir?: string;
 }
@@ -106,6 +109,15 @@ function parsePort(text: string | undefined): number | undefined {
   return value;
 }
 
+/** The test hooks when asked for and this build carries them; a release build refuses them with a warning. */
+function resolveTestHooks(requested: boolean, built: boolean): boolean {
+  if (requested && !built) {
+    logger.warn('[WebHost] test hooks were asked for (TRN_WEBHOST_TEST_HOOKS), but a release build has none; they stay off');
+    return false;
+  }
+  return requested;
+}
+
 export function resolveWebHostOptions(options: WebHostOptions = {}, seams: OptionSeams = {}): ResolvedWebHostOptions {
   const env = options.env ?? process.env;
   const home = (seams.homedir ?? homedir)();
@@ -125,7 +137,7 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
     dataRoot: resolve(options.dataRoot ?? (env.TRN_WEBHOST_HOME?.trim() || join(home, '.config', APP_NAME))),
     headless,
     chromiumPath: options.chromiumPath ?? (seams.findChromium ?? findChromium)(env),
-    testHooks: options.testHooks ?? env.TRN_WEBHOST_TEST_HOOKS === '1',
+    testHooks: resolveTestHooks(options.testHooks ?? env.TRN_WEBHOST_TEST_HOOKS === '1', (seams.testHooksBuilt ?? testHooksBuilt)()),
     isPackaged: options.isPackaged ?? buildIsPackaged(),
     encryptionUnavailable: options.encryptionUnavailable ?? env.TRN_WEBHOST_ENCRYPTION === 'unavailable',
     appPath,

@@ -1,5 +1,4 @@
 // The per-user folders of the web host, readable and redirectable like the native shell's.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
 import type { PathName } from '../port';
@@ -35,18 +34,4 @@ export class ShellPaths {
   }
 }
 
-/**
- * Creates a private folder (0700). An existing folder keeps its mode unless `enforce` is set, for folders
- * that belong to the host alone.
- */
-export function ensurePrivateDir(path: string, enforce = false): void {
-  let existed = true;
-  try {
-    if (!statSync(path).isDirectory()) throw new Error(`Not a folder: ${path}`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    existed = false;
-  }
-  if (!existed) mkdirSync(path, { recursive: true, mode: 0o700 });
-  if (!existed || enforce) chmodSync(path, 0o700);
-}
+export { ensurePrivateDir } from '../../private-files';

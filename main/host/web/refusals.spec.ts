@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { encode } from '../../../bridge/codec';
-import { MAX_IN_FLIGHT } from '../../../bridge/protocol';
+import { MAX_IN_FLIGHT, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS } from '../../../bridge/protocol';
 import type { HostWindow } from '../port';
 import { startHarness, type Harness } from './fixtures/harness';
 
@@ -157,6 +157,9 @@ test('answers bad frames of a bound socket with errors, never reaching a handler
   expect(await c.next()).toEqual({ t: 'refused', error: 'Unknown notice channel: appAPI.getPlatform' });
   c.send({ t: 'sub', ch: 'engineAPI.getLogs', on: true });
   expect(await c.next()).toEqual({ t: 'refused', error: 'Unknown event channel: engineAPI.getLogs' });
+  const depth = 1024 * 1024;
+  c.send(`{"t":"req","id":7,"ch":"appAPI.openPath","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`);
+  expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed frame: Frame nested deeper than 64 levels' });
   c.send({ t: 'exec', cmd: 'rm -rf /' });
   expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed exec frame' });
   c.send({ t: 'hello', ticket: 'again' });
@@ -181,14 +184,37 @@ test('closes a socket that sends an oversized frame, and keeps serving', async (
   calls.length = 0;
 });
 
-test('bounds the requests in flight on one socket', async () => {
+test('queues the requests past the in-flight limit of one socket and refuses only past the queue', async () => {
+  const c = await bound();
+  const total = MAX_IN_FLIGHT + MAX_QUEUED_REQUESTS;
+  for (let id = 1; id <= total + 1; id += 1) c.send({ t: 'req', id, ch: 'appAPI.restartApp', args: [] });
+  expect(await c.next((frame) => frame.id === total + 1)).toEqual({ t: 'res', id: total + 1, ok: false, error: 'Too many requests waiting' });
+  // Each answer frees a place for the oldest waiting request: every request runs, a limit's worth at a time.
+  for (let round = 1; round * MAX_IN_FLIGHT <= total; round += 1) {
+    await expect.poll(() => calls.length).toBe(round * MAX_IN_FLIGHT);
+    release();
+    release = () => undefined;
+  }
+  expect(await c.next((frame) => frame.id === 1)).toEqual({ t: 'res', id: 1, ok: true });
+  expect(await c.next((frame) => frame.id === total)).toEqual({ t: 'res', id: total, ok: true });
+  expect(c.frames.filter((frame) => frame.ok === false)).toEqual([]);
+  calls.length = 0;
+  c.ws.close();
+});
+
+test('bounds what the waiting requests of one socket hold together', async () => {
   const c = await bound();
   for (let id = 1; id <= MAX_IN_FLIGHT; id += 1) c.send({ t: 'req', id, ch: 'appAPI.restartApp', args: [] });
-  c.send({ t: 'req', id: MAX_IN_FLIGHT + 1, ch: 'appAPI.restartApp', args: [] });
-  expect(await c.next((frame) => frame.id === MAX_IN_FLIGHT + 1)).toEqual({ t: 'res', id: MAX_IN_FLIGHT + 1, ok: false, error: 'Too many requests in flight' });
   await expect.poll(() => calls.length).toBe(MAX_IN_FLIGHT);
+  const big = 'x'.repeat(Math.ceil(MAX_QUEUED_REQUEST_CHARS / 2.5));
+  for (let id = MAX_IN_FLIGHT + 1; id <= MAX_IN_FLIGHT + 3; id += 1) c.send({ t: 'req', id, ch: 'appAPI.openPath', args: [big] });
+  expect(await c.next((frame) => frame.id === MAX_IN_FLIGHT + 3)).toEqual({ t: 'res', id: MAX_IN_FLIGHT + 3, ok: false, error: 'Too many requests waiting' });
   release();
-  expect(await c.next((frame) => frame.id === 1)).toEqual({ t: 'res', id: 1, ok: true });
+  release = () => undefined;
+  // The two that fitted were handled once places were free (their over-long path is the handler's to refuse).
+  for (const id of [MAX_IN_FLIGHT + 1, MAX_IN_FLIGHT + 2]) {
+    expect(await c.next((frame) => frame.id === id)).toMatchObject({ id, ok: false, error: expect.stringMatching(/^Invalid arguments for appAPI\.openPath/) });
+  }
   calls.length = 0;
   c.ws.close();
 });

@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkExternalUrl, WebShellOpen } from './shell-open';
+import { tempFolder } from '../../testing/temp-folders';
 
 async function waitForFile(path: string): Promise<string> {
   for (let i = 0; i < 100; i += 1) {
@@ -30,7 +31,7 @@ describe('shell open', () => {
   });
 
   it('records http(s) addresses, existing folders and shown items in test mode', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trn-open-'));
+    const dir = tempFolder('trn-open-');
     const file = join(dir, 'report.json');
     writeFileSync(file, '{}');
     const shell = new WebShellOpen(true);
@@ -49,7 +50,7 @@ describe('shell open', () => {
   });
 
   it('runs the opener with the target as one argument and no shell', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trn-open-'));
+    const dir = tempFolder('trn-open-');
     const out = join(dir, 'args.txt');
     const opener = join(dir, 'fake-xdg-open');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s|' "$#" "$@" > "${out}.tmp"; echo >> "${out}.tmp"; mv "${out}.tmp" "${out}"\n`);

@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWebHost, type WebHost } from './index';
 import { boundedArgv, MAX_ARGV_STRINGS, parseHandOver } from './single-instance';
+import { tempFolder } from '../../testing/temp-folders';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const secondInstance = join(here, 'fixtures', 'second-instance.ts');
@@ -48,7 +48,7 @@ afterEach(async () => {
 
 describe('single-instance lock', () => {
   it('hands a real second process\'s arguments to the first, which keeps the lock', async () => {
-    const dataRoot = join(mkdtempSync(join(tmpdir(), 'trn-lock-')), 'data');
+    const dataRoot = join(tempFolder('trn-lock-'), 'data');
     const host = firstHost(dataRoot);
     const received: string[][] = [];
     host.app.on('second-instance', (argv) => received.push(argv));
@@ -63,7 +63,7 @@ describe('single-instance lock', () => {
   }, 30000);
 
   it('takes over a stale socket left by a process that died', async () => {
-    const dataRoot = mkdtempSync(join(tmpdir(), 'trn-lock-'));
+    const dataRoot = tempFolder('trn-lock-');
     const socketPath = join(dataRoot, 'instance.sock');
     const killed = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`]);
     expect(killed.signal).toBe('SIGKILL');
@@ -72,7 +72,7 @@ describe('single-instance lock', () => {
   });
 
   it('drops malformed or oversized hand-overs and goes on serving', async () => {
-    const dataRoot = mkdtempSync(join(tmpdir(), 'trn-lock-'));
+    const dataRoot = tempFolder('trn-lock-');
     const host = firstHost(dataRoot);
     const received: string[][] = [];
     host.app.on('second-instance', (argv) => received.push(argv));

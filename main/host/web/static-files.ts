@@ -3,12 +3,12 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_SCRIPT_PATH } from '../../../bridge/protocol';
-import { PAGE_HEADERS, PageFiles } from '../page-files';
+import { PAGE_HEADERS, pageFileHeaders, PageFiles } from '../page-files';
 import { requestPath } from './request-checks';
 
-/** Headers on every answer of the web host. */
-export function applySecurityHeaders(res: ServerResponse): void {
-  for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+/** Headers on every answer of the web host; page files carry the page policy. */
+export function applySecurityHeaders(res: ServerResponse, headers: Readonly<Record<string, string>> = PAGE_HEADERS): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -36,7 +36,8 @@ export function withBridgeScript(html: string): string {
 export class StaticFiles {
   private readonly files: PageFiles;
 
-  constructor(root: string) {
+  /** `policy` gives the page policy at the moment of each answer. */
+  constructor(root: string, private readonly policy: () => string) {
     this.files = new PageFiles(root);
   }
 
@@ -53,7 +54,7 @@ export class StaticFiles {
     }
     const { path: real, size, contentType: type } = found;
     try {
-      applySecurityHeaders(res);
+      applySecurityHeaders(res, pageFileHeaders(this.policy()));
       if (type.startsWith('text/html')) {
         const body = Buffer.from(withBridgeScript(await readFile(real, 'utf8')), 'utf8');
         res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });

@@ -17,6 +17,10 @@ export interface TestControlRequest {
   timeoutMs?: number;
   answer?: { canceled: boolean; path?: string };
   labels?: string[];
+  /** A PNG file to write (screenshot). */
+  path?: string;
+  /** A key to press in the element (press). */
+  key?: string;
 }
 
 type Handler = (request: TestControlRequest) => Promise<unknown> | unknown;
@@ -58,6 +62,19 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
     text: async (r) => (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().innerText({ timeout: r.timeoutMs ?? 15000 }),
     click: async (r) => {
       await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().click({ timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    fill: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    press: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().press(r.key ?? 'Enter', { timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    screenshot: async (r) => {
+      if (!r.path?.endsWith('.png')) throw new Error('screenshot needs a .png path');
+      await (await pageOf(r.windowId)).screenshot({ path: r.path });
       return true;
     },
     focus: (r) => {

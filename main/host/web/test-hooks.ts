@@ -1,5 +1,6 @@
 // What a web host started for tests exposes beyond the port: scripted answers, recorders and the pages.
 import type { Page } from 'playwright-core';
+import type { PolicyViolation } from '../policy-reports';
 import type { HostWindow, MenuItemSpec } from '../port';
 import type { ScriptedDialogAnswer } from './dialogs';
 import type { ShellOpenCall } from './shell-open';
@@ -26,6 +27,8 @@ export interface WebHostTestHooks {
     /** The canonical accelerators the pages catch. */
     accelerators(): string[];
   };
+  /** The page policy's violations the pages reported (the first 1000). */
+  policyViolations(): readonly PolicyViolation[];
   /** Every menu popped up in a page, in order. */
   popupMenus(): ReadonlyArray<{ windowId: number; items: MenuItemSpec[] }>;
   /** A fresh one-time ticket of a window, for tests that speak to the bridge socket themselves. */

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
 import type { ContextMenuItemFrame, HostFrame } from '../../../bridge/protocol';
+import type { LogBatch } from '../../../bridge/log-batch';
 import { logger } from '../../logger';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind, WindowOptions } from '../port';
 import type { PageConnection } from './connection';
@@ -195,6 +196,15 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
 
   send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
     this.sendFrame({ t: 'evt', ch: channel, args });
+  }
+
+  sendLogBatch(batch: LogBatch): boolean {
+    if (this.destroyed || this.pageGone || !this.connection) return false;
+    return this.connection.sendText(batch.frameText());
+  }
+
+  pendingSendBytes(): number {
+    return this.connection?.bufferedAmount ?? 0;
   }
 
   /** Sends a frame to the current page; false when no page is connected. */

@@ -2,7 +2,7 @@
 import { TICKET_FRAGMENT_PARAM } from '../../../bridge/protocol';
 import { logger } from '../../logger';
 import type { HostWindow, MenuItemSpec, WindowOptions, WindowsPort } from '../port';
-import type { BrowserDriver } from './browser';
+import { BrowserLaunchError, type BrowserDriver } from './browser';
 import type { TicketBook, WindowSecrets } from './secrets';
 import { WebHostWindow } from './window';
 
@@ -20,6 +20,12 @@ export interface RegistryDeps {
   /** The last window has closed (not called while the host shuts down). */
   allClosed: () => void;
   shuttingDown: () => boolean;
+  /** Chromium runs without windows on screen. */
+  headless: boolean;
+  /** Resolves once the pages are served; rejects when the host cannot serve them. */
+  serving: Promise<void>;
+  /** The browser cannot be started, so no window can open. */
+  browserUnavailable: (error: BrowserLaunchError) => void;
 }
 
 /** The page address of a window, with its one-time ticket in the fragment (never sent to a server). */
@@ -36,8 +42,9 @@ export class WindowRegistry implements WindowsPort {
 
   constructor(private readonly deps: RegistryDeps) {}
 
+  /** Starts the browser once the host serves its pages (a host that cannot serve starts none). */
   prepare(): void {
-    this.deps.driver.prepare();
+    this.deps.serving.then(() => this.deps.driver.prepare(), () => undefined);
   }
 
   create(options: WindowOptions): HostWindow {
@@ -60,10 +67,21 @@ export class WindowRegistry implements WindowsPort {
       this.deps.accelerators,
     );
     this.list.push(window);
+    const opened = () => {
+      window.off('page-loaded', opened);
+      logger.info(`[WebHost] window ${id} (${options.kind}) is open (${this.deps.headless ? 'headless' : 'on screen'})`);
+    };
+    window.on('page-loaded', opened);
     if (options.show !== false) this.focusChanged(window, true);
     const size = { width: Math.max(200, Math.round(options.width)), height: Math.max(150, Math.round(options.height)) };
     const url = () => windowUrl(this.deps.origin(), options, this.deps.tickets.issue(id));
     this.deps.driver.openWindow(window, size, url).catch((error) => {
+      if (error instanceof BrowserLaunchError) {
+        // Without a browser no window can open: the application ends with the reason.
+        this.pageClosed(window, false);
+        this.deps.browserUnavailable(error);
+        return;
+      }
       logger.error(`[WebHost] window ${id} could not be opened: ${(error as Error).message}`);
       this.pageClosed(window);
     });
@@ -101,8 +119,8 @@ export class WindowRegistry implements WindowsPort {
     if (!window.isDestroyed()) window.emit('blur');
   }
 
-  /** The Chromium window of a host window has closed. */
-  pageClosed(window: WebHostWindow): void {
+  /** The Chromium window of a host window has closed; `notifyAllClosed` false skips the all-closed step. */
+  pageClosed(window: WebHostWindow, notifyAllClosed = true): void {
     const index = this.list.indexOf(window);
     if (index < 0) return;
     this.list.splice(index, 1);
@@ -110,6 +128,6 @@ export class WindowRegistry implements WindowsPort {
     this.deps.secrets.revoke(window.id);
     if (this.focused === window) this.focused = null;
     window.markClosed();
-    if (this.list.length === 0 && !this.deps.shuttingDown()) this.deps.allClosed();
+    if (notifyAllClosed && this.list.length === 0 && !this.deps.shuttingDown()) this.deps.allClosed();
   }
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import type { Channel, NoticeChannel, RequestArgs, RequestChannel, RequestResult, SyncChannel } from '../../../bridge/contract';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../host/port';
+import type { PagePolicySources } from '../../host/page-policy';
 import type {
   AppEvents, AppPort, ClipboardPort, DialogPort, Host, HostWindow, IpcPort, MediaAccessPort, PageSessionPort,
   RequestSender, ShellOpenPort, WindowOptions, WindowsPort,
@@ -151,6 +152,10 @@ export class TestHost implements Host {
   };
   readonly bridgeScriptPath = '/opt/tessaran/bridge/page-entry.js';
   readonly appOrigins = ['http://localhost:17300'];
+  pagePolicySources: (() => PagePolicySources) | null = null;
+  setPagePolicySources(sources: () => PagePolicySources): void {
+    this.pagePolicySources = sources;
+  }
   fetch: (input: string | URL, init?: RequestInit) => Promise<Response>;
 
   constructor(options: TestHostOptions) {

@@ -20,13 +20,22 @@ export const TIER_TO_CHOICES = ['5', '10', '15', '16', '20', '25', '50', '99', '
 
 export function DisplaySettingsButton() {
   const [open, setOpen] = useState(false);
+  // Every opening mounts a fresh dialog, so unsaved choices never outlive a close.
+  const [openings, setOpenings] = useState(0);
   return (
     <>
-      <CreditButton size="sm" creditVariant="icon-outline" onClick={() => setOpen(true)}>
+      <CreditButton
+        size="sm"
+        creditVariant="icon-outline"
+        onClick={() => {
+          setOpenings((n) => n + 1);
+          setOpen(true);
+        }}
+      >
         <SlidersHorizontalIcon />
         Display Settings
       </CreditButton>
-      {open && <DisplaySettingsDialog open={open} onOpenChange={setOpen} />}
+      {openings > 0 && <DisplaySettingsDialog key={openings} open={open} onOpenChange={setOpen} />}
     </>
   );
 }

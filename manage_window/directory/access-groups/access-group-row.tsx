@@ -13,6 +13,7 @@ import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } fro
 import { buildPolicyOptions, licenseKeyCount } from './policy-options';
 
 export const ACTIONS_WIDTH = 124;
+export const ROW_HEIGHT = 56;
 
 export interface AccessGroupRowProps {
   group: AccessGroup;
@@ -53,7 +54,7 @@ export function AccessGroupRow({
       aria-selected={highlighted}
       onClick={(event) => onRowClick(event.shiftKey)}
       className={cn(
-        'flex min-h-13 cursor-default items-center gap-2 border-b border-admin-border px-4 text-sm transition-colors',
+        'flex h-14 cursor-default items-center gap-2 border-b border-admin-border px-4 text-sm transition-colors',
         highlighted ? 'bg-accent' : 'bg-background hover:bg-admin-row-hover',
       )}
     >

@@ -21,9 +21,9 @@ import { useSortState } from '../../kit/use-sort-state';
 import { OverviewStrip } from '../api-keys/overview-strip';
 import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } from '../cloud-records';
 import { AccessGroupDialog } from './access-group-dialog';
-import { AccessGroupRow, ACTIONS_WIDTH } from './access-group-row';
+import { AccessGroupRow, ACTIONS_WIDTH, ROW_HEIGHT } from './access-group-row';
 import {
-  afterSelectAll, groupValues, highlightAfterClick, memberKeys, pluralGroups, selectAllState, visibleGroups,
+  afterSelectAll, groupValues, toggledSet, highlightAfterClick, memberKeys, pluralGroups, selectAllState, visibleGroups,
 } from './policy-options';
 import { useGroupTemplates } from './use-group-templates';
 
@@ -83,6 +83,29 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
 
   const reread = () => void invalidateResources(cache, 'licenseGroups', 'entitlementPolicies');
 
+  const renderRow = (index: number) => {
+    const group = rows[index];
+    return (
+      <AccessGroupRow
+        group={group}
+        values={rowTemplates.pending[group.license_group_id] ?? groupValues(group)}
+        templates={templates}
+        managedTemplates={managed}
+        canManagePermissions={canManagePermissions}
+        memberKeys={memberKeys(group, keys)}
+        highlighted={highlight.highlighted.has(group.license_group_id)}
+        checked={checked.has(group.license_group_id)}
+        columns={columns}
+        columnWidths={widths}
+        onRowClick={(shift) => setHighlight(highlightAfterClick(rowIds, highlight.highlighted, highlight.anchor, group.license_group_id, shift))}
+        onCheck={() => setChecked((previous) => toggledSet(previous, group.license_group_id))}
+        onEdit={() => setEditing(group)}
+        onDelete={() => setDeleting(group)}
+        onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}
+      />
+    );
+  };
+
   const confirmDelete = (group: AccessGroup) => {
     remove.mutate(
       { params: { path: { license_group_id: group.license_group_id } } },
@@ -132,35 +155,10 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
             columnWidths={widths}
             onColumnWidthsChange={setWidths}
             headerClassName="text-sm"
+            virtualRows={{ count: rows.length, rowHeight: ROW_HEIGHT, key: (index) => rows[index].license_group_id, render: renderRow }}
           >
-            {rows.length === 0 ? (
+            {rows.length === 0 && (
               <p className="px-4 py-10 text-center text-sm text-muted-foreground">{search ? 'No groups match your search.' : 'No groups yet.'}</p>
-            ) : (
-              rows.map((group) => (
-                <AccessGroupRow
-                  key={group.license_group_id}
-                  group={group}
-                  values={rowTemplates.pending[group.license_group_id] ?? groupValues(group)}
-                  templates={templates}
-                  managedTemplates={managed}
-                  canManagePermissions={canManagePermissions}
-                  memberKeys={memberKeys(group, keys)}
-                  highlighted={highlight.highlighted.has(group.license_group_id)}
-                  checked={checked.has(group.license_group_id)}
-                  columns={columns}
-                  columnWidths={widths}
-                  onRowClick={(shift) => setHighlight(highlightAfterClick(rowIds, highlight.highlighted, highlight.anchor, group.license_group_id, shift))}
-                  onCheck={() => setChecked((previous) => {
-                    const next = new Set(previous);
-                    if (next.has(group.license_group_id)) next.delete(group.license_group_id);
-                    else next.add(group.license_group_id);
-                    return next;
-                  })}
-                  onEdit={() => setEditing(group)}
-                  onDelete={() => setDeleting(group)}
-                  onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}
-                />
-              ))
             )}
           </AdminTable>
         )}

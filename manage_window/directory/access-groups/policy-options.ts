@@ -86,6 +86,14 @@ export function selectAllState(rows: readonly string[], checked: ReadonlySet<str
   return { all: rows.length > 0 && count === rows.length, some: count > 0 && count < rows.length };
 }
 
+/** The set with the id added, or removed when it was there. */
+export function toggledSet(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
 export function afterSelectAll(rows: readonly string[], checked: ReadonlySet<string>): Set<string> {
   return selectAllState(rows, checked).all ? new Set() : new Set(rows);
 }

@@ -26,7 +26,7 @@ import { toast } from '../../kit/toast';
 import { Tip } from '../../kit/tooltip';
 import { useSortState } from '../../kit/use-sort-state';
 import type { ApiKeyRecord } from '../cloud-records';
-import { afterSelectAll, selectAllState } from '../access-groups/policy-options';
+import { afterSelectAll, selectAllState, toggledSet } from '../access-groups/policy-options';
 import { neverUsed, shownApiKeys, type StatusFilter } from './api-key-rows';
 import { CreateApiKeyDialog } from './create-api-key-dialog';
 import { NewKeyDialog } from './new-key-dialog';
@@ -104,12 +104,7 @@ function ApiKeysBody({ organizationId }: { organizationId: string }) {
     });
   };
 
-  const toggleChecked = (id: string) => setChecked((previous) => {
-    const next = new Set(previous);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    return next;
-  });
+  const toggleChecked = (id: string) => setChecked((previous) => toggledSet(previous, id));
 
   let body;
   if (list.isError) body = <p role="alert" className="px-6 py-10 text-center text-sm text-destructive">{apiErrorMessage(list.error, 'Failed to load API Keys.')}</p>;

@@ -13,9 +13,11 @@ import { formatTimestamp } from '../../kit/date-format';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../../kit/table';
+import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
+import { TableHeadRow } from '../../kit/table-head-row';
 import { toast } from '../../kit/toast';
 import type { InviteRecord, MemberRecord } from '../cloud-records';
+import { isValidEmail } from '../../frame/feedback-payload';
 import { SectionCard } from './section-card';
 
 export function MembersSection({ organizationId, organization, currentUser }: { organizationId: string; organization: CloudOrganization; currentUser: CloudUser | null }) {
@@ -35,6 +37,10 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
     const trimmed = email.trim();
     if (trimmed === '') {
       toast.error('An email address is required.');
+      return;
+    }
+    if (!isValidEmail(trimmed)) {
+      toast.error('Enter a valid email address.');
       return;
     }
     try {
@@ -106,13 +112,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
       ) : (
         <div className="flex flex-col gap-6">
           <Table>
-            <TableHeader>
-              <TableRow className="hover:bg-transparent">
-                <TableHead>Email</TableHead>
-                <TableHead className="w-40">Role</TableHead>
-                <TableHead className="w-28"><span className="sr-only">Actions</span></TableHead>
-              </TableRow>
-            </TableHeader>
+            <TableHeadRow columns={[{ label: 'Email' }, { label: 'Role', className: 'w-40' }, { label: 'Actions', className: 'w-28', actions: true }]} />
             <TableBody>
               {memberList.length === 0 ? (
                 <TableRow><TableCell colSpan={3} className="py-6 text-center text-muted-foreground">No members yet.</TableCell></TableRow>
@@ -123,7 +123,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
                     <TableRow key={member.user_id}>
                       <TableCell className="max-w-0 truncate">
                         {member.email || member.user_id}
-                        {currentUser?.user_id === member.user_id && <span className="ml-1.5 text-muted-foreground">(you)</span>}
+                        {currentUser?.user_id === member.user_id && <> <span className="ml-0.5 text-muted-foreground">(you)</span></>}
                       </TableCell>
                       <TableCell className="text-muted-foreground">{owner ? 'Owner' : 'Member'}</TableCell>
                       <TableCell className="text-right">
@@ -142,14 +142,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
               <p className="text-sm text-muted-foreground">No pending invitations.</p>
             ) : (
               <Table>
-                <TableHeader>
-                  <TableRow className="hover:bg-transparent">
-                    <TableHead>Email</TableHead>
-                    <TableHead className="w-56">Invited</TableHead>
-                    <TableHead className="w-56">Expires</TableHead>
-                    <TableHead className="w-28"><span className="sr-only">Actions</span></TableHead>
-                  </TableRow>
-                </TableHeader>
+                <TableHeadRow columns={[{ label: 'Email' }, { label: 'Invited', className: 'w-56' }, { label: 'Expires', className: 'w-56' }, { label: 'Actions', className: 'w-28', actions: true }]} />
                 <TableBody>
                   {pending.map((entry) => (
                     <TableRow key={entry.invite_id}>

@@ -8,7 +8,8 @@ import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { formatTimestamp } from '../../kit/date-format';
 import { CenteredSpinner } from '../../kit/spinner';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../../kit/table';
+import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
+import { TableHeadRow } from '../../kit/table-head-row';
 import { toast } from '../../kit/toast';
 import type { InviteRecord } from '../cloud-records';
 import { SectionCard } from './section-card';
@@ -40,13 +41,7 @@ export function YourInvitationsSection() {
         <p className="text-sm text-muted-foreground">No pending invitations.</p>
       ) : (
         <Table>
-          <TableHeader>
-            <TableRow className="hover:bg-transparent">
-              <TableHead>Organization</TableHead>
-              <TableHead className="w-56">Expires</TableHead>
-              <TableHead className="w-48"><span className="sr-only">Actions</span></TableHead>
-            </TableRow>
-          </TableHeader>
+          <TableHeadRow columns={[{ label: 'Organization' }, { label: 'Expires', className: 'w-56' }, { label: 'Actions', className: 'w-48', actions: true }]} />
           <TableBody>
             {pending.map((entry) => (
               <TableRow key={entry.invite_id}>

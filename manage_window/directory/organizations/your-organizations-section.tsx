@@ -12,7 +12,8 @@ import { Button } from '../../kit/button';
 import { ConfirmDialog } from '../../kit/confirm-dialog';
 import { Input } from '../../kit/input';
 import { CenteredSpinner } from '../../kit/spinner';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../../kit/table';
+import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
+import { TableHeadRow } from '../../kit/table-head-row';
 import { TierBadge } from '../../kit/tier-badge';
 import { toast } from '../../kit/toast';
 import { SectionCard } from './section-card';
@@ -113,20 +114,13 @@ export function YourOrganizationsSection({ organizations, administeredId, curren
         <p className="text-sm text-muted-foreground">You do not belong to any organizations.</p>
       ) : (
         <Table>
-          <TableHeader>
-            <TableRow className="hover:bg-transparent">
-              <TableHead>Organization</TableHead>
-              <TableHead className="w-44">Tier</TableHead>
-              <TableHead className="w-32">Role</TableHead>
-              <TableHead className="w-28"><span className="sr-only">Actions</span></TableHead>
-            </TableRow>
-          </TableHeader>
+          <TableHeadRow columns={[{ label: 'Organization' }, { label: 'Tier', className: 'w-44' }, { label: 'Role', className: 'w-32' }, { label: 'Actions', className: 'w-28', actions: true }]} />
           <TableBody>
             {organizations.map((organization) => (
               <TableRow key={organization.organization_id}>
                 <TableCell className="max-w-0 truncate">
                   {organization.name}
-                  {organization.organization_id === administeredId && <span className="ml-1.5 text-muted-foreground">(administering)</span>}
+                  {organization.organization_id === administeredId && <> <span className="ml-0.5 text-muted-foreground">(administering)</span></>}
                 </TableCell>
                 <TableCell><TierBadge tier={organization.entitlement} /></TableCell>
                 <TableCell className="text-muted-foreground">{isOwned(organization) ? 'Owner' : 'Member'}</TableCell>

@@ -62,17 +62,21 @@ export function creditStateOf(directory: DirectoryState): CreditState {
   return state;
 }
 
-/** The key under which spend is counted for a budget's scope within an organization. */
-export function scopeKey(organizationId: string, budget: Pick<SimBudget, 'scope_type' | 'scope_license_id' | 'scope_license_group_id' | 'matchers' | 'is_default'>): string {
-  if (budget.is_default) return `${organizationId}|default`;
+/** The key under which spend is counted for a budget's scope and period within an organization. */
+export function scopeKey(
+  organizationId: string,
+  budget: Pick<SimBudget, 'scope_type' | 'scope_license_id' | 'scope_license_group_id' | 'matchers' | 'is_default' | 'reset_period'>,
+): string {
+  const window = `${organizationId}|${budget.reset_period}`;
+  if (budget.is_default) return `${window}|default`;
   switch (budget.scope_type) {
     case 'LICENSE':
-      return `${organizationId}|license|${budget.scope_license_id}`;
+      return `${window}|license|${budget.scope_license_id}`;
     case 'LICENSE_GROUP':
-      return `${organizationId}|group|${budget.scope_license_group_id}`;
+      return `${window}|group|${budget.scope_license_group_id}`;
     case 'TAG':
-      return `${organizationId}|tag|${JSON.stringify(budget.matchers[0] ?? null)}`;
+      return `${window}|tag|${JSON.stringify(budget.matchers[0] ?? null)}`;
     default:
-      return `${organizationId}|org`;
+      return `${window}|org`;
   }
 }

@@ -13,3 +13,4 @@ export function permissionRoutes(directory: DirectoryState): SimRoute[] {
 export { linkEngineRegistry } from './engines';
 export { checkPolicyDocument } from './policy-check';
 export { permissionStateOf, type PermissionState, type PublishedManifest, type SimCloudEngine } from './state';
+export { FARM_ENGINE_ID, PUBLISHED_MANIFEST, seedEngines } from './seed';

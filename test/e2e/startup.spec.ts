@@ -1,0 +1,90 @@
+// Start-up failures and quits that nobody answers, on the real main process: each ends the process with its
+// exit code and one clear line, and leaves nothing running.
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { createFixture, freePort, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+
+test.describe.configure({ timeout: 90000 });
+
+let fixture: Fixture;
+let app: AppProcess | null = null;
+let blocker: Server | null = null;
+
+test.beforeEach(async () => {
+  fixture = await createFixture();
+});
+
+test.afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve()));
+  blocker = null;
+  await fixture.dispose();
+});
+
+async function takenPort(): Promise<number> {
+  const port = await freePort();
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  blocker = server;
+  return port;
+}
+
+const failures: Array<[string, () => Promise<Record<string, string>>, string]> = [
+  ['a taken web host port', async () => ({ TRN_WEBHOST_PORT: String(await takenPort()) }), 'is in use (set TRN_WEBHOST_PORT to another port)'],
+  ['AUTH_SCHEME "custom" in a development build', async () => ({ AUTH_SCHEME: 'custom' }), 'Custom URL scheme authentication requires packaging.'],
+  ['a bad web host port setting', async () => ({ TRN_WEBHOST_PORT: 'eighty' }), 'TRN_WEBHOST_PORT must be a port number from 0 to 65535, got "eighty"'],
+  ['a bad sign-in callback port setting', async () => ({ TRN_AUTH_CALLBACK_PORT: '70000' }), 'TRN_AUTH_CALLBACK_PORT must be a port number from 1 to 65535'],
+  ['a bad editor port setting', async () => ({ TRN_MANAGED_EDITOR_PORT: 'x' }), 'TRN_MANAGED_EDITOR_PORT'],
+];
+
+for (const [label, settings, message] of failures) {
+  test(`start-up fails with ${label}: exit 1, one line, no browser`, async () => {
+    app = await launchApp(fixture, { waitForControl: false, env: { TRN_LOG_CONSOLE: '1', ...(await settings()) } });
+    expect(await app.exit).toBe(1);
+    const lines = app.output().split('\n').filter((line) => line.includes('Start-up failed:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(message);
+    expect(app.output()).not.toMatch(/^\s+at /m);
+    // The browser was never started, and the single-instance socket is gone.
+    expect(existsSync(join(app.userData, 'web-host-profile'))).toBe(false);
+    expect(existsSync(join(app.userData, 'instance.sock'))).toBe(false);
+  });
+}
+
+test('a missing Chromium ends the process with exit 1 and its message', async () => {
+  app = await launchApp(fixture, { waitForControl: false, env: { TRN_LOG_CONSOLE: '1', TRN_CHROMIUM: join(fixture.root, 'no-chromium') } });
+  expect(await app.exit).toBe(1);
+  const lines = app.output().split('\n').filter((line) => line.includes('Chromium was not found'));
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(`Chromium was not found at ${join(fixture.root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`);
+});
+
+test.describe('a release build', () => {
+  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} quits without "Confirm Exit" although the page could ask, and says so`, async () => {
+      app = await launchApp(fixture, { packaged: true });
+      const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+      await app.control.eval(main.id, `(() => { window.__boxes = []; messageBoxAPI.onShow((_e, box) => window.__boxes.push(box)); return true; })()`);
+      const started = Date.now();
+      app.child.kill(signal);
+      expect(await app.exit).toBe(0);
+      expect(Date.now() - started).toBeLessThan(20000);
+      const log = readMainLog(app);
+      expect(log).toContain(`[WebHost] ${signal} received: quitting`);
+      expect(log).toContain('Quit: not asking "Confirm Exit" for a quit without a user');
+    });
+  }
+
+  test('a quit while no page listens for "Confirm Exit" goes through without asking, and says so', async () => {
+    app = await launchApp(fixture, { packaged: true });
+    await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+    await app.control.send('quit');
+    expect(await app.exit).toBe(0);
+    expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');
+  });
+});
