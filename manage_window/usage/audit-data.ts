@@ -11,9 +11,9 @@ import { apiErrorFrom } from '../credits/api-error';
 import { parseSpendRange, type SpendRange } from '../credits/money';
 import { readAllPages } from '../credits/paged-read';
 import { useBudgets } from '../credits/use-budgets';
-import { useManageConfig } from '../frame/manage-provider';
-import { buildEngineListings, engineManifestQuery, liveEnginesFor, readCloudEngines } from '../permissions/engine-directory';
-import { projectTemplatesOf, type EngineManifest } from '../permissions/engine-manifest';
+import { buildManifestProjectTree, projectLabelMap } from '../credits/budget-editor/project-tree';
+import type { EngineManifest } from '../permissions/engine-manifest';
+import { useEngineDirectory } from '../permissions/use-engine-directory';
 import { aggregateSpend, PROJECT_TAG_KEY, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
 
 export const SPEND_PAGE_SIZE = 1000;
@@ -111,52 +111,33 @@ export function useProjectTagProfiles(organizationId: string, values: readonly s
   return values.length > 0 && query.data ? query.data : NO_PROFILES;
 }
 
-/** A project's label as an engine manifest gives it: its name, else the folder of its path, else its id. */
-export function manifestProjectLabel(project: { project_id: string; name?: string; path?: string }): string {
-  const name = typeof project.name === 'string' ? project.name.trim() : '';
-  if (name !== '') return name;
-  const pieces = (typeof project.path === 'string' ? project.path : '').split(/[/\\]/).filter((piece) => piece !== '');
-  if (pieces.length === 0) return project.project_id;
-  const last = pieces[pieces.length - 1];
-  return last.includes('.') && pieces.length > 1 ? pieces[pieces.length - 2] : last;
-}
-
 /** Project id -> label over the manifests in engine order; the first engine that names a project wins. */
 export function engineProjectNames(manifests: ReadonlyArray<EngineManifest | undefined>): Map<string, string> {
   const names = new Map<string, string>();
   for (const manifest of manifests) {
     if (!manifest) continue;
-    const seen = new Set<string>();
-    for (const project of projectTemplatesOf(manifest)) {
-      if (typeof project?.project_id !== 'string' || seen.has(project.project_id)) continue;
-      seen.add(project.project_id);
-      const label = manifestProjectLabel(project);
-      if (label !== project.project_id && !names.has(project.project_id)) names.set(project.project_id, label);
+    for (const [id, label] of projectLabelMap(buildManifestProjectTree(manifest))) {
+      if (label !== id && !names.has(id)) names.set(id, label);
     }
   }
   return names;
 }
 
 export function useEngineProjectNames(organizationId: string): Map<string, string> {
-  const api = useCloudApi(organizationId);
-  const { engineAccess } = useManageConfig();
-  const engines = api.useQuery('get', '/api/engines', { params: { query: { status: 'ALL', page_size: 1000 } } });
+  const directory = useEngineDirectory(organizationId);
   const descriptions = useMemo(() => {
-    const live = liveEnginesFor(engineAccess, organizationId);
-    const listings = buildEngineListings(readCloudEngines(engines.data), live);
-    const read = (engineId: string) => api.client.GET('/api/engines/{engine_id}/manifest', { params: { path: { engine_id: engineId } } });
     const seen = new Set<string>();
     const unique = [];
-    for (const listing of listings) {
-      const description = engineManifestQuery(listing, read, engineAccess, live);
+    for (const listing of directory.engines) {
+      const description = directory.manifestQuery(listing);
       if (!description) continue;
       const key = hashKey(description.queryKey);
       if (seen.has(key)) continue;
       seen.add(key);
-      unique.push({ ...description, retry: false });
+      unique.push({ ...description, queryKey: [...description.queryKey], retry: false });
     }
     return unique;
-  }, [engines.data, engineAccess, organizationId, api]);
+  }, [directory]);
   return useQueries({
     queries: descriptions,
     combine: useCallback((results: Array<{ data?: EngineManifest }>) => engineProjectNames(results.map((result) => result.data)), []),

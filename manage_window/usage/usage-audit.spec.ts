@@ -7,14 +7,23 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
-import { startConsoleHarness, type ConsoleHarness } from '../test-support/console-harness';
+import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage, type OpenOptions } from '../test-support/console-harness';
 
-let harness: ConsoleHarness;
+let consolePage: ConsolePage;
+let cloud: ConsoleCloud;
 let framePage: string;
 let outdir: string;
 
+/** The console page, opened against this test's own stand-in cloud. */
+const harness = {
+  open: (page: Page, options?: OpenOptions) => consolePage.open(page, cloud, options),
+  get origin() { return consolePage.origin; },
+  get cloud() { return cloud.server; },
+  get directory() { return cloud.directory; },
+};
+
 test.beforeAll(async () => {
-  harness = await startConsoleHarness();
+  consolePage = await startConsolePage();
   outdir = mkdtempSync(join(tmpdir(), 'trn-audit-'));
   await build({
     entryPoints: { frame: join(import.meta.dirname, 'test-support/audit-frame-page.tsx') },
@@ -25,13 +34,17 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await harness.close();
+  await consolePage.close();
   rmSync(outdir, { recursive: true, force: true });
 });
 
-test.beforeEach(() => {
-  harness.cloud.clearFaults();
-  usageStateOf(harness.directory).switches = freshUsageSwitches();
+test.beforeEach(async () => {
+  cloud = await startConsoleCloud();
+  usageStateOf(cloud.directory).switches = freshUsageSwitches();
+});
+
+test.afterEach(async () => {
+  await cloud.stop();
 });
 
 const NO_WELCOME = { 'admin-dashboard-welcome-shown': 'true' };
