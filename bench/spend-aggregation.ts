@@ -10,6 +10,7 @@ import { aggregateSpend, type SpendRecord } from '../manage_window/usage/aggrega
 import { readSpendSearch, spendBounds } from '../manage_window/usage/audit-data';
 import { toDateKey } from '../manage_window/usage/audit-range';
 import { cloudApiRoutes, createCloudApiState } from '../sim/cloud/cloud-api';
+import { random } from '../sim/cloud/credits/seed';
 import { registerDirectory } from '../sim/cloud/directory';
 import { SimServer } from '../sim/cloud/server';
 import { usageStateOf } from '../sim/cloud/usage';
@@ -18,16 +19,6 @@ const RECORDS = Number(process.argv[2] ?? 20_000);
 const ROUNDS = Number(process.argv[3] ?? 30);
 const GOAL_RATIO = 5;
 const DAY = 86_400_000;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** 200 keys, 10 groups (1-3 per event), about 500 project nodes up to 5 deep, 17 providers, 60 models. */
 function records(now: number): SpendRecord[] {

@@ -1,37 +1,23 @@
 // @vitest-environment jsdom
 // The Usage Audit's readers and hooks against the stand-in cloud over real HTTP: spend pages of 0, 20 and 21,
 // repeated records, answers without pagination, tag profiles asked 100 values a request, renames, and the audit.
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cloudApiRoutes, createCloudApiState } from '../../sim/cloud/cloud-api';
-import { registerDirectory, type DirectoryState } from '../../sim/cloud/directory';
-import { SimServer } from '../../sim/cloud/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
 import { createCloudClient } from '../cloud/client';
 import { toDateKey } from './audit-range';
-import { ManageProvider } from '../frame/manage-provider';
-import { organizationQueryClient } from '../frame/organization-scope';
 import { readSpendSearch, readTagProfiles, spendBounds, useRenameProject, useUsageAudit } from './audit-data';
+import { ConsoleProviders, useTestCloud } from './test-support/test-cloud';
 
 const ORG = 'org_2b7f4c1e9a';
-const server = new SimServer({ host: '127.0.0.1' });
-let directory: DirectoryState;
-
-beforeAll(async () => {
-  const cloud = createCloudApiState();
-  server.addRoutes(cloudApiRoutes(cloud));
-  directory = registerDirectory(server, cloud);
-  await server.start();
-});
-
-afterAll(() => server.stop());
+const cloud = useTestCloud();
+const { server } = cloud;
 
 afterEach(() => {
   cleanup();
   server.clearFaults();
-  usageStateOf(directory).switches = freshUsageSwitches();
+  usageStateOf(cloud.directory).switches = freshUsageSwitches();
   vi.restoreAllMocks();
 });
 
@@ -48,7 +34,7 @@ describe('reading spend page by page', () => {
     ['a search of 20 pages', 20, 20, false],
     ['a search of 21 pages', 21, 20, true],
   ])('%s', async (_name, pages, requests, truncated) => {
-    usageStateOf(directory).switches.spend.pages = pages;
+    usageStateOf(cloud.directory).switches.spend.pages = pages;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = server.requestLog.length;
     const result = await readSpendSearch(client(), last90());
@@ -63,7 +49,7 @@ describe('reading spend page by page', () => {
   });
 
   it('counts a record repeated on the next page once, with the fields of its first copy', async () => {
-    usageStateOf(directory).switches.spend.repeatAcrossPages = 3;
+    usageStateOf(cloud.directory).switches.spend.repeatAcrossPages = 3;
     const result = await readSpendSearch(client(), last90());
     const ids = result.rows.map((r) => r.spend_id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -71,9 +57,9 @@ describe('reading spend page by page', () => {
   });
 
   it('fails the whole search on a page without pagination, without body, or with an error', async () => {
-    usageStateOf(directory).switches.spend.omitPaginationOnPage = 2;
+    usageStateOf(cloud.directory).switches.spend.omitPaginationOnPage = 2;
     await expect(readSpendSearch(client(), last90())).rejects.toThrow('Spend page 2 omitted pagination.total_pages (HTTP 200)');
-    usageStateOf(directory).switches.spend.omitPaginationOnPage = null;
+    usageStateOf(cloud.directory).switches.spend.omitPaginationOnPage = null;
     server.addFault({ pathPrefix: '/api/spend/search', status: 200, body: '', times: 1 });
     await expect(readSpendSearch(client(), last90())).rejects.toThrow(/^Spend page 1 returned no body \(HTTP 20\d\)$/);
     server.addFault({ pathPrefix: '/api/spend/search', status: 400, body: { type: 'validation_error', errors: [{ attr: 'end', detail: 'Too far.' }, { attr: 'non_field_errors', detail: 'Try again.' }] }, times: 1 });
@@ -83,7 +69,7 @@ describe('reading spend page by page', () => {
   });
 
   it('stops the sequence at once when the search is abandoned', async () => {
-    usageStateOf(directory).switches.spend.pages = 20;
+    usageStateOf(cloud.directory).switches.spend.pages = 20;
     server.addFault({ pathPrefix: '/api/spend/search', delayMs: 30 });
     const controller = new AbortController();
     const before = server.requestLog.length;
@@ -119,7 +105,7 @@ describe('tag profiles and renames', () => {
     expect(sent()).toEqual([]);
     before = server.requestLog.length;
     await act(() => result.current({ value: 'p-21', engineName: 'Lookdev' }, 'Lookdev'));
-    const created = usageStateOf(directory).tagProfiles.find((p) => p.value === 'p-21')!;
+    const created = usageStateOf(cloud.directory).tagProfiles.find((p) => p.value === 'p-21')!;
     await act(() => result.current({ value: 'p-21', engineName: 'Lookdev', profileId: created.tag_profile_id, displayName: 'Lookdev' }, ''));
     expect(sent()).toEqual([
       ['POST', '/api/tag-profiles', { key: 'project', value: 'p-21', display_name: 'Lookdev' }],
@@ -131,13 +117,7 @@ describe('tag profiles and renames', () => {
 });
 
 function wrapper({ children }: { children: ReactNode }) {
-  const cache = organizationQueryClient(ORG);
-  const config = { getAccessToken: async () => 'token', cloudBaseUrl: `${server.url}/api`, theme: 'light' as const, user: {}, onOrganizationLeft: () => {} };
-  return (
-    <ManageProvider config={config}>
-      <QueryClientProvider client={cache}>{children}</QueryClientProvider>
-    </ManageProvider>
-  );
+  return <ConsoleProviders cloudBaseUrl={`${server.url}/api`} organizationId={ORG}>{children}</ConsoleProviders>;
 }
 
 describe('the audit hook', () => {

@@ -5,15 +5,13 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cloudApiRoutes, createCloudApiState } from '../../sim/cloud/cloud-api';
-import { registerDirectory, type DirectoryState } from '../../sim/cloud/directory';
-import { SimServer } from '../../sim/cloud/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
 import { SpendExportProvider, useSpendExport } from '../credits/spend-export-provider';
 import { ManageProvider } from '../frame/manage-provider';
 import { organizationQueryClient } from '../frame/organization-scope';
 import { toDateKey } from './audit-range';
+import { useTestCloud } from './test-support/test-cloud';
 import {
   isSafeDownloadAddress, nextPollInterval, POLL_FAILED_MESSAGE, spendExportStateFrom, tagKeysToSend, isTagChoiceTooLarge, TIMED_OUT_MESSAGE,
   type SpendExportJob,
@@ -281,23 +279,16 @@ describe('the export provider with fake timers', () => {
 });
 
 describe('an export against the stand-in cloud', () => {
-  const server = new SimServer({ host: '127.0.0.1' });
-  let directory: DirectoryState;
-  beforeAll(async () => {
-    const cloud = createCloudApiState();
-    server.addRoutes(cloudApiRoutes(cloud));
-    directory = registerDirectory(server, cloud);
-    await server.start();
-  });
-  afterAll(() => server.stop());
+  const cloud = useTestCloud();
+  const { server } = cloud;
   afterEach(() => {
     cleanup();
-    usageStateOf(directory).switches = freshUsageSwitches();
+    usageStateOf(cloud.directory).switches = freshUsageSwitches();
     vi.restoreAllMocks();
   });
 
   it('starts, polls to the end state and follows the signed loopback address to a CSV file', async () => {
-    usageStateOf(directory).switches.exportPolls = 1;
+    usageStateOf(cloud.directory).switches.exportPolls = 1;
     organizationId = 'org_2b7f4c1e9a';
     const now = new Date();
     const range = { from: toDateKey(new Date(now.getFullYear(), now.getMonth(), 1)), to: toDateKey(now) };

@@ -1,6 +1,7 @@
 // Ninety days of realistic spend for an organization: several providers with their model families and activity
 // types, the organization's licence keys and access groups, project paths of the seeded engine's manifest and a
 // few other tag keys; and the price list with list, promotional, negotiated and declared lines.
+import { random, seedOf } from '../credits/seed';
 import type { DirectoryState } from '../directory/state';
 
 const DAY = 86_400_000;
@@ -18,23 +19,6 @@ export interface SimSpendRecord {
   license_id: string | null;
   license_group_ids: string[];
   resolved_tags: Record<string, string[]>;
-}
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function seedOf(text: string): number {
-  let hash = 2166136261;
-  for (const char of text) hash = Math.imul(hash ^ char.charCodeAt(0), 16777619);
-  return hash >>> 0;
 }
 
 interface ModelSpec {
