@@ -47,7 +47,8 @@ test('reconnect delays double from 1 s to 30 s, attempts count to 10 and an open
     // The last wait is left pending: running it would start one more attempt, racing the read below.
     if (i < expected.length - 1) await page.clock.runFor(expected[i]);
   }
-  const lines = await logLines(page, 'Reconnecting in');
+  // The last advance may already have made the next attempt and logged its delay: the first lines are the ones.
+  const lines = (await logLines(page, 'Reconnecting in')).slice(0, expected.length);
   expect(lines).toEqual(expected.map((delay, i) => `[WebSocketManager] Reconnecting in ${delay}ms (attempt ${Math.min(i + 1, 10)})...`));
 
   await engine.resumeListening();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
 import { openAuthUrl, parseDesktopEntryExec } from './browser-launch';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/temp-folders';
 
 describe('parseDesktopEntryExec', () => {
   it.each([

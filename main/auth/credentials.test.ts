@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { logger } from '../logger';
 import { CLOUD_API_DEFAULT_MODES } from '../../sim/cloud/cloud-api';
 import { PersistentStore } from './stores';
-import { inProcessBrowser, signedInService, startAuthFixture, tempFolder, TestEncryption, type AuthFixture } from './testing';
+import { inProcessBrowser, signedInService, startAuthFixture, TestEncryption, type AuthFixture } from './testing';
+import { tempFolder } from '../testing/temp-folders';
 
 const ADA_SUB = 'auth0|64f1c2a9e8b7d6001a2b3c4d';
 const BEN_SUB = 'auth0|64f1c2a9e8b7d6001a2b3c4e';

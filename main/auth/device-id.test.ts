@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceIdService, generateUuid } from './device-id';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/temp-folders';
 
 describe('generateUuid', () => {
   it('always has the version-4 layout', () => {

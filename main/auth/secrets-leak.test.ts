@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logger, setAppLogFileService, setLogFolder } from '../logger';
 import { DeviceIdService } from './device-id';
-import { startAuthFixture, tempFolder, type AuthFixture } from './testing';
+import { startAuthFixture, type AuthFixture } from './testing';
+import { tempFolder } from '../testing/temp-folders';
 import { UsageMetricsService } from './usage-metrics';
 
 let fixture: AuthFixture;

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { InMemoryStore, PersistentStore } from './stores';
-import { tempFolder, TestEncryption } from './testing';
+import { TestEncryption } from './testing';
+import { tempFolder } from '../testing/temp-folders';
 
 describe('credential stores', () => {
   it('an in-memory store copies itself into an encrypted file store through its setter', () => {

@@ -1,8 +1,8 @@
 // Test support for the sign-in service: a reversible stand-in for the operating system's string encryption and
 // a fixture that runs the service against the HTTPS identity provider and cloud stand-in.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { tempFolder } from '../testing/temp-folders';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EncryptionPort, HostWindow } from '../host/port';
 import { startAuthCloud, type AuthCloud, type AuthCloudOptions } from '../../sim/cloud/auth-cloud';
@@ -37,8 +37,6 @@ export class TestEncryption implements EncryptionPort {
   }
 }
 
-export { tempFolder };
-
 export interface FocusRecorder {
   windows: { getAll(): HostWindow[] };
   calls: string[];
@@ -71,7 +69,9 @@ export interface AuthFixture {
 }
 
 export async function startAuthFixture(options: Partial<AuthCloudOptions> = {}): Promise<AuthFixture> {
-  const folder = tempFolder('trn-auth-');
+  // Plain folders removed by close(): the fixture also serves browser tests, outside the unit runner.
+  const folder = mkdtempSync(join(tmpdir(), 'trn-auth-'));
+  const dataFolders: string[] = [];
   const cloud = await startAuthCloud({ certificateFolder: join(folder, 'cert'), testControls: true, ...options });
   const trustingFetch = createTrustingFetch(cloud.certificate.cert);
   const services: HttpAuthService[] = [];
@@ -91,7 +91,11 @@ export async function startAuthFixture(options: Partial<AuthCloudOptions> = {}):
       writeStandInBrowser(join(folder, 'bin'), { caPath: cloud.certificate.certPath, name: `browser-${(counter += 1)}`, ...browserOptions }),
     createService: (overrides = {}) => {
       const service = new HttpAuthService({
-        dataFolder: tempFolder('trn-auth-data-'),
+        dataFolder: (() => {
+          const made = mkdtempSync(join(tmpdir(), 'trn-auth-data-'));
+          dataFolders.push(made);
+          return made;
+        })(),
         encryption: new TestEncryption(),
         endpoints: cloud.endpoints,
         fetch: trustingFetch,
@@ -110,7 +114,7 @@ export async function startAuthFixture(options: Partial<AuthCloudOptions> = {}):
         await service.stop();
       }
       await cloud.stop();
-      rmSync(folder, { recursive: true, force: true });
+      for (const made of [folder, ...dataFolders]) rmSync(made, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return fixture;

@@ -307,6 +307,8 @@ export interface IpcPort {
 export interface Host {
   readonly kind: 'electron' | 'web';
   readonly platform: NodeJS.Platform;
+  /** The operating system's word told to the pages when it differs from `platform` (a test host only). */
+  readonly pagePlatform?: string;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly menu: MenuPort;

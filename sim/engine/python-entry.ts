@@ -8,7 +8,9 @@
 //   SIM_PYTHON_VERSION_TEXT    the text printed for sys.version (may hold several lines)
 //   SIM_PYTHON_FAIL            "version" or "pip": that probe fails with a traceback and exit code 1
 //   SIM_ENGINE_FRAME_LOG       append every frame the engine's event socket receives as one JSON line {at, frame}
-import { appendFileSync, readdirSync } from 'node:fs';
+//   SIM_ENGINE_SOCKET_DROP_FILE  once this file exists, the event socket drops its clients and refuses new ones
+//                              while the engine keeps running (a socket lost under a live engine)
+import { appendFileSync, existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { runTool } from './tool';
 
@@ -92,6 +94,16 @@ async function runEngineModule(): Promise<void> {
         });
         const frameLog = process.env.SIM_ENGINE_FRAME_LOG;
         if (frameLog) socket.hub.on('frame', (frame: unknown) => appendFileSync(frameLog, `${JSON.stringify({ at: Date.now(), frame })}\n`));
+        const dropFile = process.env.SIM_ENGINE_SOCKET_DROP_FILE;
+        if (dropFile) {
+          const watch = setInterval(() => {
+            if (!existsSync(dropFile)) return;
+            clearInterval(watch);
+            socket.rejectUpgrades(503);
+            socket.hub.terminateAll();
+          }, 100);
+          watch.unref();
+        }
         return socket;
       } catch (error) {
         process.stdout.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -65,10 +65,12 @@ test('without a display, Sign in completes through the stand-in browser; a secon
     await control.eval(main.id, `(async () => {
       await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
       await onboardingAPI.setWorkspaceSetupComplete(true);
+      await onboardingAPI.setTutorialCompleted(true);
       return true;
     })()`);
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Sign in")' });
-    await control.send('waitFor', { windowId: main.id, selector: 'text=Engine: running', timeoutMs: 60000 });
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    await waitUntil(async () => (await control.eval(main.id, 'engineAPI.getStatus()')) === 'running', 60000, 'the engine running');
   } finally {
     control.close();
   }

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
-import type { SimServer } from '../../sim/cloud/server';
 import { buildEditorPages } from '../../sim/editor/build';
 import { createFixture, freePort, launchApp, waitUntil, type AppProcess, type Fixture } from './harness';
+import { serveCreditBalance, signInThroughScreen } from './main-window-support';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -36,27 +36,6 @@ test.afterEach(async () => {
   app = null;
   await fixture.dispose();
 });
-
-/** A cloud route that pages may call across origins, answering only a valid sign-in token. */
-function serveCreditBalance(server: SimServer, isSignedIn: (token: string) => boolean): void {
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, OPTIONS',
-    'access-control-allow-headers': 'Authorization, X-Tessaran-Organization, Content-Type',
-  };
-  server.addRoutes([
-    { method: 'OPTIONS', path: '/api/credits/balance', handler: () => ({ status: 204, headers: cors }) },
-    {
-      method: 'GET',
-      path: '/api/credits/balance',
-      handler: (request) => {
-        const header = String(request.headers.authorization ?? '');
-        if (!header.startsWith('Bearer ') || !isSignedIn(header.slice('Bearer '.length))) return { status: 401, headers: cors, body: { type: 'client_error', errors: [{ attr: null, detail: 'Invalid token.' }] } };
-        return { status: 200, headers: cors, body: { organization_id: request.headers['x-tessaran-organization'] ?? null, balance: 125000 } };
-      },
-    },
-  ]);
-}
 
 interface LoggedFrame {
   at: number;
@@ -92,9 +71,8 @@ test('signed in, the engine is found in the registry, its session beats and the 
     await onboardingAPI.setWorkspaceSetupComplete(true);
     return true;
   })()`);
-  await control.send('click', { windowId: main.id, selector: 'button:has-text("Sign in")' });
-  await control.send('waitFor', { windowId: main.id, selector: 'text=Engine: running', timeoutMs: 60000 });
-  await control.send('waitFor', { windowId: main.id, selector: 'text=Session: connected', timeoutMs: 60000 });
+  await signInThroughScreen(app, main.id);
+  await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
 
   const [auth, localEngineId] = await control.eval<[{ tokens: { access_token: string }; user: { email: string } }, string]>(
     main.id,
@@ -141,11 +119,14 @@ test('signed in, the engine is found in the registry, its session beats and the 
   }, 20000, 'two heartbeats at the engine');
   expect(beats.every((f) => f.frame.topic === `sessions/${sessionId}/request`)).toBe(true);
 
-  // A cloud call of the editor goes out from the application with the sign-in token.
+  // A cloud call of the editor goes out from the application with the sign-in token (the header reads the
+  // balance for itself too, so only the calls since this one count).
+  const balanceReads = () => fixture.cloud.server.requestLog.filter((r) => r.method === 'GET' && r.path === '/api/credits/balance');
+  const before = balanceReads().length;
   const answer = await inEditor<{ status?: number; body?: string; error?: string }>(`editorApp.api('credits/balance')`);
   expect(answer).toMatchObject({ status: 200 });
   expect(JSON.parse(answer.body ?? '{}')).toMatchObject({ balance: 125000 });
-  const relayed = fixture.cloud.server.requestLog.filter((r) => r.method === 'GET' && r.path === '/api/credits/balance');
+  const relayed = balanceReads().slice(before);
   expect(relayed).toHaveLength(1);
   expect(relayed[0].headers.authorization).toBe(`Bearer ${accessToken}`);
 });

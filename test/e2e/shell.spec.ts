@@ -61,7 +61,7 @@ test('start-up opens the main window, which answers its first requests', async (
   app = await launchApp(fixture);
   const main = await mainWindow(app);
   expect(main.kind).toBe('main');
-  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Running on linux' });
+  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Choose how you want to connect to Tessaran Zeviz.' });
   const answers = await app.control.eval(main.id, `Promise.all([appAPI.isPackaged(), appAPI.getCredential(), engineAPI.getStatus(), onboardingAPI.isOnboardingComplete()])`);
   expect(answers).toEqual([false, { kind: 'oauth', pinned: false }, expect.any(String), false]);
 });

@@ -137,6 +137,14 @@ export function useSession(options: UseSessionOptions): SessionRecord {
     manager.joinSession(storedId).catch(() => undefined);
   }, [hydrating, storedId, isConnected, session.status, manager]);
 
+  // A session the discovery manager connected by itself (no stored id to resume) is stored like a chosen one,
+  // so that the page reports it and resumes it later.
+  const connectedId = session.status === 'connected' ? session.sessionId : null;
+  useEffect(() => {
+    if (hydrating || connectedId === null || storedRef.current === connectedId) return;
+    save(connectedId);
+  }, [hydrating, connectedId, save]);
+
   // Adoption of the session the engine holds after a mismatch.
   const lastHandled = useRef<string | typeof NOTHING>(NOTHING);
   useEffect(() => {

@@ -73,7 +73,7 @@ test('the scripted responder answers in place of the page, with the same checks'
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('ignores an answer sent from another window, and answers canceled without a window or once the page is gone', async () => {
+test('ignores an answer sent from another window, and draws a parentless dialog in the focused window, and answers canceled once the page is gone', async () => {
   const asking = await harness.open();
   const other = await harness.open();
   const answer = harness.host.dialog.showOpenDialog(asking.window, { properties: ['openDirectory'] });
@@ -96,7 +96,12 @@ test('ignores an answer sent from another window, and answers canceled without a
   await asking.page.getByRole('button', { name: 'OK' }).click();
   expect(await answer).toEqual({ canceled: false, filePaths: [join(dir, 'workspace')] });
 
-  expect(await harness.host.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
+  // Without a parent the dialog is drawn in the focused window.
+  asking.window.focus();
+  const parentless = harness.host.dialog.showSaveDialog(null, {});
+  await expect(asking.page.getByRole('dialog')).toHaveCount(1);
+  await asking.page.getByRole('button', { name: 'Cancel' }).click();
+  expect(await parentless).toEqual({ canceled: true });
 
   const reloading = harness.host.dialog.showSaveDialog(asking.window, {});
   await expect(asking.page.getByRole('dialog')).toHaveCount(1);

@@ -103,7 +103,8 @@ export class WebDialogs implements DialogPort {
   }
 
   private async ask(window: HostWindow | null, kind: DialogKind, properties: Properties, options: SaveDialogOptions | OpenDialogOptions): Promise<string | null> {
-    const target = window as WebHostWindow | null;
+    // A dialog without a parent is drawn in the focused window, where a native one would appear.
+    const target = (window ?? this.noticeTarget()) as WebHostWindow | null;
     if (!target || target.isDestroyed() || target.pageInstance === 0) return null;
     if (this.scripted.length > 0) {
       const answer = this.scripted.shift() as ScriptedDialogAnswer;

@@ -13,22 +13,46 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export const ENCRYPTION_UNAVAILABLE = 'Encryption is not available';
+/** What the operating system says when the user refuses the keychain prompt. */
+export const ENCRYPTION_DENIED = 'The user denied access to the keychain';
+
+/**
+ * How the stand-in behaves: "ok" encrypts; "unavailable" reports no encryption at all; "deny" reports itself
+ * available but refuses to encrypt, as a keychain does when the user presses "Deny".
+ */
+export type EncryptionMode = 'ok' | 'unavailable' | 'deny';
+
+export function parseEncryptionMode(text: string | undefined): EncryptionMode {
+  const word = text?.trim() ?? '';
+  if (word === '' || word === 'ok') return 'ok';
+  if (word === 'unavailable' || word === 'deny') return word;
+  throw new Error(`TRN_WEBHOST_ENCRYPTION must be ok, unavailable or deny, got "${text}"`);
+}
 
 export class WebEncryption implements EncryptionPort {
   private key: Buffer | null = null;
+  private mode: EncryptionMode;
 
   constructor(
     private readonly keyPath: () => string,
-    private readonly unavailable: boolean,
+    mode: EncryptionMode | boolean,
     private readonly random: (size: number) => Buffer = randomBytes,
-  ) {}
+  ) {
+    this.mode = typeof mode === 'boolean' ? (mode ? 'unavailable' : 'ok') : mode;
+  }
+
+  /** Tests switch the mode while the host runs (a keychain that first refuses, then allows). */
+  setMode(mode: EncryptionMode): void {
+    this.mode = mode;
+  }
 
   isEncryptionAvailable(): boolean {
-    return !this.unavailable;
+    return this.mode !== 'unavailable';
   }
 
   encryptString(plainText: string): Buffer {
     if (typeof plainText !== 'string') throw new TypeError('Only text can be encrypted');
+    if (this.mode === 'deny') throw new Error(ENCRYPTION_DENIED);
     const key = this.loadKey();
     const iv = this.random(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -55,7 +79,7 @@ export class WebEncryption implements EncryptionPort {
   }
 
   private loadKey(): Buffer {
-    if (this.unavailable) throw new Error(ENCRYPTION_UNAVAILABLE);
+    if (this.mode === 'unavailable') throw new Error(ENCRYPTION_UNAVAILABLE);
     if (this.key) return this.key;
     const path = this.keyPath();
     ensurePrivateDir(dirname(path));

@@ -5,7 +5,8 @@
 // http://localhost:<port> so page storage survives restarts), TRN_WEBHOST_HOME (the data folder, default
 // ~/.config/Tessaran Zeviz), TRN_WEBHOST_HEADLESS=1 (headless even with a display), TRN_CHROMIUM (the
 // browser binary), TRN_WEBHOST_TEST_HOOKS=1 (scripted dialogs and recorders under `host.test`),
-// TRN_WEBHOST_ENCRYPTION=unavailable (string encryption reports itself unavailable), TRN_WEBHOST_TRUST_CERT (a
+// TRN_WEBHOST_ENCRYPTION=unavailable|deny (string encryption reports itself unavailable, or refuses
+// as a keychain does), TRN_WEBHOST_PLATFORM (with test hooks: the platform word the pages are told), TRN_WEBHOST_TRUST_CERT (a
 // PEM file whose certificates the pages accept, such as the stand-in cloud's self-signed one).
 //
 // What the native shell has and this host cannot give: minimum window sizes and title-bar styles are not
@@ -159,7 +160,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   const dialogs = new WebDialogs(settings.testHooks, () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null);
   const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
   const shell = new WebShellOpen(settings.testHooks);
-  const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionUnavailable);
+  const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionMode);
   const session = new WebPageSession((list) => driver.setPermissions(list), () => driver.launched);
   const media = new WebMediaAccess();
 
@@ -298,6 +299,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       },
       popupMenus: () => popupRecord,
       policyViolations: () => violations,
+      encryption: { setMode: (mode) => encryption.setMode(mode) },
       issueTicket: (window: HostWindow) => tickets.issue(window.id),
       pageOf: (window: HostWindow) => driver.pageOf(window as WebHostWindow),
       whenPageLoaded: (window: HostWindow, timeoutMs = 15000) => new Promise<void>((resolve, reject) => {
@@ -322,6 +324,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   const host: WebHost = {
     kind: 'web',
     platform: process.platform,
+    pagePlatform: settings.pagePlatform,
     app,
     windows: registry,
     menu,

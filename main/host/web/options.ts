@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, isPackaged as buildIsPackaged, testHooksBuilt } from '../../constants';
 import { logger } from '../../logger';
 import { findChromium } from '../../../scripts/find-chromium';
+import { parseEncryptionMode, type EncryptionMode } from './encryption';
 
 export const DEFAULT_WEBHOST_PORT = 47615;
 
@@ -26,6 +27,13 @@ export interface WebHostOptions {
   isPackaged?: boolean;
   /** Makes the string encryption report itself unavailable (TRN_WEBHOST_ENCRYPTION=unavailable). */
   encryptionUnavailable?: boolean;
+  /** The string encryption's mode (TRN_WEBHOST_ENCRYPTION: ok, unavailable or deny); tests can switch it later. */
+  encryptionMode?: EncryptionMode;
+  /**
+   * With test hooks only: the operating system's word the pages are told (TRN_WEBHOST_PLATFORM), so that their
+   * Windows and macOS screens can be tried here. The main process itself keeps the real platform.
+   */
+  pagePlatform?: string;
   /** The application folder (TRN_WEBHOST_APP_PATH, default: the nearest folder above this module holding package.json). */
   appPath?: string;
   /** Installs SIGINT/SIGTERM handlers that ask to quit (default true). */
@@ -51,6 +59,8 @@ export interface ResolvedWebHostOptions {
   testHooks: boolean;
   isPackaged: boolean;
   encryptionUnavailable: boolean;
+  encryptionMode: EncryptionMode;
+  pagePlatform: string | undefined;
   appPath: string;
   handleSignals: boolean;
   exitProcess: (code: number) => void;
@@ -118,6 +128,15 @@ function resolveTestHooks(requested: boolean, built: boolean): boolean {
   return requested;
 }
 
+const PAGE_PLATFORMS = new Set(['aix', 'darwin', 'freebsd', 'linux', 'openbsd', 'sunos', 'win32']);
+
+function parsePagePlatform(text: string | undefined): string | undefined {
+  const word = text?.trim() ?? '';
+  if (word === '') return undefined;
+  if (!PAGE_PLATFORMS.has(word)) throw new Error(`TRN_WEBHOST_PLATFORM must be a platform word such as darwin, win32 or linux, got "${text}"`);
+  return word;
+}
+
 export function resolveWebHostOptions(options: WebHostOptions = {}, seams: OptionSeams = {}): ResolvedWebHostOptions {
   const env = options.env ?? process.env;
   const home = (seams.homedir ?? homedir)();
@@ -131,15 +150,21 @@ export function resolveWebHostOptions(options: WebHostOptions = {}, seams: Optio
   // Without a display Chromium can only run headless, whatever the setting says.
   const headless = options.headless ?? (headlessSetting === '1' || !hasDisplay);
   const trustCertPath = options.trustCertPath ?? env.TRN_WEBHOST_TRUST_CERT?.trim();
+  const testHooks = resolveTestHooks(options.testHooks ?? env.TRN_WEBHOST_TEST_HOOKS === '1', (seams.testHooksBuilt ?? testHooksBuilt)());
+  const encryptionMode: EncryptionMode = options.encryptionUnavailable
+    ? 'unavailable'
+    : options.encryptionMode ?? parseEncryptionMode(env.TRN_WEBHOST_ENCRYPTION);
   return {
     pagesRoot: resolve(options.pagesRoot ?? join(codePath, 'dist', 'pages')),
     port,
     dataRoot: resolve(options.dataRoot ?? (env.TRN_WEBHOST_HOME?.trim() || join(home, '.config', APP_NAME))),
     headless,
     chromiumPath: options.chromiumPath ?? (seams.findChromium ?? findChromium)(env),
-    testHooks: resolveTestHooks(options.testHooks ?? env.TRN_WEBHOST_TEST_HOOKS === '1', (seams.testHooksBuilt ?? testHooksBuilt)()),
+    testHooks,
     isPackaged: options.isPackaged ?? buildIsPackaged(),
-    encryptionUnavailable: options.encryptionUnavailable ?? env.TRN_WEBHOST_ENCRYPTION === 'unavailable',
+    encryptionUnavailable: encryptionMode === 'unavailable',
+    encryptionMode,
+    pagePlatform: testHooks ? parsePagePlatform(options.pagePlatform ?? env.TRN_WEBHOST_PLATFORM) : undefined,
     appPath,
     handleSignals: options.handleSignals ?? true,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),

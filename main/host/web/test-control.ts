@@ -17,9 +17,13 @@ export interface TestControlRequest {
   timeoutMs?: number;
   answer?: { canceled: boolean; path?: string };
   labels?: string[];
-  /** A PNG file to write (screenshot). */
+  /** Where a screenshot is written (screenshot). */
   path?: string;
-  /** A key to press in the element (press). */
+  /** The colour scheme the page is shown in before a screenshot. */
+  colorScheme?: 'light' | 'dark';
+  /** The encryption stand-in's new mode (setEncryption). */
+  mode?: string;
+  /** A key to press (press); `value` is taken when it is absent. */
   key?: string;
 }
 
@@ -64,19 +68,6 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().click({ timeout: r.timeoutMs ?? 15000 });
       return true;
     },
-    fill: async (r) => {
-      await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
-      return true;
-    },
-    press: async (r) => {
-      await (await pageOf(r.windowId)).locator(r.selector ?? 'body').first().press(r.key ?? 'Enter', { timeout: r.timeoutMs ?? 15000 });
-      return true;
-    },
-    screenshot: async (r) => {
-      if (!r.path?.endsWith('.png')) throw new Error('screenshot needs a .png path');
-      await (await pageOf(r.windowId)).screenshot({ path: r.path });
-      return true;
-    },
     focus: (r) => {
       windowOf(r.windowId).focus();
       return true;
@@ -91,6 +82,40 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
     },
     respondNextDialog: (r) => {
       hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
+      return true;
+    },
+    fill: async (r) => {
+      await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
+      return true;
+    },
+    // A key pressed in the given element, or in whatever has the focus.
+    press: async (r) => {
+      const page = await pageOf(r.windowId);
+      const key = r.key ?? r.value ?? 'Enter';
+      if (r.selector) await page.locator(r.selector).first().press(key, { timeout: r.timeoutMs ?? 15000 });
+      else await page.keyboard.press(key);
+      return true;
+    },
+    // The page in the given colour scheme, then a picture of it; the scheme stays for later pictures.
+    screenshot: async (r) => {
+      if (!r.path) throw new Error('screenshot needs a path');
+      const page = await pageOf(r.windowId);
+      if (r.colorScheme) {
+        await page.emulateMedia({ colorScheme: r.colorScheme });
+        // Colour transitions of the page run out before the picture is taken.
+        await page.waitForTimeout(350);
+      }
+      await page.screenshot({ path: r.path, animations: 'disabled' });
+      return true;
+    },
+    colorScheme: async (r) => {
+      await (await pageOf(r.windowId)).emulateMedia({ colorScheme: r.colorScheme ?? 'light' });
+      return true;
+    },
+    setEncryption: (r) => {
+      const mode = r.mode;
+      if (mode !== 'ok' && mode !== 'unavailable' && mode !== 'deny') throw new Error(`unknown encryption mode ${mode}`);
+      hooks.encryption.setMode(mode);
       return true;
     },
     shellCalls: () => hooks.shell.calls(),

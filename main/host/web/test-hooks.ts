@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { PolicyViolation } from '../policy-reports';
 import type { HostWindow, MenuItemSpec } from '../port';
 import type { ScriptedDialogAnswer } from './dialogs';
+import type { EncryptionMode } from './encryption';
 import type { ShellOpenCall } from './shell-open';
 
 export interface WebHostTestHooks {
@@ -29,6 +30,10 @@ export interface WebHostTestHooks {
   };
   /** The page policy's violations the pages reported (the first 1000). */
   policyViolations(): readonly PolicyViolation[];
+  encryption: {
+    /** Switches the string encryption stand-in's mode while the host runs. */
+    setMode(mode: EncryptionMode): void;
+  };
   /** Every menu popped up in a page, in order. */
   popupMenus(): ReadonlyArray<{ windowId: number; items: MenuItemSpec[] }>;
   /** A fresh one-time ticket of a window, for tests that speak to the bridge socket themselves. */

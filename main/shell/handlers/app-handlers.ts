@@ -63,7 +63,7 @@ export function createAppHandlers(ctx: ShellContext): Pick<RequestHandlers<Reque
       const url = checkWebAddress(address);
       await host.shell.openExternal(url.href);
     },
-    'appAPI.getPlatform': () => host.platform,
+    'appAPI.getPlatform': () => host.pagePlatform ?? host.platform,
     // The relaunch is carried by the quit: a cancelled "Confirm Exit" drops it.
     'appAPI.restartApp': () => {
       ctx.shutdown.requestRelaunch();

@@ -16,7 +16,19 @@ const log = {
   workflows: [] as string[],
   wsEvents: [] as Array<BridgeWsEvent & { at: number }>,
   events: new Map<string, Array<{ data: unknown; request: unknown; at: number }>>(),
+  themes: [] as Array<{ theme: string; resolvedTheme: string }>,
 };
+
+// The application's theme message: the page takes the resolved theme for its own colours.
+addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as { type?: unknown; theme?: unknown; resolvedTheme?: unknown } | null;
+  if (event.source !== parent || !data || data.type !== 'TRN_THEME' || typeof data.resolvedTheme !== 'string') return;
+  log.themes.push({ theme: String(data.theme), resolvedTheme: data.resolvedTheme });
+  const dark = data.resolvedTheme === 'dark';
+  document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  document.body.style.background = dark ? '#16161a' : '#fbfbfc';
+  document.body.style.color = dark ? '#d4d4db' : '#3f3f46';
+});
 const now = () => performance.timeOrigin + performance.now();
 const manager = new IframeConnectionManager({ onWsEvent: (event) => log.wsEvents.push({ ...event, at: now() }) });
 const removers = new Map<string, () => void>();
@@ -97,7 +109,7 @@ function App() {
   }, [proxy]);
 
   return (
-    <main>
+    <main style={{ fontFamily: 'system-ui, sans-serif', fontSize: 13, padding: '12px 16px', display: 'flex', gap: 16 }}>
       <p data-testid="status">{bridge.isLoading ? 'loading' : bridge.isReady ? 'ready' : `error: ${bridge.error}`}</p>
       <p data-testid="session">{bridge.session.connectionState}</p>
     </main>

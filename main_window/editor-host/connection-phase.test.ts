@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineSession } from '../../engine_connection/loomwire/types';
+import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhase } from './connection-phase';
+
+const version = { major: 0, minor: 1, patch: 0 };
+const S = {
+  disconnected: { status: 'disconnected' },
+  connecting: { status: 'connecting', engineId: 'local' },
+  connected: { status: 'connected', engineId: 'local', sessionId: 's1' },
+  remoteConnected: { status: 'connected', engineId: 'remote', sessionId: 's9' },
+  responding: { status: 'reconnecting', engineId: 'local', sessionId: 's1', engineResponding: true },
+  silent: { status: 'reconnecting', engineId: 'local', sessionId: 's1', engineResponding: false },
+  remoteResponding: { status: 'reconnecting', engineId: 'remote', sessionId: 's9', engineResponding: true },
+  lostSession: { status: 'session_mismatch', engineId: 'local', requestedSessionId: 's1', engineSessionId: '' },
+  otherSession: { status: 'session_mismatch', engineId: 'local', requestedSessionId: 's1', engineSessionId: 's2' },
+  error: { status: 'error', engineId: 'local', error: 'boom' },
+  tooOld: { status: 'version_error', engineId: 'local', sessionId: 's1', engineVersion: version, minVersion: version },
+} satisfies Record<string, EngineSession>;
+
+const title = (phase: ConnectionPhase) => ('title' in phase ? phase.title : undefined);
+const action = (phase: ConnectionPhase) => ('action' in phase ? phase.action : undefined);
+
+describe('getConnectionPhase', () => {
+  it.each<[string, string, EngineSession, boolean, boolean, string, string | undefined, string | undefined]>([
+    ['too old, whatever the engine', 'ready', S.tooOld, false, false, 'error', 'Engine needs an update', 'retry'],
+    ['engine error', 'error', S.connected, true, false, 'error', 'Engine failed to start', 'start'],
+    ['reconnecting, engine heard', 'running', S.responding, true, false, 'reconnecting', undefined, undefined],
+    ['reconnecting, engine silent', 'running', S.silent, true, false, 'error', "Your engine isn't responding", 'restart'],
+    ['mismatch, no session held', 'running', S.lostSession, true, false, 'error', 'Your engine lost its session', 'pick'],
+    ['mismatch, another session held', 'running', S.otherSession, true, false, 'error', 'Your engine restarted', 'retry'],
+    ['failed on another engine', 'running', S.error, true, true, 'error', "Can't reach the engine you last used", 'use-local'],
+    ['failed on this engine', 'running', S.error, true, false, 'error', "Can't reach your engine", 'retry'],
+    ['failed with the engine stopped', 'ready', S.error, false, false, 'error', 'Engine failed to start', 'start'],
+    ['failed while setting up', 'not-ready', S.error, false, false, 'error', 'Engine failed to start', 'retry'],
+    ['failed while starting', 'initializing', S.error, false, false, 'error', 'Engine failed to start', 'retry'],
+    ['stopped', 'ready', S.connected, true, false, 'stopped', undefined, undefined],
+    ['connected and loaded', 'running', S.connected, true, false, 'connected', undefined, undefined],
+    ['connected, frame not loaded', 'running', S.connected, false, false, 'busy', 'Loading the editor', undefined],
+    ['setting up', 'not-ready', S.disconnected, false, false, 'busy', 'Setting up your engine', undefined],
+    ['starting', 'initializing', S.connecting, false, false, 'busy', 'Starting your engine', undefined],
+    ['no session yet, frame loaded', 'running', S.disconnected, true, false, 'busy', 'Connecting to your engine', undefined],
+    ['connecting', 'running', S.connecting, false, false, 'busy', 'Connecting to your engine', undefined],
+    ['nothing yet', 'running', S.disconnected, false, false, 'busy', 'Loading the editor', undefined],
+  ])('%s', (_name, engine, session, loaded, other, kind, expectedTitle, expectedAction) => {
+    const phase = getConnectionPhase(engine, session, loaded, other);
+    expect([phase.kind, title(phase), action(phase)]).toEqual([kind, expectedTitle, expectedAction]);
+  });
+
+  it('gives the engine-failed phase its own texts', () => {
+    expect(getConnectionPhase('error', S.disconnected, false)).toEqual({
+      kind: 'error',
+      title: 'Engine failed to start',
+      detail: 'Something went wrong bringing the engine up. Check the logs for details.',
+      action: 'start',
+      actionLabel: 'Try again',
+    });
+  });
+
+  // A session with another engine works whatever this computer's engine does.
+  it.each(['ready', 'not-ready', 'initializing', 'error'])('a connected remote session is usable while the local engine is %s', (engine) => {
+    expect(getConnectionPhase(engine, S.remoteConnected, true, false, { remote: true }).kind).toBe('connected');
+    expect(getConnectionPhase(engine, S.remoteResponding, true, false, { remote: true }).kind).toBe('reconnecting');
+  });
+
+  it('after a Disconnect the cover says so and offers this computer engine, instead of "Connecting" for good', () => {
+    const phase = getConnectionPhase('running', S.disconnected, true, false, { disconnected: true });
+    expect([phase.kind, title(phase), action(phase)]).toEqual(['error', 'Disconnected from your engine', 'use-local']);
+    // Before any session (start-up) it is still the plain connecting phase.
+    expect(title(getConnectionPhase('running', S.disconnected, true, false, { disconnected: false }))).toBe('Connecting to your engine');
+  });
+});
+
+describe('isSessionOnOtherEngine and shouldRetryOnLocalEngine', () => {
+  const engines = [
+    { engine_id: 'local', session_id: 's2' },
+    { engine_id: 'remote', session_id: 's9' },
+  ];
+  const failed = (engineId: string): EngineSession => ({ status: 'error', engineId, error: 'x' });
+
+  it.each<[string, EngineSession, string | null, typeof engines, string | null, boolean]>([
+    ['not failed', S.connected, 's1', engines, 'local', false],
+    ['no local id', failed('remote'), 's1', engines, null, false],
+    ['failed on the remote engine', failed('remote'), 's1', engines, 'local', true],
+    ['failed on this engine', failed('local'), 's1', engines, 'local', false],
+    ['session id in the engine field, local holds another session', failed('s1'), 's1', engines, 'local', true],
+    ['session id in the engine field, local holds it', failed('s1'), 's1', [{ engine_id: 'local', session_id: 's1' }], 'local', false],
+    ['session id in the engine field, local not listed', failed('s1'), 's1', [], 'local', false],
+  ])('isSessionOnOtherEngine: %s', (_name, session, stored, list, local, expected) => {
+    expect(isSessionOnOtherEngine(session, stored, list, local)).toBe(expected);
+  });
+
+  it.each<[string, EngineSession, string | null, typeof engines, boolean]>([
+    ['this engine holds another session', failed('local'), 's1', engines, true],
+    ['this engine holds none', failed('local'), 's1', [{ engine_id: 'local', session_id: null as unknown as string }], true],
+    ['no stored session', failed('local'), null, engines, true],
+    ['this engine still holds it', failed('local'), 's2', engines, false],
+    ['failed elsewhere', failed('remote'), 's1', engines, false],
+    ['this engine not listed', failed('local'), 's1', [], false],
+  ])('shouldRetryOnLocalEngine: %s', (_name, session, stored, list, expected) => {
+    expect(shouldRetryOnLocalEngine(session, stored, list, 'local')).toBe(expected);
+  });
+});

@@ -1,0 +1,123 @@
+// The state laid over the editor: one phase from the local engine's status and the session's state, with the
+// texts and the one action offered.
+import type { EngineStatus } from '../../bridge/types';
+import type { DiscoveredEngine, EngineSession } from '../../engine_connection/loomwire/types';
+
+export type ConnectionPhaseAction = 'start' | 'restart' | 'pick' | 'use-local' | 'retry';
+
+export type ConnectionPhase =
+  | { kind: 'connected' }
+  | { kind: 'reconnecting' }
+  | { kind: 'stopped' }
+  | { kind: 'busy'; title: string; detail: string }
+  | { kind: 'error'; title: string; detail: string; action: ConnectionPhaseAction; actionLabel: string };
+
+export interface ConnectionPhaseContext {
+  /** The session is with a discovered engine other than this computer's. */
+  remote?: boolean;
+  /** The page's session was ended on purpose (Disconnect) and nothing reconnects by itself. */
+  disconnected?: boolean;
+}
+
+const ENGINE_FAILED = {
+  title: 'Engine failed to start',
+  detail: 'Something went wrong bringing the engine up. Check the logs for details.',
+  actionLabel: 'Try again',
+} as const;
+
+function error(title: string, detail: string, action: ConnectionPhaseAction, actionLabel: string): ConnectionPhase {
+  return { kind: 'error', title, detail, action, actionLabel };
+}
+
+function busy(title: string, detail: string): ConnectionPhase {
+  return { kind: 'busy', title, detail };
+}
+
+export function getConnectionPhase(
+  engineStatus: EngineStatus | string,
+  session: EngineSession,
+  frameLoaded: boolean,
+  onOtherEngine = false,
+  context: ConnectionPhaseContext = {},
+): ConnectionPhase {
+  const running = engineStatus === 'running';
+  if (session.status === 'version_error') {
+    return error('Engine needs an update', 'This engine is too old for the current editor. Update it to continue.', 'retry', 'Try again');
+  }
+  // A session with another engine does not depend on this computer's engine.
+  if (context.remote) {
+    if (session.status === 'connected' && frameLoaded) return { kind: 'connected' };
+    if (session.status === 'reconnecting' && session.engineResponding) return { kind: 'reconnecting' };
+  }
+  if (engineStatus === 'error') return error(ENGINE_FAILED.title, ENGINE_FAILED.detail, 'start', ENGINE_FAILED.actionLabel);
+  if (running && session.status === 'reconnecting') {
+    if (session.engineResponding) return { kind: 'reconnecting' };
+    return error(
+      "Your engine isn't responding",
+      "It's still running but hasn't answered in a while. The editor reconnects on its own if it recovers.",
+      'restart',
+      'Restart engine',
+    );
+  }
+  if (running && session.status === 'session_mismatch') {
+    if (session.engineSessionId === '') return error('Your engine lost its session', 'Pick an engine to keep going.', 'pick', 'Choose engine');
+    return error('Your engine restarted', 'Reconnect to pick up its current session.', 'retry', 'Reconnect');
+  }
+  if (running && session.status === 'error') {
+    if (onOtherEngine) {
+      return error(
+        "Can't reach the engine you last used",
+        "It may be offline. Switch to this computer's engine, or choose another in Manage engines.",
+        'use-local',
+        "Use this computer's engine",
+      );
+    }
+    return error("Can't reach your engine", "Your engine is running but isn't answering the editor. Check the logs for details.", 'retry', 'Try again');
+  }
+  if (session.status === 'error') {
+    return error(ENGINE_FAILED.title, ENGINE_FAILED.detail, engineStatus === 'ready' ? 'start' : 'retry', ENGINE_FAILED.actionLabel);
+  }
+  if (engineStatus === 'ready') return { kind: 'stopped' };
+  if (running && session.status === 'connected' && frameLoaded) return { kind: 'connected' };
+  if (engineStatus === 'not-ready') return busy('Setting up your engine', 'Getting your workspace ready. The first launch can take a minute.');
+  if (engineStatus === 'initializing') return busy('Starting your engine', 'This only takes a moment.');
+  if (running && session.status === 'disconnected' && context.disconnected) {
+    return error(
+      'Disconnected from your engine',
+      "The editor isn't connected to an engine. Connect to this computer's engine, or choose another in Manage engines.",
+      'use-local',
+      "Connect to this computer's engine",
+    );
+  }
+  if (session.status === 'connecting' || frameLoaded) return busy('Connecting to your engine', 'Almost there.');
+  return busy('Loading the editor', 'Preparing your workspace.');
+}
+
+type EngineListing = Pick<DiscoveredEngine, 'engine_id' | 'session_id'>;
+
+/** Whether a failed session belongs to an engine other than this computer's. */
+export function isSessionOnOtherEngine(
+  session: EngineSession,
+  storedSessionId: string | null | undefined,
+  engines: readonly EngineListing[],
+  localEngineId: string | null | undefined,
+): boolean {
+  if (session.status !== 'error' || !localEngineId) return false;
+  // A failed join of a session the registry did not list records the session id in the engine field.
+  const failedEngine = session.engineId && session.engineId !== storedSessionId ? session.engineId : null;
+  if (failedEngine) return failedEngine !== localEngineId;
+  const local = engines.find((engine) => engine.engine_id === localEngineId);
+  return Boolean(local && storedSessionId && local.session_id !== storedSessionId);
+}
+
+/** Whether "retry" of a failed session on this computer's engine should select that engine instead of rejoining. */
+export function shouldRetryOnLocalEngine(
+  session: EngineSession,
+  storedSessionId: string | null | undefined,
+  engines: readonly EngineListing[],
+  localEngineId: string | null | undefined,
+): boolean {
+  if (session.status !== 'error' || !localEngineId || session.engineId !== localEngineId) return false;
+  const local = engines.find((engine) => engine.engine_id === localEngineId);
+  return Boolean(local && (!storedSessionId || local.session_id !== storedSessionId));
+}
