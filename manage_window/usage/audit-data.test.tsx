@@ -71,15 +71,21 @@ describe('reading spend page by page', () => {
   it('stops the sequence at once when the search is abandoned', async () => {
     usageStateOf(cloud.directory).switches.spend.pages = 20;
     server.addFault({ pathPrefix: '/api/spend/search', delayMs: 30 });
+    const real = globalThis.fetch;
+    const started: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      started.push(input instanceof Request ? input.url : String(input));
+      return real(input, init);
+    });
     const controller = new AbortController();
-    const before = server.requestLog.length;
     const reading = readSpendSearch(client(), last90(), controller.signal);
-    await waitFor(() => expect(since(before, '/api/spend/search').length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(started.length).toBeGreaterThanOrEqual(2));
     controller.abort();
+    const atAbort = started.length;
     await expect(reading).rejects.toThrow();
-    const count = since(before, '/api/spend/search').length;
     await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(since(before, '/api/spend/search').length).toBe(count);
+    expect(started.length).toBe(atAbort);
+    expect(started.map((url) => new URL(url).searchParams.get('page'))).toEqual(started.map((_, i) => String(i + 1)));
   });
 });
 
