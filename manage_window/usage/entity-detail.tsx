@@ -101,8 +101,8 @@ const TEXT = { danger: 'text-destructive', warning: 'text-amber-600 dark:text-am
 
 function Figure({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <div className="flex min-w-0 shrink flex-col gap-1">
-      <span className="truncate text-[11px] uppercase tracking-wide text-muted-foreground" title={label}>{label}</span>
+    <div className="flex min-w-0 flex-col gap-1">
+      <span className="whitespace-nowrap text-[11px] uppercase tracking-wide text-muted-foreground">{label}</span>
       {children}
     </div>
   );
@@ -169,7 +169,7 @@ export function EntityDetailPanel({ entity }: { entity: AuditEntity }) {
   const hasChildren = (entity.children ?? []).length > 0;
   return (
     <div className="flex min-w-0 flex-1 flex-col gap-5 overflow-y-auto p-5" data-testid="entity-detail">
-      <div className="flex items-center gap-4 overflow-hidden rounded-lg border border-border bg-card p-4">
+      <div className="flex shrink-0 flex-wrap items-center gap-x-5 gap-y-3 rounded-lg border border-border bg-card p-4">
         {hasChildren ? (
           <>
             <div className="flex min-w-0 shrink-0 items-center gap-3">
