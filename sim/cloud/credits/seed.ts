@@ -8,7 +8,8 @@ import { scopeKey, type CreditState, type SimBudget, type SimTransaction } from 
 const DAY = 86_400_000;
 const DOLLAR = 1_000_000;
 
-function random(seed: number): () => number {
+/** A seeded sequence of numbers in [0, 1). */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -19,7 +20,7 @@ function random(seed: number): () => number {
   };
 }
 
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let hash = 2166136261;
   for (const char of text) hash = Math.imul(hash ^ char.charCodeAt(0), 16777619);
   return hash >>> 0;

@@ -13,6 +13,7 @@ import { organizationRoutes } from './organizations';
 import { policyRoutes } from './policies';
 import { permissionRoutes } from '../permissions';
 import { moneyRoutes } from '../credits';
+import { usageRoutes } from '../usage';
 import { seedDirectory } from './seed';
 import { createDirectoryState, type DirectoryState } from './state';
 
@@ -29,6 +30,7 @@ export const DIRECTORY_MODULES: readonly DirectoryModule[] = [
   creditRoutes,
   permissionRoutes,
   moneyRoutes,
+  usageRoutes,
 ];
 
 export const CONSOLE_CORS = {
