@@ -71,14 +71,14 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
   const [busy, setBusy] = useState(0);
   const [isUpgradePending, setIsUpgradePending] = useState(false);
   const [operationMessage, setOperationMessage] = useState<OperationMessage | null>(null);
-  /** Time from which live lines are taken; null until the first read has ended. */
-  const liveFrom = useRef<number | null>(null);
+  /** Live lines that came before the first read was applied; null once it has been. */
+  const early = useRef<EngineLogEntry[] | null>([]);
 
   useEffect(() => {
     const api = pageBridge().engineAPI;
     let active = true;
     let noticedStatus = false;
-    liveFrom.current = null;
+    early.current = [];
     const onStatus = (_delivery: unknown, next: EngineStatus) => {
       if (!active) return;
       noticedStatus = true;
@@ -94,7 +94,13 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       if (active && arrived.length > 0) setLogs((held) => appendLive(held, arrived));
     };
     const onLog = (_delivery: unknown, entry: EngineLogEntry) => {
-      if (!active || liveFrom.current === null || Date.now() < liveFrom.current) return;
+      if (!active) return;
+      // Lines that come while the first read runs are held and merged with what it read: the read may hold them
+      // already (the duplicate rule drops those), or they came after it was taken.
+      if (early.current) {
+        early.current.push(entry);
+        return;
+      }
       if (pending.length === 0) batch.port2.postMessage(null);
       pending.push(entry);
     };
@@ -107,11 +113,15 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
         if (!active) return;
         // A notice that came during the read is newer than the status read before it.
         if (!noticedStatus) setStatus(readStatus);
-        setLogs(newest(readLogs));
-        liveFrom.current = Date.now() + LOG_GRACE_MS;
+        const held = early.current ?? [];
+        early.current = null;
+        setLogs(appendLive(newest(readLogs), held));
       } catch (error) {
         console.error('Failed to fetch engine data:', error);
-        if (active) liveFrom.current = Date.now();
+        if (!active) return;
+        const held = early.current ?? [];
+        early.current = null;
+        if (held.length > 0) setLogs((list) => appendLive(list, held));
       }
     })();
     return () => {

@@ -161,7 +161,7 @@ test.describe('session provider', () => {
 });
 
 test.describe('engine provider', () => {
-  test('live lines wait for the first read, repeats within 100 ms are dropped and the newest 1000 stay', async ({ page }) => {
+  test('live lines join the first read without loss or repeats, repeats within 100 ms are dropped and the newest 1000 stay', async ({ page }) => {
     const at = (ms: number) => new Date(START.getTime() + ms).toISOString();
     const initial = Array.from({ length: 1005 }, (_, i) => ({ timestamp: at(i), type: 'stdout', message: `line ${i}` }));
     await openApp(page, { answers: { 'engineAPI.getLogs': { value: initial } } });
@@ -169,14 +169,16 @@ test.describe('engine provider', () => {
     expect(await app(page, () => (window as any).app.probe.engine.logs[0].message)).toBe('line 5');
     const emit = (message: string, ms: number) =>
       page.evaluate(([m, t]) => (window as any).__bridgeStub.emit('engineAPI.onLog', { timestamp: t, type: 'stdout', message: m }), [message, at(ms)] as const);
-    await emit('too early', 5000);
+    // A line the read already holds comes again live: it is not shown twice. One that came after the read is kept.
+    await emit('line 1004', 1004);
+    await emit('right after the read', 4990);
     await page.clock.runFor(100);
     await emit('hello', 5000);
     await emit('hello', 5050);
     await emit('hello', 5150);
     await page.waitForTimeout(50);
-    const tail = await app(page, () => (window as any).app.probe.engine.logs.slice(-3).map((l: any) => [l.message, l.timestamp]));
-    expect(tail).toEqual([['line 1004', at(1004)], ['hello', at(5000)], ['hello', at(5150)]]);
+    const tail = await app(page, () => (window as any).app.probe.engine.logs.slice(-4).map((l: any) => [l.message, l.timestamp]));
+    expect(tail).toEqual([['line 1004', at(1004)], ['right after the read', at(4990)], ['hello', at(5000)], ['hello', at(5150)]]);
     expect(await app(page, () => (window as any).app.probe.engine.logs.length)).toBe(1000);
   });
 });

@@ -58,9 +58,18 @@ export async function engineMonitor(app: AppProcess): Promise<WindowInfo> {
 
 /** Shows the settings page through the header's account menu. */
 export async function openSettings(app: AppProcess, main: WindowInfo): Promise<void> {
-  await app.control.send('click', { windowId: main.id, selector: '[data-testid="account-button"]' });
-  await app.control.send('click', { windowId: main.id, selector: '[role="menuitem"]:has-text("App Settings")' });
-  await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="settings-page"]' });
+  // A menu that closed again before its item was chosen (a window blur, say) is opened once more.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await app.control.send('click', { windowId: main.id, selector: '[data-testid="account-button"]' });
+      await app.control.send('click', { windowId: main.id, selector: '[role="menuitem"]:has-text("App Settings")', timeoutMs: 5000 });
+      await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="settings-page"]', timeoutMs: 10000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await app.control.send('press', { windowId: main.id, value: 'Escape' }).catch(() => undefined);
+    }
+  }
 }
 
 /** Answers the in-page save dialog with a path. */
