@@ -99,12 +99,14 @@ test.describe('establishment', () => {
   test('an engine still starting is asked again each second until it is ready, then once more', async ({ page }) => {
     world = await startWorld([{ engineId: 'local-engine', isInitializing: true }]);
     await openSessionLab(page, harness, world);
+    /** When the newest start request arrived; other requests of the engine may follow it. */
+    const lastStart = () => local().requestsOf('AppStartSessionRequest').at(-1)!.at;
     const listedStarting = () => page.evaluate(() => (window as any).manager.getState().engines[0]?.is_initializing);
     /** Waits for the registry refresh that follows a failed attempt, then lets the 1 s retry delay pass. */
     const nextAttempt = async (attempt: number) => {
       await expect.poll(() => local().requestsOf('AppStartSessionRequest').length).toBe(attempt);
-      const reads = world.registry.reads.filter((r) => r.at >= local().requests.at(-1)!.at).length;
-      if (reads === 0) await expect.poll(() => world.registry.reads.filter((r) => r.at >= local().requests.at(-1)!.at).length).toBeGreaterThan(0);
+      const reads = world.registry.reads.filter((r) => r.at >= lastStart()).length;
+      if (reads === 0) await expect.poll(() => world.registry.reads.filter((r) => r.at >= lastStart()).length).toBeGreaterThan(0);
       await expect.poll(listedStarting).toBe(local().isInitializing);
       await page.waitForTimeout(20);
       await advance(page, 1000, 1000);
@@ -112,7 +114,7 @@ test.describe('establishment', () => {
     await waitForStatus(page, 'connecting');
     for (let attempt = 1; attempt <= 3; attempt += 1) await nextAttempt(attempt);
     await expect.poll(() => local().requestsOf('AppStartSessionRequest').length).toBe(4);
-    await expect.poll(() => world.registry.reads.filter((r) => r.at >= local().requests.at(-1)!.at).length).toBeGreaterThan(0);
+    await expect.poll(() => world.registry.reads.filter((r) => r.at >= lastStart()).length).toBeGreaterThan(0);
     await page.waitForTimeout(50);
     // Ready from now on, but the start still fails: one more try after the engine is ready, then the failure stands.
     local().isInitializing = false;
