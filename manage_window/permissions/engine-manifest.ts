@@ -52,9 +52,9 @@ export function resourceListsOf(manifest: EngineManifest | null | undefined): Re
   };
 }
 
-type FieldSpec = { required: readonly string[]; optional: readonly string[] };
+type FieldRule = { required: readonly string[]; optional: readonly string[] };
 
-const LIST_FIELDS: Record<'libraries' | 'project_templates' | 'projects' | 'models' | 'model_providers', FieldSpec> = {
+const LIST_FIELDS: Record<'libraries' | 'project_templates' | 'projects' | 'models' | 'model_providers', FieldRule> = {
   libraries: { required: ['name'], optional: ['version'] },
   project_templates: { required: ['project_id'], optional: ['name', 'path', 'parent_project_id', 'parent_project_path'] },
   projects: { required: ['project_id'], optional: ['name', 'path', 'parent_project_id', 'parent_project_path'] },
@@ -78,14 +78,14 @@ export function readEngineManifest(value: unknown): EngineManifest {
   const manifest: Record<string, unknown> = {};
   if (typeof value.generated_at === 'string') manifest.generated_at = value.generated_at;
   if (typeof value.engine_version === 'string') manifest.engine_version = value.engine_version;
-  for (const [field, spec] of Object.entries(LIST_FIELDS)) {
+  for (const [field, rule] of Object.entries(LIST_FIELDS)) {
     const list = value[field];
     if (list === undefined || list === null) continue;
     if (!Array.isArray(list)) throw new ManifestShapeError(`${field} is not a list`);
     manifest[field] = list.flatMap((entry) => {
-      if (!isPlainObject(entry) || !spec.required.every((key) => typeof entry[key] === 'string' && entry[key] !== '')) return [];
+      if (!isPlainObject(entry) || !rule.required.every((key) => typeof entry[key] === 'string' && entry[key] !== '')) return [];
       const kept: Record<string, string> = {};
-      for (const key of [...spec.required, ...spec.optional]) if (typeof entry[key] === 'string') kept[key] = entry[key] as string;
+      for (const key of [...rule.required, ...rule.optional]) if (typeof entry[key] === 'string') kept[key] = entry[key] as string;
       return [kept];
     });
   }

@@ -1,5 +1,5 @@
 // Serves the console's web page (built with esbuild, styled with the build's console stylesheet), and starts stand-in
-// clouds with the directory records and a feedback endpoint, for the browser specs.
+// clouds with the directory records and a feedback endpoint, for the browser tests.
 import { build } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';

@@ -1,4 +1,4 @@
-// The Usage Audit page alone in a small stand-in of the dashboard frame, for the browser specs: it pins saved
+// The Usage Audit page alone in a small stand-in of the dashboard frame, for the browser tests: it pins saved
 // views as tabs, sends the page tab requests ({id, ts}) for them and for the custom graph board, and deletes tabs.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode, useCallback, useMemo, useState } from 'react';

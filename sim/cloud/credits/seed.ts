@@ -71,7 +71,7 @@ export const SEEDED_ENGINE_MANIFEST = {
   ],
 };
 
-interface Spec {
+interface BudgetSeed {
   name: string;
   scope: Pick<SimBudget, 'scope_type'> & Partial<Pick<SimBudget, 'scope_license_id' | 'scope_license_group_id' | 'matchers'>>;
   limit: number;
@@ -86,7 +86,7 @@ interface Spec {
 
 const project = (...path: string[]) => ({ scope_type: 'TAG' as const, matchers: [{ key: 'project', value: path }] });
 
-function fullSpecs(slug: string): Spec[] {
+function fullSeeds(slug: string): BudgetSeed[] {
   const key = (n: number) => ({ scope_type: 'LICENSE' as const, scope_license_id: `lic_${slug}_${n}` });
   const group = (n: number) => ({ scope_type: 'LICENSE_GROUP' as const, scope_license_group_id: `lg_${slug}_${n}` });
   return [
@@ -111,7 +111,7 @@ function fullSpecs(slug: string): Spec[] {
   ];
 }
 
-function smallSpecs(): Spec[] {
+function smallSeeds(): BudgetSeed[] {
   return [
     { name: 'Organization monthly cap', scope: { scope_type: 'ORG' }, limit: 1_000, spent: 120, period: 'MONTHLY' },
     { name: 'Fallback', scope: { scope_type: 'ORG' }, limit: 1_000_000, spent: 0, period: 'MONTHLY', isDefault: true },
@@ -134,26 +134,26 @@ export function seedOrganizationCredits(state: CreditState, organizationId: stri
   const slug = slugOf(directory, organizationId);
   const full = directory.licenses.filter((l) => l.organization_id === organizationId).length >= 7;
   state.ledgers.set(organizationId, seedLedger(organizationId, now, full ? 2_400 : 300));
-  const specs = full ? fullSpecs(slug) : smallSpecs();
-  const budgets = specs.map((spec, index): SimBudget => ({
+  const seeds = full ? fullSeeds(slug) : smallSeeds();
+  const budgets = seeds.map((seed, index): SimBudget => ({
     budget_id: `bud_${slug}_${String(index + 1).padStart(2, '0')}`,
     organization_id: organizationId,
-    name: spec.name,
-    scope_type: spec.scope.scope_type,
-    scope_license_id: spec.scope.scope_license_id ?? null,
-    scope_license_group_id: spec.scope.scope_license_group_id ?? null,
-    matchers: spec.scope.matchers ?? [],
-    is_default: spec.isDefault === true,
-    is_favorite: spec.favorite === true,
+    name: seed.name,
+    scope_type: seed.scope.scope_type,
+    scope_license_id: seed.scope.scope_license_id ?? null,
+    scope_license_group_id: seed.scope.scope_license_group_id ?? null,
+    matchers: seed.scope.matchers ?? [],
+    is_default: seed.isDefault === true,
+    is_favorite: seed.favorite === true,
     enabled: true,
-    frozen: spec.frozen === true,
-    limit_credits: Math.round(spec.limit * DOLLAR),
-    reset_period: spec.period,
-    enforcement: spec.enforcement ?? 'HARD',
-    alert_thresholds: spec.thresholds ?? [75],
+    frozen: seed.frozen === true,
+    limit_credits: Math.round(seed.limit * DOLLAR),
+    reset_period: seed.period,
+    enforcement: seed.enforcement ?? 'HARD',
+    alert_thresholds: seed.thresholds ?? [75],
     created_at: new Date(now - (60 - index) * DAY).toISOString(),
   }));
-  budgets.forEach((budget, index) => state.spend.set(scopeKey(organizationId, budget), Math.round(specs[index].spent * DOLLAR)));
+  budgets.forEach((budget, index) => state.spend.set(scopeKey(organizationId, budget), Math.round(seeds[index].spent * DOLLAR)));
   state.budgets.set(organizationId, budgets);
 
   if (full) {
