@@ -7,7 +7,7 @@ import { organizationQueryClient } from '../frame/organization-scope';
 import { createCloudClient, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './client';
 import { apiErrorMessage } from './cloud-error';
 import { invalidateResources } from './directory-queries';
-import { LIST_ALL_PARAMS } from './query-defaults';
+import { createConsoleQueryClient, LIST_ALL_PARAMS } from './query-defaults';
 import { runCloudRequest } from './run-request';
 import { createCloudApi } from './use-cloud-api';
 
@@ -156,6 +156,17 @@ describe('the query caches', () => {
     const cache = new QueryClient({ defaultOptions: { queries: { retry: 1, retryDelay: 0 } } });
     const api = createCloudApi(client());
     await expect(cache.fetchQuery(api.queryOptions('get', '/api/organizations'))).rejects.toMatchObject({ errors: [{ detail: 'Down for maintenance.' }] });
+    expect(hits).toHaveLength(2);
+  });
+
+  it('ends a stalled read at its time limit without a second try, and a retry afterwards reads again', async () => {
+    next = { status: 200, body: { organizations: [] }, delayMs: 400 };
+    const cache = createConsoleQueryClient();
+    const api = createCloudApi(client(undefined, 100));
+    await expect(cache.fetchQuery(api.queryOptions('get', '/api/organizations'))).rejects.toThrow(TIMEOUT_MESSAGE);
+    expect(hits).toHaveLength(1);
+    next = { status: 200, body: { organizations: [] } };
+    await expect(cache.fetchQuery({ ...api.queryOptions('get', '/api/organizations'), staleTime: 0 })).resolves.toEqual({ organizations: [] });
     expect(hits).toHaveLength(2);
   });
 

@@ -2,9 +2,9 @@
 // template's detail, saving, deleting, assignment, and the capabilities in deny conflict.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiErrorMessage } from '../cloud/cloud-error';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { loadState } from '../cloud/load-state';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PermissionEditorPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
@@ -213,9 +213,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
   }, []);
 
   const failedList = tab === 'admin' ? templatesList.query : managedList.query;
-  const listError = failedList.isError && failedList.data === undefined
-    ? `${tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.'} ${apiErrorMessage(failedList.error, '')}`.trim()
-    : null;
+  const listLoad = loadState({ query: failedList, fallback: tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.' });
+  const listError = listLoad.kind === 'error' && failedList.data === undefined ? listLoad : null;
   const shownTemplates = filterTemplates(templates, search);
   const shownManaged = filterManagedTemplates(managed, search);
   const assignment: AssignmentProps = {
@@ -227,6 +226,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     onAssignUser: toggles.toggleKeyAssignment,
     pendingRoleIds: toggles.pendingRoleIds,
     pendingUserIds: toggles.pendingUserIds,
+    rolesLoad: loadState({ query: groupsList.query, fallback: 'Failed to load access groups.' }),
+    licensesLoad: loadState({ query: keysList.query, fallback: 'Failed to load license keys.' }),
   };
 
   return (

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
 import { invalidateResources, membersQuery, organizationInvitesQuery } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { loadState } from '../../cloud/load-state';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import type { CloudOrganization, CloudUser } from '../../frame/cloud-organization';
 import { Button } from '../../kit/button';
@@ -12,6 +13,7 @@ import { ConfirmDialog } from '../../kit/confirm-dialog';
 import { formatTimestamp } from '../../kit/date-format';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
+import { LoadError } from '../../kit/load-error';
 import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
@@ -75,6 +77,10 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
     });
   };
 
+  const view = loadState(
+    { query: members, fallback: 'Failed to load members.' },
+    { query: invites, fallback: 'Failed to load invitations.' },
+  );
   const memberList = listOf<MemberRecord>(members.data, 'users');
   const pending = listOf<InviteRecord>(invites.data, 'invites').filter((i) => i.status === 'PENDING');
 
@@ -107,7 +113,9 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
           <Button variant="outline" size="sm" disabled={invite.isPending} onClick={() => { setEmail(''); setFormOpen(false); }}>Cancel</Button>
         </form>
       )}
-      {members.isPending || invites.isPending ? (
+      {view.kind === 'error' ? (
+        <LoadError message={view.message} onRetry={view.retry} retrying={view.retrying} />
+      ) : view.kind === 'loading' ? (
         <CenteredSpinner className="min-h-32" />
       ) : (
         <div className="flex flex-col gap-6">
