@@ -5,6 +5,7 @@ import { matchesBudgetState } from '../credits/budget-rules';
 import type { Budget, BudgetState } from '../credits/budgets';
 import { parseSpendRange, roundHalfUp, type SpendRange } from '../money';
 import { CHART_PALETTE, CREDIT_SLATE } from './chart-colors';
+import { smallestOf } from '../kit/bounded';
 
 export interface SpendRecord {
   spend_id: string;
@@ -376,7 +377,7 @@ function toAuditEntity(id: string, name: string, tally: SpendTally, budget: Budg
   if (budget) {
     if (typeof budget.enforcement === 'string') entity.limitEnforcement = budget.enforcement.toLowerCase();
     const thresholds = (budget.alert_thresholds ?? []).filter((t) => typeof t === 'number' && Number.isFinite(t));
-    if (thresholds.length > 0) entity.alertThreshold = Math.min(...thresholds);
+    if (thresholds.length > 0) entity.alertThreshold = smallestOf(thresholds);
   }
   return entity;
 }

@@ -15,6 +15,7 @@ import { buildManifestProjectTree, projectLabelMap } from '../credits/budget-edi
 import type { EngineManifest } from '../permissions/engine-manifest';
 import { useEngineDirectory } from '../permissions/use-engine-directory';
 import { aggregateSpend, PROJECT_TAG_KEY, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
+import { appendAll } from '../kit/bounded';
 
 export const SPEND_PAGE_SIZE = 1000;
 export const TAG_PROFILE_CHUNK = 100;
@@ -93,7 +94,7 @@ export async function readTagProfiles(client: CloudClient, values: readonly stri
   for (const part of chunk(values, TAG_PROFILE_CHUNK)) {
     const { data, error, response } = await client.GET('/api/tag-profiles', { params: { query: { key: PROJECT_TAG_KEY, value: part, page_size: part.length } }, signal });
     if (error !== undefined || !response.ok || !data) throw apiErrorFrom(error, response.status, 'Failed to read project names');
-    if (Array.isArray(data.tag_profiles)) profiles.push(...(data.tag_profiles as TagProfile[]));
+    if (Array.isArray(data.tag_profiles)) appendAll(profiles, data.tag_profiles as TagProfile[]);
   }
   return profiles;
 }
@@ -170,7 +171,8 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
 
   const licenseList = (licenses.data?.licenses ?? null) as LicenseKeyRecord[] | null;
   const groupList = (groups.data?.license_groups ?? null) as AccessGroupRecord[] | null;
-  const budgetList = budgets.all;
+  // The tables are laid out anew on every clock tick; the aggregation reads the budgets as read.
+  const budgetList = budgets.source;
   const budgetsReady = !budgets.isPending && !budgets.isError;
   const data = useMemo(() => {
     if (!spend.data || !budgetsReady) return null;
