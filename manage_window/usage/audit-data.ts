@@ -2,7 +2,7 @@
 // projects from tag profiles and engine manifests, the budgets, licence keys and access groups, aggregated into
 // one audit; and the rename of a project.
 import { hashKey, useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { licenseGroupsQuery, licensesQuery } from '../cloud/directory-queries';
 import { useCloudApi } from '../cloud/use-cloud-api';
@@ -14,7 +14,7 @@ import { useBudgets } from '../credits/use-budgets';
 import { buildManifestProjectTree, projectLabelMap } from '../credits/budget-editor/project-tree';
 import type { EngineManifest } from '../permissions/engine-manifest';
 import { useEngineDirectory } from '../permissions/use-engine-directory';
-import { aggregateSpend, PROJECT_TAG_KEY, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
+import { PROJECT_TAG_KEY, startSpendAggregation, type SpendAggregationInput, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
 import { appendAll } from '../kit/bounded';
 
 export const SPEND_PAGE_SIZE = 1000;
@@ -145,6 +145,35 @@ export function useEngineProjectNames(organizationId: string): Map<string, strin
   });
 }
 
+/** The longest stretch one slice of the aggregation holds the page. */
+export const AGGREGATION_SLICE_MS = 12;
+
+/**
+ * The audit of the input, aggregated in slices of at most AGGREGATION_SLICE_MS between which the page stays
+ * responsive; run again only when the input object changes, and dropped when it changes before the run ends.
+ */
+export function useSlicedAggregation(input: SpendAggregationInput | null): { audit: SpendAudit | null; running: boolean } {
+  const [done, setDone] = useState<{ input: SpendAggregationInput; audit: SpendAudit } | null>(null);
+  useEffect(() => {
+    if (!input) return undefined;
+    const aggregation = startSpendAggregation(input);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const slice = () => {
+      if (cancelled) return;
+      if (aggregation.step(performance.now() + AGGREGATION_SLICE_MS)) setDone({ input, audit: aggregation.result() });
+      else timer = setTimeout(slice, 0);
+    };
+    slice();
+    return () => {
+      cancelled = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [input]);
+  const current = input !== null && done?.input === input ? done.audit : null;
+  return { audit: current, running: input !== null && current === null };
+}
+
 export interface UsageAuditResult {
   data: SpendAudit | null;
   isPartial: boolean;
@@ -174,10 +203,11 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
   // The tables are laid out anew on every clock tick; the aggregation reads the budgets as read.
   const budgetList = budgets.source;
   const budgetsReady = !budgets.isPending && !budgets.isError;
-  const data = useMemo(() => {
+  const input = useMemo<SpendAggregationInput | null>(() => {
     if (!spend.data || !budgetsReady) return null;
-    return aggregateSpend({ rows: spend.data.rows, range, budgets: budgetList, licenses: licenseList ?? [], groups: groupList ?? [], profiles, engineNames });
+    return { rows: spend.data.rows, range, budgets: budgetList, licenses: licenseList ?? [], groups: groupList ?? [], profiles, engineNames };
   }, [spend.data, budgetsReady, budgetList, licenseList, groupList, profiles, engineNames, range.from, range.to]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { audit: data, running: aggregating } = useSlicedAggregation(input);
 
   const listsFailed = licenses.isError || groups.isError;
   const error = spend.error ? asError(spend.error) : budgets.error ? budgets.error : listsFailed ? new Error('Failed to read license keys or access groups') : null;
@@ -196,7 +226,7 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
     data,
     isPartial: isSpendPartial || budgets.isPartial,
     isSpendPartial,
-    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending,
+    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending || aggregating,
     isError: spend.isError || budgets.isError || listsFailed,
     error,
     refetch,
