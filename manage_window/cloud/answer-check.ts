@@ -174,14 +174,27 @@ export function checkAnswer(answerSchema: unknown, data: unknown): AnswerCheck {
     }
     const list = data[key];
     if (!Array.isArray(list)) {
+      // A list the contract lets be null may be null.
+      if (conforms(property, list)) continue;
       result.wrongShape = `an answer whose "${key}" is not a list`;
       return result;
     }
     const kept: unknown[] = [];
     let listChanged = false;
     let dropped = 0;
+    const items = resolve(property.items);
+    const ofRecords = typesOf(items)?.includes('object') === true || isRecord(items.properties);
     for (const entry of list) {
-      const { record, mended } = checkRecord(property.items, entry);
+      if (!ofRecords) {
+        // A list of plain values (ids, tag keys): a value of another type is left out.
+        if (conforms(items, entry)) kept.push(entry);
+        else {
+          dropped += 1;
+          listChanged = true;
+        }
+        continue;
+      }
+      const { record, mended } = checkRecord(items, entry);
       if (mended) listChanged = true;
       if (record) kept.push(record);
       else dropped += 1;

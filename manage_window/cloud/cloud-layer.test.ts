@@ -143,6 +143,15 @@ describe('read answers checked against the contract', () => {
     expect(damaged).toEqual([[listKey, left]]);
   });
 
+  it('keeps lists of plain values and leaves out only the values of another type', async () => {
+    next = { status: 200, body: { spend_export_id: 'sx', status: 'SUCCEEDED', tag_keys: ['project', 7, 'client'] } };
+    expect(await runCloudRequest(checking(), 'get', '/api/spend-exports/{spend_export_id}', undefined)).toMatchObject({ tag_keys: ['project', 'client'] });
+    expect(damaged).toEqual([['tag_keys', 1]]);
+    // A list that the contract lets be null.
+    next = { status: 200, body: { spend_export_id: 'sx', status: 'SUCCEEDED', tag_keys: null } };
+    expect(await runCloudRequest(checking(), 'get', '/api/spend-exports/{spend_export_id}', undefined)).toMatchObject({ tag_keys: null });
+  });
+
   it('passes an answer that keeps the contract through unchanged', async () => {
     next = { status: 200, body: { license_groups: [{ license_group_id: 'g', name: 'G', metadata: null, extra: 1 }], pagination: { total_pages: 1 } } };
     expect(await runCloudRequest(checking(), 'get', '/api/license-groups', undefined)).toEqual(next.body);

@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { apiErrorMessage } from '../cloud/cloud-error';
 import { loadState } from '../cloud/load-state';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PermissionEditorPageProps } from '../frame/section-pages';
@@ -213,8 +214,11 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
   }, []);
 
   const failedList = tab === 'admin' ? templatesList.query : managedList.query;
-  const listLoad = loadState({ query: failedList, fallback: tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.' });
-  const listError = listLoad.kind === 'error' && failedList.data === undefined ? listLoad : null;
+  const listFailure = tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.';
+  const listLoad = loadState({ query: failedList, fallback: listFailure });
+  const listError = listLoad.kind === 'error' && failedList.data === undefined
+    ? { ...listLoad, message: `${listFailure} ${apiErrorMessage(failedList.error, '')}`.trim() }
+    : null;
   const shownTemplates = filterTemplates(templates, search);
   const shownManaged = filterManagedTemplates(managed, search);
   const assignment: AssignmentProps = {

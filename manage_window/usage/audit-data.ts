@@ -151,6 +151,7 @@ export const AGGREGATION_SLICE_MS = 12;
 /**
  * The audit of the input, aggregated in slices of at most AGGREGATION_SLICE_MS between which the page stays
  * responsive; run again only when the input object changes, and dropped when it changes before the run ends.
+ * Without input there is no audit.
  */
 export function useSlicedAggregation(input: SpendAggregationInput | null): { audit: SpendAudit | null; running: boolean } {
   const [done, setDone] = useState<{ input: SpendAggregationInput; audit: SpendAudit } | null>(null);
@@ -170,8 +171,9 @@ export function useSlicedAggregation(input: SpendAggregationInput | null): { aud
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [input]);
-  const current = input !== null && done?.input === input ? done.audit : null;
-  return { audit: current, running: input !== null && current === null };
+  // While a later input (names that arrive after the spend, say) is aggregated, the last audit stays shown.
+  if (input === null || done === null) return { audit: null, running: input !== null };
+  return { audit: done.audit, running: done.input !== input };
 }
 
 export interface UsageAuditResult {
@@ -226,7 +228,7 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
     data,
     isPartial: isSpendPartial || budgets.isPartial,
     isSpendPartial,
-    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending || aggregating,
+    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending || (aggregating && data === null),
     isError: spend.isError || budgets.isError || listsFailed,
     error,
     refetch,
