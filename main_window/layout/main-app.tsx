@@ -142,7 +142,8 @@ function MainLayout() {
         {releaseNotes.isVisible && releaseNotes.releaseNotes ? (
           <ReleaseNotesModal releaseNotes={releaseNotes.releaseNotes} onDismiss={releaseNotes.handleDismiss} />
         ) : null}
-        <main className="relative flex min-h-0 flex-1 flex-col overflow-hidden">
+        {/* Its own stacking context: the connection cover and the editor's notices never paint over the header's popover. */}
+        <main className="relative isolate flex min-h-0 flex-1 flex-col overflow-hidden">
           {page === 'settings' ? <SettingsPage /> : null}
           <div className={cn('min-h-0 flex-1 flex-col', page === 'editor' ? 'flex' : 'hidden')}>
             <EditorHost isVisible={page === 'editor'} deepLink={deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />

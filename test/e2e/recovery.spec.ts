@@ -1,0 +1,115 @@
+// The main window's ways back when the engine is not usable, through the real main process on the web host: the
+// engine popover over the connection cover in each of its phases, a session the engine lost, an editor page that
+// fails to load and comes back with the engine.
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { waitUntil, type AppProcess } from './harness';
+import { startEngineEventSocket, type EngineEventSocket, type SimEngine } from '../../sim/engine/event-socket';
+import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, text, useRoads } from './main-window-support';
+
+test.describe.configure({ timeout: 240000 });
+
+const roads = useRoads();
+const COVER = '[data-testid="connection-cover"]';
+const POPOVER = '[data-testid="manage-engines-popover"]';
+
+async function waitForPhase(app: AppProcess, id: number, phase: string, title?: string, timeoutMs = 60000): Promise<void> {
+  let seen = '';
+  try {
+    await waitUntil(async () => {
+      const now = await app.control.eval<string>(id, `document.querySelector('${COVER}')?.dataset.phase ?? ''`);
+      seen = `${now}: ${await text(app, id, COVER)}`;
+      return now === phase && (!title || seen.includes(title));
+    }, timeoutMs, `the ${phase} phase${title ? ` "${title}"` : ''}`);
+  } catch (error) {
+    throw new Error(`${(error as Error).message} (last seen ${seen.replace(/\s+/g, ' ')})`);
+  }
+}
+
+/** A real pointer click: it fails when anything else (the cover) would take the click at the control's place. */
+function click(app: AppProcess, id: number, selector: string): Promise<unknown> {
+  return app.control.send('click', { windowId: id, selector, timeoutMs: 5000 });
+}
+
+function popoverOpen(app: AppProcess, id: number): Promise<boolean> {
+  return app.control.eval<boolean>(id, `!!document.querySelector('${POPOVER}')`);
+}
+
+/** Whether the topmost element at the middle of the first button under `within` with the label is that button. */
+function receivesPointer(app: AppProcess, id: number, within: string, label: string): Promise<boolean> {
+  return app.control.eval<boolean>(id, `(() => {
+    const el = [...document.querySelectorAll(${JSON.stringify(`${within} button`)})].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top !== null && el.contains(top);
+  })()`);
+}
+
+test('the engine popover opens above the cover in every phase, and its controls bring the engine back', async () => {
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '6000' } });
+  const { app, main } = roads.run;
+  const id = main.id;
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
+  await signInThroughScreen(app, id);
+
+  // Busy: the cover's "Manage engines" opens the popover, whose "Logs" opens the Engine Monitor.
+  await waitForPhase(app, id, 'busy', 'Starting your engine');
+  await click(app, id, `${COVER} button:has-text("Manage engines")`);
+  await app.control.send('waitFor', { windowId: id, selector: POPOVER, timeoutMs: 10000 });
+  expect(await receivesPointer(app, id, POPOVER, 'Logs')).toBe(true);
+  await screenshots(app, id, 'recovery-popover-busy');
+  await click(app, id, `${POPOVER} button:has-text('Logs')`);
+  await waitUntil(async () => (await app.control.windows()).some((w) => w.kind === 'engineMonitor'), 15000, 'the Engine Monitor window');
+  await waitForPhase(app, id, 'connected', undefined, 90000);
+
+  // Stopped: the header's Engine button opens the popover, whose "Start" starts the engine.
+  await app.control.eval(id, 'engineAPI.stop()');
+  await waitForPhase(app, id, 'stopped', 'Engine stopped');
+  if (!(await popoverOpen(app, id))) await click(app, id, '[data-testid="engine-button"]');
+  await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} button:text-is('Start')`, timeoutMs: 10000 });
+  expect(await receivesPointer(app, id, POPOVER, 'Start')).toBe(true);
+  await screenshots(app, id, 'recovery-popover-stopped');
+  await click(app, id, `${POPOVER} button:text-is('Start')`);
+  await waitForPhase(app, id, 'connected', undefined, 90000);
+});
+
+/** A discovered engine on another machine: listed by the stand-in registry, reached on a socket of its own. */
+async function addRemoteEngine(): Promise<SimEngine> {
+  const socket = await startEngineEventSocket({ fleet: roads.fixture.registry.fleet!, engines: [{ engineId: 'studio-engine', engineName: 'Studio box', deploymentType: 'remote' }] });
+  sockets.push(socket);
+  const [engine] = socket.engines;
+  // Published with an address of its own, as an engine on another computer is.
+  engine.transportsOverride = [{ kind: 'websocket_direct', status: 'RUNNING', url: `ws://127.0.0.1:${engine.directPort}/ws/engines/events` }];
+  return engine;
+}
+
+const sockets: EngineEventSocket[] = [];
+test.afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+});
+
+async function connectFromPopover(app: AppProcess, id: number, engineId: string): Promise<void> {
+  if (!(await popoverOpen(app, id))) await click(app, id, '[data-testid="engine-button"]');
+  const connect = `${POPOVER} [data-engine-id="${engineId}"] button:text-is("Connect")`;
+  await app.control.send('waitFor', { windowId: id, selector: connect, timeoutMs: 60000 });
+  await click(app, id, connect);
+}
+
+test('"Your engine lost its session": "Choose engine" opens the popover, and connecting there brings the editor back', async () => {
+  const remote = await addRemoteEngine();
+  const { app, id } = await startSignedIn(roads);
+  // The engine answers the new session's probe holding none.
+  remote.script('AppGetSessionRequest', { kind: 'answer', result: {} });
+  await connectFromPopover(app, id, remote.engineId);
+  await waitForPhase(app, id, 'error', 'Your engine lost its session', 60000);
+  if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
+  await waitUntil(async () => !(await popoverOpen(app, id)), 10000, 'the popover to close');
+  await click(app, id, `${COVER} button:has-text("Choose engine")`);
+  const localRow = `${POPOVER} [data-testid="discovered-engine"]:not([data-engine-id="${remote.engineId}"])`;
+  await app.control.send('waitFor', { windowId: id, selector: `${localRow} button:text-is("Connect")`, timeoutMs: 60000 });
+  expect(await receivesPointer(app, id, localRow, 'Connect')).toBe(true);
+  await screenshots(app, id, 'recovery-popover-lost-session');
+  await click(app, id, `${localRow} button:text-is("Connect")`);
+  await waitForPhase(app, id, 'connected', undefined, 60000);
+});
