@@ -113,3 +113,40 @@ test('"Your engine lost its session": "Choose engine" opens the popover, and con
   await click(app, id, `${localRow} button:text-is("Connect")`);
   await waitForPhase(app, id, 'connected', undefined, 60000);
 });
+
+test('an editor page that loads but never answers shows "Failed to Load Editor", whose "Reload" loads the window again', async () => {
+  // The engine serves no editor, and the hosted editor's address does not resolve: Chromium loads its error page.
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_EDITOR: '404' } });
+  const { app, main } = roads.run;
+  const id = main.id;
+  await skipFirstRun(app, id, join(roads.fixture.root, 'workspace'));
+  await signInThroughScreen(app, id);
+  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="editor-load-error"]', timeoutMs: 90000 });
+  expect(await text(app, id, '[data-testid="editor-load-error"]')).toContain('Failed to Load Editor');
+  expect(await app.control.eval(id, `document.querySelector('${COVER}').dataset.phase`)).toBe('connected');
+  await screenshots(app, id, 'recovery-editor-load-failed');
+  const instance = async () => (await app.control.windows()).find((w) => w.id === id)?.pageInstance ?? 0;
+  const before = await instance();
+  await click(app, id, '[data-testid="editor-load-error"] button:has-text("Reload")');
+  await waitUntil(async () => (await instance()) > before, 30000, 'the reloaded window');
+  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="editor-load-error"]', timeoutMs: 90000 });
+});
+
+test('an editor page that failed while the engine was stopped is loaded again once the engine runs', async () => {
+  const { app, id, inEditor } = await startSignedIn(roads);
+  await app.control.eval(id, 'engineAPI.stop()');
+  await waitForPhase(app, id, 'stopped', 'Engine stopped');
+  // Reloaded while the engine's editor server is down, the frame holds Chromium's error page.
+  expect(await app.control.send('clickMenuItem', { labels: ['View', 'Reload'] })).toBe(true);
+  await waitUntil(async () => {
+    try {
+      return (await inEditor<string>('typeof editorApp')) === 'undefined';
+    } catch {
+      return true;
+    }
+  }, 30000, 'the editor page gone');
+  await click(app, id, `${COVER} button:has-text("Start engine")`);
+  await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 90000, 'the editor page loaded again');
+  await waitForPhase(app, id, 'connected', undefined, 60000);
+  await screenshots(app, id, 'recovery-editor-back');
+});
