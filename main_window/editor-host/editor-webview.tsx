@@ -184,8 +184,10 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   const { state, sessionId: storedSessionId, localEngineId } = session;
   const sessionRecord = state.session;
   if (sessionRecord.status === 'connected') wasConnected.current = true;
+  // A reconnecting session's engine may have dropped out of the list; it is still not this computer's engine.
+  const reconnectingElsewhere = sessionRecord.status === 'reconnecting' && Boolean(localEngineId) && sessionRecord.engineId !== localEngineId;
   const phaseContext = {
-    remote: targetsRemoteEngine(sessionRecord, state.engines, localEngineId),
+    remote: targetsRemoteEngine(sessionRecord, state.engines, localEngineId) || reconnectingElsewhere,
     disconnected: sessionRecord.status === 'disconnected' && wasConnected.current && storedSessionId === null,
   };
   const onOtherEngine = isSessionOnOtherEngine(sessionRecord, storedSessionId, state.engines, localEngineId);

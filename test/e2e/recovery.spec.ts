@@ -150,3 +150,26 @@ test('an editor page that failed while the engine was stopped is loaded again on
   await waitForPhase(app, id, 'connected', undefined, 60000);
   await screenshots(app, id, 'recovery-editor-back');
 });
+
+test('a session on another engine that stops answering offers Reconnect, not a restart of this computer\'s engine', async () => {
+  const remote = await addRemoteEngine();
+  const { app, id } = await startSignedIn(roads);
+  await connectFromPopover(app, id, remote.engineId);
+  await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session on the other engine');
+  if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
+
+  // The engine stops answering and drops out of the registry.
+  remote.script('SessionHeartbeatRequest', { kind: 'drop' }, Infinity).script('EngineHeartbeatRequest', { kind: 'drop' }, Infinity);
+  roads.fixture.registry.hidden.add(remote.engineId);
+  await waitForPhase(app, id, 'error', "The engine isn't responding", 120000);
+  const cover = await text(app, id, COVER);
+  expect(cover).toContain('Reconnect');
+  expect(cover).not.toContain('Restart engine');
+  await screenshots(app, id, 'recovery-remote-not-responding');
+
+  // It answers again: Reconnect brings the session back.
+  remote.clearScripts();
+  roads.fixture.registry.hidden.delete(remote.engineId);
+  await click(app, id, `${COVER} button:has-text("Reconnect")`);
+  await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session back');
+});
