@@ -1,9 +1,11 @@
 // The main window's ways back when the engine is not usable, through the real main process on the web host: the
 // engine popover over the connection cover in each of its phases, a session the engine lost, an editor page that
-// fails to load and comes back with the engine.
+// fails to load and comes back with the engine, a remote engine that stops answering, and a deep link that
+// arrives during an organization switch.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { waitUntil, type AppProcess } from './harness';
+import { ROOT, waitUntil, type AppProcess } from './harness';
 import { startEngineEventSocket, type EngineEventSocket, type SimEngine } from '../../sim/engine/event-socket';
 import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, text, useRoads } from './main-window-support';
 
@@ -172,4 +174,26 @@ test('a session on another engine that stops answering offers Reconnect, not a r
   roads.fixture.registry.hidden.delete(remote.engineId);
   await click(app, id, `${COVER} button:has-text("Reconnect")`);
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session back');
+});
+
+test('a deep link that arrives during an organization switch reaches the editor loaded after the switch', async () => {
+  // Each engine start takes a while, so the switch (which restarts the engine) lasts long enough to send a link.
+  const { app, id, inEditor } = await startSignedIn(roads, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
+  await inEditor('window.__beforeSwitch = true');
+  await click(app, id, '[data-testid="organization-button"]');
+  await click(app, id, '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")');
+  await click(app, id, 'button:has-text("Switch Organization")');
+  await app.control.send('waitFor', { windowId: id, selector: 'button:has-text("Switching...")', timeoutMs: 10000 });
+
+  const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
+  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...roads.fixture.env }, stdio: 'ignore' });
+  expect(await new Promise<number | null>((r) => second.on('exit', (c) => r(c)))).toBe(0);
+
+  await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 60000, 'the new organization');
+  const hashes = await waitUntil(
+    () => inEditor<string[] | null>(`typeof editorApp === 'object' && window.__beforeSwitch === undefined && editorApp.log.hashes.length > 0 ? editorApp.log.hashes : null`),
+    90000,
+    'the link in the editor loaded after the switch',
+  );
+  expect(hashes).toEqual(['#model-management?search=flux&deepLinkId=1']);
 });
