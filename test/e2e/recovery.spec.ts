@@ -197,3 +197,36 @@ test('a deep link that arrives during an organization switch reaches the editor 
   );
   expect(hashes).toEqual(['#model-management?search=flux&deepLinkId=1']);
 });
+
+test('the engine row: Connect to another engine, rename it while connected, Disconnect, and connect back here', async () => {
+  const remote = await addRemoteEngine();
+  const { app, id } = await startSignedIn(roads);
+  const row = `${POPOVER} [data-engine-id="${remote.engineId}"]`;
+  const sessionState = () => app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`);
+  await connectFromPopover(app, id, remote.engineId);
+  await app.control.send('waitFor', { windowId: id, selector: `${row} button:text-is("Disconnect")`, timeoutMs: 60000 });
+  expect(remote.requestsOf('AppStartSessionRequest')).toHaveLength(1);
+
+  // Renamed on the engine itself; the list shows the engine's new name.
+  await click(app, id, `${row} button[title="Click to rename"]`);
+  await app.control.send('fill', { windowId: id, selector: `${row} input[aria-label="Engine name"]`, value: '  Render farm  ' });
+  await app.control.send('press', { windowId: id, selector: `${row} input[aria-label="Engine name"]`, value: 'Enter' });
+  await waitUntil(() => remote.engineName === 'Render farm', 10000, 'the engine renamed');
+  await app.control.send('waitFor', { windowId: id, selector: `${row} button[title="Click to rename"]:has-text("Render farm")`, timeoutMs: 30000 });
+  await screenshots(app, id, 'engine-row-connected-renamed');
+  // Escape leaves the name as it is.
+  await click(app, id, `${row} button[title="Click to rename"]`);
+  await app.control.send('fill', { windowId: id, selector: `${row} input[aria-label="Engine name"]`, value: 'Not this' });
+  await app.control.send('press', { windowId: id, selector: `${row} input[aria-label="Engine name"]`, value: 'Escape' });
+  await app.control.send('waitFor', { windowId: id, selector: `${row} button[title="Click to rename"]:has-text("Render farm")`, timeoutMs: 10000 });
+  expect(remote.requestsOf('SetEngineNameRequest')).toHaveLength(1);
+
+  // Disconnect ends the session on purpose; the row offers Connect again, and this computer's engine is chosen back.
+  await click(app, id, `${row} button:text-is("Disconnect")`);
+  await waitUntil(async () => (await sessionState()) === 'disconnected', 15000, 'the session ended');
+  await app.control.send('waitFor', { windowId: id, selector: `${row} button:text-is("Connect")`, timeoutMs: 15000 });
+  const localRow = `${POPOVER} [data-testid="discovered-engine"]:not([data-engine-id="${remote.engineId}"])`;
+  await click(app, id, `${localRow} button:text-is("Connect")`);
+  await waitUntil(async () => (await sessionState()) === 'connected', 60000, 'the session on this computer\'s engine');
+  await app.control.send('waitFor', { windowId: id, selector: `${localRow} button:text-is("Disconnect")`, timeoutMs: 15000 });
+});
