@@ -1,10 +1,12 @@
 // The settings page through the real main process on the web host: every setting it offers is changed, stored
 // by the main process and shown again after the window reloads.
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, createFixture, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
-import { click, openSettings, recordConsole, reloadWindow, screenshots, startSignedIn, text, waitFor } from './engine-settings-support';
+import { createConfigImportHome } from '../../sim/fixtures/config-home';
+import { engineStarts } from './main-window-support';
+import { answerSaveDialog, click, openSettings, recordConsole, reloadWindow, screenshots, startSignedIn, text, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -193,4 +195,43 @@ test('a retention period typed key by key (End, Backspace, 3, 0) is saved once, 
   expect(await period()).toEqual({ value: 30, unit: 'days' });
   expect(existsSync(oldLog)).toBe(true);
   await screenshots(app, main.id, 'settings-retention-refused');
+});
+
+test('the environment report is copied, exported and refreshed; an imported configuration is applied with Apply Changes', async () => {
+  const home = createConfigImportHome(join(fixture.root, 'user-home'));
+  const dump = join(fixture.root, 'starts.jsonl');
+  const started = await startSignedIn(fixture, { HOME: home.home, XDG_CONFIG_HOME: join(home.home, '.config'), SIM_ENV_DUMP_FILE: dump });
+  app = started.app;
+  const { main } = started;
+  await openSettings(app, main);
+  await waitFor(app, main.id, '[data-testid="environment-report"]', 60000);
+
+  // The report's actions, each with its own outcome on its button.
+  await scrollTo(app, main.id, 'Environment Information');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Copy")');
+  await waitFor(app, main.id, 'button:has-text("Copied!")');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Export…")');
+  const target = join(fixture.root, 'environment.txt');
+  await answerSaveDialog(app, main.id, target);
+  await waitFor(app, main.id, 'button:has-text("Exported!")');
+  expect(readFileSync(target, 'utf8')).toContain('Tessaran Zeviz');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Refresh")');
+  await waitFor(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Refresh")', 60000);
+  await screenshots(app, main.id, 'settings-environment-actions');
+
+  // The import dialog around the import step: the chosen configuration's workspace becomes the applied one, and
+  // Apply Changes sends it although nothing else was changed.
+  await scrollTo(app, main.id, 'Workspace & Libraries');
+  await click(app, main.id, 'button:has-text("Import existing configuration")');
+  await waitFor(app, main.id, 'text=Select configuration to import:', 30000);
+  await screenshots(app, main.id, 'settings-import-dialog');
+  await click(app, main.id, '[data-testid="import-step"] button:has-text("Continue")');
+  await waitFor(app, main.id, 'text=Imported', 30000);
+  const imported = await stored<string>(main.id, `document.querySelector('input[aria-label="Workspace directory"]')?.value ?? ''`);
+  expect(imported).not.toBe('');
+  const starts = engineStarts(dump).length;
+  await click(app, main.id, 'button:has-text("Apply Changes")');
+  await waitFor(app, main.id, 'text=Settings applied successfully! Engine restarting...', 120000);
+  await waitUntil(() => engineStarts(dump).length > starts, 60000, 'the engine started again');
+  await screenshots(app, main.id, 'settings-applied');
 });
