@@ -29,6 +29,23 @@ describe('bridge codec', () => {
     expect(() => decode('{"t":')).toThrow();
   });
 
+  it.each([
+    ['plain data', { a: [1, 'x', null, { b: true }] }],
+    ['a date deep inside', { a: [{ b: { c: [new Date('2026-01-02T03:04:05.678Z')] } }] }],
+    ['an undefined list item and a hole', { a: [1, undefined, 3], b: [1, , 3] }],
+    ['an invalid date', [new Date(Number.NaN)]],
+    ['an object of its own JSON form', { a: { toJSON: () => 'x' } }],
+    ['nesting past the scan', JSON.parse(`${'['.repeat(40)}1${']'.repeat(40)}`) as unknown],
+    ['a date past the scan', JSON.parse(`${'{"a":'.repeat(40)}0${'}'.repeat(40)}`, (_k, v: unknown) => (v === 0 ? new Date(0) : v)) as unknown],
+  ])('encodes %s as the tagging serializer does', (_label, value) => {
+    const tagged = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
+      const original = this[key];
+      if (original instanceof Date) return { $date: Number.isNaN(original.getTime()) ? null : original.toISOString() };
+      return item === undefined && Array.isArray(this) ? { $undefined: true } : item;
+    });
+    expect(encode(value)).toBe(tagged);
+  });
+
   it('trims trailing undefined arguments only', () => {
     expect(trimArgs([1, undefined, 2, undefined, undefined])).toEqual([1, undefined, 2]);
     expect(trimArgs([])).toEqual([]);

@@ -25,8 +25,31 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** Nesting past which `encode` no longer looks for tags itself and leaves the value to the replacer. */
+const PLAIN_SCAN_DEPTH = 32;
+
+/**
+ * True when the value holds nothing that the replacer changes: no date, no undefined list item and no object of
+ * its own JSON form (whose result the replacer would see). Values nested deeper than the scan goes (or circular
+ * ones) count as not plain.
+ */
+function isPlain(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (depth > PLAIN_SCAN_DEPTH || value instanceof Date || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      if (item === undefined || !isPlain(item, depth + 1)) return false;
+    }
+    return true;
+  }
+  for (const key of Object.keys(value)) if (!isPlain((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
 export function encode(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  // The replacer is called for every key by the serializer; a value without tags is written without it.
+  return isPlain(value, 0) ? JSON.stringify(value) : JSON.stringify(value, replacer);
 }
 
 /** A frame whose lists and records nest deeper than the decoder allows. */
