@@ -149,12 +149,18 @@ export class BrowserDriver {
     return this.launching;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /** Why no browser can be started at all (no Chromium binary where it is looked for), or null. */
+  missingReason(): string | null {
     const executablePath = this.options.chromiumPath;
-    if (!executablePath) throw new BrowserLaunchError('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
-    if (!existsSync(executablePath)) {
-      throw new BrowserLaunchError(`Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`);
-    }
+    if (!executablePath) return 'Chromium was not found: install chromium or set TRN_CHROMIUM to its path';
+    if (!existsSync(executablePath)) return `Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`;
+    return null;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const missing = this.missingReason();
+    if (missing) throw new BrowserLaunchError(missing);
+    const executablePath = this.options.chromiumPath!;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
     // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
