@@ -47,6 +47,7 @@ for (const [label, settings, message] of failures) {
     const lines = app.output().split('\n').filter((line) => line.includes('Start-up failed:'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(message);
+    expect(app.output().trimEnd().split('\n').at(-1)).toBe(lines[0]);
     expect(app.output()).not.toMatch(/^\s+at /m);
     // The browser was never started, and the single-instance socket is gone.
     expect(existsSync(join(app.userData, 'web-host-profile'))).toBe(false);
@@ -59,7 +60,10 @@ test('a missing Chromium ends the process with exit 1 and its message', async ()
   expect(await app.exit).toBe(1);
   const lines = app.output().split('\n').filter((line) => line.includes('Chromium was not found'));
   expect(lines).toHaveLength(1);
-  expect(lines[0]).toContain(`Chromium was not found at ${join(fixture.root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`);
+  expect(lines[0]).toContain(`Start-up failed: Chromium was not found at ${join(fixture.root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`);
+  // Nothing starts after it, and it is the last line.
+  expect(app.output().trimEnd().split('\n').at(-1)).toBe(lines[0]);
+  expect(app.output()).not.toMatch(/HttpAuthService|EngineService|serving/);
 });
 
 test.describe('a release build', () => {

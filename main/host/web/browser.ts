@@ -15,6 +15,13 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** The browser could not be started: no window of this process can ever open. */
+/** Why the Chromium binary at `executablePath` (the setting or the one found on PATH) cannot be used, or null. */
+export function chromiumMissingReason(executablePath: string | undefined): string | null {
+  if (!executablePath) return 'Chromium was not found: install chromium or set TRN_CHROMIUM to its path';
+  if (!existsSync(executablePath)) return `Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`;
+  return null;
+}
+
 export class BrowserLaunchError extends Error {
   override name = 'BrowserLaunchError';
 }
@@ -151,10 +158,7 @@ export class BrowserDriver {
 
   /** Why no browser can be started at all (no Chromium binary where it is looked for), or null. */
   missingReason(): string | null {
-    const executablePath = this.options.chromiumPath;
-    if (!executablePath) return 'Chromium was not found: install chromium or set TRN_CHROMIUM to its path';
-    if (!existsSync(executablePath)) return `Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`;
-    return null;
+    return chromiumMissingReason(this.options.chromiumPath);
   }
 
   private async launch(): Promise<BrowserContext> {
