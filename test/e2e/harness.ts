@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test } from '@playwright/test';
 import { POLICY_LOG_TAG } from '../../main/host/page-policy';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
@@ -154,6 +155,26 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Lines of an app's main.log shown in the runner's output when its test failed. */
+const FAILURE_LOG_LINES = 40;
+
+/** For a failing test: keeps each app's main.log with the test's files and prints its last lines. */
+async function keepLogsOfFailure(apps: AppProcess[]): Promise<void> {
+  let info: ReturnType<typeof test.info>;
+  try {
+    info = test.info();
+  } catch {
+    return;
+  }
+  if (info.status === info.expectedStatus) return;
+  for (const [index, app] of apps.entries()) {
+    const log = readMainLog(app) || app.output();
+    if (!log) continue;
+    await info.attach(`main-${index + 1}.log`, { body: log, contentType: 'text/plain' });
+    process.stderr.write(`\n--- last lines of app ${index + 1}'s main.log ---\n${log.trimEnd().split('\n').slice(-FAILURE_LOG_LINES).join('\n')}\n`);
+  }
+}
+
 /** Ids of the processes whose command line names the folder (Linux; elsewhere none are found). */
 function processesNaming(folder: string): number[] {
   let entries: string[];
@@ -226,6 +247,7 @@ export async function createFixture(): Promise<Fixture> {
     dispose: async () => {
       const apps = launched.get(fixture) ?? [];
       await Promise.all(apps.map(({ app }) => app.stop()));
+      await keepLogsOfFailure(apps.map(({ app }) => app));
       const unexpected = apps.filter(({ expectsViolations }) => !expectsViolations()).flatMap(({ app }) => policyViolations(app));
       relay.close();
       await cloud.stop();
