@@ -12,7 +12,7 @@ import { applyLocalEngineEnv, LocalEngineSync, type LogLineType, resolveLocalEng
 import { type EngineLayout, getCwd, getEngineBundlePythonExecutable, getEnginesJsonPath, getTrnConfigPath, getXdgDataHome } from './paths';
 import { attachOutputForwarder, collectStdout, followLines, waitForCleanExit } from './process-output';
 import { waitForStart } from './readiness';
-import { openNamedStore, type NamedStore } from './store';
+import { openNamedStore, storedTypes, type NamedStore } from './store';
 import {
   ensureEnginesJsonAt,
   type EnginesJsonSeams,
@@ -139,7 +139,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
     this.layout = options.layout;
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.localEngineSync = options.localEngineSync ?? new LocalEngineSync({ baseEnv: this.baseEnv });
-    this.store = openNamedStore<WorkspaceStore>('trn-workspace', dataDir);
+    this.store = openNamedStore<WorkspaceStore>('trn-workspace', dataDir, { workspaceDirectory: storedTypes.text });
     this.store.onDidChange('workspaceDirectory', (next, previous) => {
       if (typeof next === 'string' && next !== '' && next !== previous) this.emit('workspace-changed', next);
     });
