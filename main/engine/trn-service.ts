@@ -21,6 +21,7 @@ import {
   mergeNestedArray,
   readLocalEngineId,
   removeApiKeyFromConfigFile,
+  setAsideDamagedConfigFile,
   writeJsonFile,
 } from './trn-files';
 import { listWorkflows } from './workflows';
@@ -193,6 +194,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
       throw error;
     }
     try {
+      this.setAsideDamagedConfig();
       if (existsSync(this.configPath) && this.onboardingService.isWorkspaceSetupComplete()) {
         logger.info('TRN already initialized, skipping init');
         this.engineLog('stdout', 'TRN already initialized');
@@ -244,6 +246,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
 
   async initialize(options: InitializeOptions = {}): Promise<void> {
     this.ensureEnginesJson();
+    this.setAsideDamagedConfig();
     const args = ['init', '--no-interactive'];
     if (options.workspaceDirectory) args.push('--workspace-directory', options.workspaceDirectory);
     if (options.storageBackend) args.push('--storage-backend', options.storageBackend);
@@ -272,6 +275,12 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
     this.removeApiKeyFromConfig(this.configPath);
     // A start that failed earlier is made good by a successful set-up.
     if (this.startFailure) this.markReady();
+  }
+
+  /** A damaged configuration is kept aside, so that the tool's init writes a sound one in its place. */
+  private setAsideDamagedConfig(): void {
+    const aside = setAsideDamagedConfigFile(this.configPath);
+    if (aside) this.engineLog('stderr', `The tool's configuration was damaged; it was kept as ${aside} and is made again`);
   }
 
   ensureEnginesJson(): void {
