@@ -123,8 +123,10 @@ const server = http.createServer((req, res) => {
     req.on('end', () => {
       res.end();
       process.stdout.write(body + '\\n');
-      browser.kill('SIGKILL');
-      server.close();
+      // Ended as the application ends it, in an orderly way, so that it removes its profile lock and singleton
+      // folders; the process waits for it.
+      browser.once('exit', () => server.close());
+      browser.kill('SIGTERM');
     });
     return;
   }
