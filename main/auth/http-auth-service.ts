@@ -156,7 +156,7 @@ export class HttpAuthService extends AuthCredentialService {
       if (typeof apiKey === 'string' && apiKey !== '') this.emit('apiKey', apiKey);
     }
     if (this.server) return;
-    await this.openCallbackServer();
+    await this.openCallbackServer(false);
     const { port } = this.server!;
     this.closeCallbackServer();
     await this.serverClosing;
@@ -164,9 +164,9 @@ export class HttpAuthService extends AuthCredentialService {
   }
 
   /** Opens the callback server for an attempt (a second call while it opens or listens joins it). */
-  private openCallbackServer(): Promise<void> {
+  private openCallbackServer(announce = true): Promise<void> {
     if (this.server) return Promise.resolve();
-    this.readyPromise ??= this.serverClosing.then(() => this.listenOnLoopback()).finally(() => {
+    this.readyPromise ??= this.serverClosing.then(() => this.listenOnLoopback(announce)).finally(() => {
       this.readyPromise = null;
     });
     return this.readyPromise;
@@ -181,7 +181,7 @@ export class HttpAuthService extends AuthCredentialService {
     logger.debug(`HttpAuthService: Sign-in callback server on port ${current.port} closed`);
   }
 
-  private async listenOnLoopback(): Promise<void> {
+  private async listenOnLoopback(announce: boolean): Promise<void> {
     let hosts: string[];
     try {
       hosts = (await lookup('localhost', { all: true })).map((entry) => entry.address).filter(isLoopback);
@@ -207,7 +207,7 @@ export class HttpAuthService extends AuthCredentialService {
         if (index === 0) port = (server.address() as AddressInfo).port;
       }
       this.server = { servers, port };
-      logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
+      if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
     } catch (error) {
       // A server that could not listen is not kept, so that a later start tries again.
       await Promise.all(servers.map(closeServer));
