@@ -5,7 +5,6 @@
 // (README). Without a display, the sign-in address goes to the stand-in browser, which signs in at once.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startAuthCloud, type AuthCloud } from '../sim/cloud/auth-cloud';
@@ -16,8 +15,7 @@ import { EngineRegistry } from '../sim/cloud/registry';
 import { registerRelay } from '../sim/cloud/relay';
 import { createSimEngineBundle } from '../sim/engine/bundle';
 import { EngineFleet } from '../sim/engine/event-socket';
-import { instanceSocketPath } from '../main/host/web/single-instance';
-import { DEFAULT_DEV_CLOUD_PORT, portSetting, preStartProblem } from './dev-checks';
+import { DEFAULT_DEV_CLOUD_PORT, portSetting } from './dev-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
 /** The web host's line once a window's page has loaded. */
@@ -28,18 +26,6 @@ const SIMULATED_UPDATE_APPLIED = /FakeUpdateManager: Would apply (\S+) after exi
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
-}
-
-/** Whether an application holds the single-instance socket of this data folder (a connection is only opened). */
-function instanceRunning(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 function run(command: string, args: string[]): Promise<number> {
@@ -64,15 +50,7 @@ async function startCloud(port: number): Promise<AuthCloud> {
 async function main(): Promise<void> {
   const env = process.env;
   const appPath = env.TRN_WEBHOST_APP_PATH?.trim() || root;
-  // A running instance keeps its built files: nothing is rebuilt under it.
-  const socketPath = instanceSocketPath(join(appPath, '_userdata'));
-  if (await instanceRunning(socketPath)) {
-    fail(`Tessaran Zeviz is already running from ${appPath} (its instance socket ${socketPath} answers). `
-      + 'Stop it with Ctrl-C in its terminal before starting another development run.');
-  }
-  // Taken ports, bad port settings and a missing Chromium are found before the build and before anything starts.
-  const problem = await preStartProblem(env);
-  if (problem) fail(problem);
+  // scripts/dev.mjs has checked for a running instance, the ports and Chromium before this started.
   const port = portSetting(env, 'TRN_DEV_CLOUD_PORT', DEFAULT_DEV_CLOUD_PORT);
 
   if (!process.argv.includes('--no-build')) {

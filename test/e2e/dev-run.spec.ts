@@ -30,7 +30,8 @@ function startDev(env: Record<string, string>, args = ['--no-build']): { child: 
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'FAKE_UPDATE_AVAILABLE'].includes(name)));
   const child = spawn(process.execPath, [join(ROOT, 'scripts/dev.mjs'), ...args], {
     cwd: ROOT,
-    env: { ...clean, ...env },
+    // The run's own terminal shows the application's lines (the runner keeps them off its own list).
+    env: { ...clean, TRN_LOG_CONSOLE: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,8 +1,8 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumMissingReason } from '../../../scripts/find-chromium';
 import { logger } from '../../logger';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
@@ -15,13 +15,6 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** The browser could not be started: no window of this process can ever open. */
-/** Why the Chromium binary at `executablePath` (the setting or the one found on PATH) cannot be used, or null. */
-export function chromiumMissingReason(executablePath: string | undefined): string | null {
-  if (!executablePath) return 'Chromium was not found: install chromium or set TRN_CHROMIUM to its path';
-  if (!existsSync(executablePath)) return `Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`;
-  return null;
-}
-
 export class BrowserLaunchError extends Error {
   override name = 'BrowserLaunchError';
 }
