@@ -33,12 +33,26 @@ export function statusWord(status: EngineStatus | string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The most characters of the error banner's text that are shown. */
+export const BANNER_LIMIT = 1000;
+const plainTexts = new WeakMap<EngineLogEntry, string>();
+
+/** An entry's message as plain text, worked out once per entry. */
+function plainText(entry: EngineLogEntry): string {
+  let text = plainTexts.get(entry);
+  if (text === undefined) {
+    text = stripAnsiCodes(String(entry.message));
+    plainTexts.set(entry, text);
+  }
+  return text;
+}
+
 /** The error banner's text: the newest non-blank stderr line, cleaned. */
 export function latestErrorText(logs: readonly EngineLogEntry[]): string {
   for (let i = logs.length - 1; i >= 0; i -= 1) {
     const entry = logs[i];
     if (entry.type !== 'stderr') continue;
-    const text = stripAnsiCodes(String(entry.message));
+    const text = plainText(entry);
     if (text !== '') return text;
   }
   return 'An error occurred during engine initialization.';
@@ -46,7 +60,7 @@ export function latestErrorText(logs: readonly EngineLogEntry[]): string {
 
 /** The log as plain text: one "time | message" line per entry. */
 export function logsAsText(logs: readonly EngineLogEntry[]): string {
-  return logs.map((entry) => `${formatLogTime(entry.timestamp)} | ${stripAnsiCodes(String(entry.message))}`).join('\n');
+  return logs.map((entry) => `${formatLogTime(entry.timestamp)} | ${plainText(entry)}`).join('\n');
 }
 
 const ENGINE_EXPORT_TEXTS = {
@@ -78,8 +92,8 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
     return (
       <div role="alert" className="flex flex-col gap-1 rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-900 dark:border-red-800/60 dark:bg-red-950/40 dark:text-red-200">
         <span className="font-semibold">Error</span>
-        <span data-testid="engine-error-text" className="font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]">
-          {errorText}
+        <span data-testid="engine-error-text" dir="ltr" className="font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]">
+          {errorText.length > BANNER_LIMIT ? `${errorText.slice(0, BANNER_LIMIT)}…` : errorText}
         </span>
         <span className="text-xs opacity-80">Check the logs below for details.</span>
       </div>
@@ -277,10 +291,13 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
               </TooltipTrigger>
               <TooltipContent>Enable &apos;Write engine logs to file&apos; in Settings to export logs</TooltipContent>
             </Tooltip>
-            <button type="button" onClick={manageLogging} className="no-drag flex h-7 items-center gap-1 rounded-md px-2 text-xs font-medium text-blue-300 hover:bg-white/10">
-              <Settings size={13} />
-              Manage
-            </button>
+            {/* The settings page lives in the main window only: without a host that can show it the link would do nothing. */}
+            {onNavigateToSettings ? (
+              <button type="button" onClick={manageLogging} className="no-drag flex h-7 items-center gap-1 rounded-md px-2 text-xs font-medium text-blue-300 hover:bg-white/10">
+                <Settings size={13} />
+                Manage
+              </button>
+            ) : null}
           </>
         )}
       </div>
