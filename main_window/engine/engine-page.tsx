@@ -1,6 +1,6 @@
 // The engine page, content of the Engine Monitor window: status with Start, Restart and Stop, a banner for the
 // states that need explaining, the engine's output with Copy, Clear and Export, and the engine tool's command line.
-import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Trash2, X } from 'lucide-react';
+import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Square, Trash2, X } from 'lucide-react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { useEngine } from '../../engine_connection/engine-provider';
@@ -102,10 +102,36 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
   return null;
 }
 
+/** The console command the main process runs now, or null; followed as it changes. */
+function useRunningCommand(): string | null {
+  const [running, setRunning] = useState<string | null>(null);
+  useEffect(() => {
+    const api = pageBridge().engineAPI;
+    let current = true;
+    let heard = false;
+    const onChange = (_delivery: unknown, command: string | null) => {
+      heard = true;
+      if (current) setRunning(command);
+    };
+    api.onCommandChanged(onChange);
+    api.getRunningCommand().then(
+      (command) => current && !heard && setRunning(command),
+      (error: unknown) => console.error('Failed to read the running command:', error),
+    );
+    return () => {
+      current = false;
+      api.removeCommandChanged(onChange);
+    };
+  }, []);
+  return running;
+}
+
 /** The engine tool's command line; a text sent while a command runs goes to that command's input. */
 const CommandLine = memo(function CommandLine({ onError }: { onError: (text: string | null) => void }) {
   const [command, setCommand] = useState('');
   const [commandRunning, setCommandRunning] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const runningCommand = useRunningCommand();
   const field = useRef<HTMLInputElement>(null);
   const running = useRef(false);
 
@@ -130,6 +156,21 @@ const CommandLine = memo(function CommandLine({ onError }: { onError: (text: str
     }
   };
 
+  const stop = async () => {
+    setStopping(true);
+    onError(null);
+    try {
+      const result = await pageBridge().engineAPI.stopCommand();
+      if (!result.success && result.error) console.error('Failed to stop command:', result.error);
+    } catch (error) {
+      console.error('Failed to stop command:', error);
+      onError(`Failed to stop command: ${getErrorMessage(error)}`);
+    } finally {
+      setStopping(false);
+      setTimeout(() => field.current?.focus(), 0);
+    }
+  };
+
   return (
     <form onSubmit={(event) => void submit(event)} className="flex items-center gap-2 rounded-lg border border-border bg-surface px-3 py-2">
       <span aria-hidden className="font-mono text-sm font-semibold text-primary">
@@ -147,6 +188,19 @@ const CommandLine = memo(function CommandLine({ onError }: { onError: (text: str
         autoComplete="off"
         spellCheck={false}
       />
+      {runningCommand !== null ? (
+        <Tooltip>
+          <TooltipTrigger asChild>
+            <Button type="button" size="sm" variant="outline" disabled={stopping} onClick={() => void stop()} data-testid="stop-command">
+              <Square size={12} />
+              {stopping ? 'Stopping...' : 'Stop'}
+            </Button>
+          </TooltipTrigger>
+          <TooltipContent>
+            <span dir="ltr" className="font-mono">{`End ${runningCommand.length > 80 ? `${runningCommand.slice(0, 80)}…` : runningCommand}`}</span>
+          </TooltipContent>
+        </Tooltip>
+      ) : null}
       <Button type="submit" size="sm" disabled={commandRunning}>
         {commandRunning ? 'Running...' : 'Run'}
       </Button>
