@@ -30,6 +30,8 @@ function keyOf(entry: EngineLogEntry): number {
   return key;
 }
 
+const neverAdjust = () => false;
+
 /** Drops the measured sizes of rows that are no longer held, so the cache never outgrows the list. */
 export function pruneRowSizes(virtualizer: Pick<Virtualizer<HTMLDivElement, Element>, 'itemSizeCache'>, logs: readonly EngineLogEntry[]): void {
   const cache = virtualizer.itemSizeCache;
@@ -64,6 +66,15 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
     },
   });
 
+  // While following, a row measured above the view needs no correction of the scroll position (the view goes to
+  // the bottom anyway), and such a correction must not be mistaken for where the user scrolled; otherwise the
+  // list's own rule keeps the rows in view where they are.
+  const setFollowing = useCallback((value: boolean) => {
+    following.current = value;
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = value ? neverAdjust : undefined;
+  }, [virtualizer]);
+  if (following.current) virtualizer.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
+
   useEffect(() => {
     pruneRowSizes(virtualizer, logs);
   }, [virtualizer, logs]);
@@ -76,13 +87,13 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
     const own = ownScrollTo.current;
     ownScrollTo.current = null;
     const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_THRESHOLD_PX;
-    if (nearBottom) following.current = true;
-    else if (own === null || Math.abs(el.scrollTop - own) > 1) following.current = false;
-  }, []);
+    if (nearBottom) setFollowing(true);
+    else if (own === null || Math.abs(el.scrollTop - own) > 1) setFollowing(false);
+  }, [setFollowing]);
 
   const stickToBottom = useCallback(() => {
     const el = scrollRef.current;
-    if (!el) return;
+    if (!el || !following.current) return;
     const bottom = el.scrollHeight - el.clientHeight;
     if (Math.abs(el.scrollTop - bottom) <= 1) return;
     ownScrollTo.current = Math.round(bottom);
