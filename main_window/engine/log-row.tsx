@@ -40,7 +40,7 @@ export const LINK_CLASS = 'cursor-pointer text-blue-400 underline hover:text-blu
  * The most characters of a line a row converts and draws; a longer line is cut there for display (its whole
  * text can still be copied), which bounds the work of one row whatever the engine prints.
  */
-export const DISPLAY_LIMIT = 4096;
+export const DISPLAY_LIMIT = 2048;
 
 /** The first `limit` characters of a text, never ending inside a surrogate pair. */
 export function cutForDisplay(text: string, limit = DISPLAY_LIMIT): string {

@@ -109,8 +109,9 @@ test('the terminal follows until it leaves the bottom, cuts a long line, shows n
     const row = [...document.querySelectorAll('${TERMINAL} .log-text')].find((e) => e.textContent.startsWith('long 0123'));
     return { shown: row.firstElementChild.textContent.length, note: row.querySelector('[data-testid="log-line-cut"]').textContent };
   })()`);
-  expect(cut.shown).toBe(4096);
-  expect(cut.note).toContain(`${(LONG_LINE.length - 4096).toLocaleString('en-US')} more characters`);
+  expect(cut.shown).toBe(2048);
+  expect(cut.note).toContain(`${(LONG_LINE.length - 2048).toLocaleString('en-US')} more characters`);
+  await app.control.eval(monitor.id, `(() => { document.querySelector('${TERMINAL} [data-testid="log-line-cut"]').scrollIntoView({ block: 'center' }); return true; })()`);
   await screenshots(app, monitor.id, 'engine-terminal-long-line');
   await click(app, monitor.id, `${TERMINAL} [data-testid="log-line-cut"] button:has-text("Copy line")`);
   await waitFor(app, monitor.id, `${TERMINAL} [data-testid="log-line-cut"] button:has-text("Copied!")`);
@@ -126,11 +127,11 @@ test('the terminal follows until it leaves the bottom, cuts a long line, shows n
   expect(copied).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d \| filler line 120$/));
   expect(copied.some((line) => line.length === LONG_LINE.length + 11 && line.endsWith(`| ${LONG_LINE}`))).toBe(true);
 
-  // Clear empties the terminal and disables Copy and Clear until lines come again.
+  // Clear empties the terminal (new lines, a tick every 100 ms, start it again at once).
   await click(app, monitor.id, 'button:has-text("Clear")');
-  await waitFor(app, monitor.id, '[data-testid="terminal-empty"]:has-text("No logs available")');
-  await waitFor(app, monitor.id, `${TERMINAL} .log-text:has-text("tick ")`, 10000);
-  expect(await app.control.eval<string[]>(monitor.id, `[...document.querySelectorAll('${TERMINAL} .log-text')].map((e) => e.textContent).filter((t) => !t.startsWith('tick '))`)).toEqual([]);
+  await waitUntil(async () => { const texts = await rowTexts(monitor.id); return texts.length > 0 && texts.every((t) => t.startsWith('tick ')); }, 15000, 'only new lines after Clear');
+  const cleared = await app.control.eval<string>(monitor.id, `(async () => { window.__copied = []; [...document.querySelectorAll('button')].find((b) => ['Copy', 'Copied!'].includes(b.textContent.trim()))?.click(); await new Promise((r) => setTimeout(r, 200)); return window.__copied[0] ?? ''; })()`);
+  expect(cleared.split('\n').every((line) => /^\d\d:\d\d:\d\d \| tick /.test(line))).toBe(true);
 });
 
 /** Whether a process still runs (a zombie counts as ended). */
