@@ -21,7 +21,7 @@ export function isWebAddress(value: string): boolean {
 const keys = new WeakMap<EngineLogEntry, number>();
 let nextKey = 1;
 /** A key per entry object, so a row keeps showing its entry while older lines drop off the top. */
-function keyOf(entry: EngineLogEntry): number {
+export function keyOf(entry: EngineLogEntry): number {
   let key = keys.get(entry);
   if (key === undefined) {
     key = nextKey++;
