@@ -2,9 +2,10 @@
 // the real engine supervisor and the bridge into the open Engine Monitor window. A Chromium performance trace of
 // its page gives the frame rate and the long tasks; the same page with the engine running and silent, traced for
 // the same time in the same run, is the yardstick. Goal: at least 50 fps and no task over 50 ms under load.
-// Two bursts follow, each clicked every 250 ms while it arrives: one 2 MiB line, and 50,000 lines as fast as the
-// engine can write them; goal: every click answered (input to the next frame) within 100 ms. Last, the work of
-// drawing one row of a 1 MiB line of each kind of content, beside a 100-character line; goal: under 50 ms.
+// Bursts follow, each clicked every 250 ms while it arrives: one 2 MiB line, eight 1 MiB lines of hostile kinds
+// (one per kind below), and 50,000 lines as fast as the engine can write them; goal: every click answered
+// (input to the next frame) within 100 ms. Last, the work of building one row's markup for a 1 MiB line of each
+// kind of content, beside a 100-character line; goal: under 50 ms.
 // Prints figures; asserts nothing.
 //   npm run build && npx tsx bench/log-view.ts [linesPerSecond] [seconds]
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -206,16 +207,6 @@ async function main(): Promise<void> {
 
   const longFile = join(process.env.BENCH_TRACE_DIR ?? '/tmp', `log-view-long-line-${process.pid}.bin`);
   writeFileSync(longFile, `before the long line\n${'\x1b[31mred\x1b[0m ]8;'.repeat(Math.ceil((2 << 20) / 16))}\nLong line done\n`);
-  const bursts: Array<[string, BurstFigures]> = [
-    ['one 2 MiB line', await burst('long-line', { SIM_ENGINE_OUTPUT_FILE: longFile }, 'Long line done')],
-    ['50,000 lines at once', await burst('flood', { SIM_ENGINE_FLOOD: '50000' }, 'Flood complete')],
-  ];
-  console.log('Clicks while a burst arrives (every 250 ms):');
-  for (const [label, b] of bursts) {
-    console.log(`  ${label.padEnd(22)} ${String(b.clicks).padStart(3)} clicks over ${f(b.seconds)} s: slowest input to next frame ${f(b.slowestClickMs).padStart(6)} ms (input delay ${f(b.slowestInputDelayMs)} ms), slowest control round trip ${f(b.slowestRoundTripMs)} ms, longest task ${f(b.longestTaskMs)} ms`);
-  }
-  console.log('  goal: every click answered within 100 ms');
-
   const MiB = 1 << 20;
   const fill = (unit: string) => unit.repeat(Math.ceil(MiB / unit.length)).slice(0, MiB);
   const kinds: Array<[string, string]> = [
@@ -225,10 +216,23 @@ async function main(): Promise<void> {
     ['"]8;" without terminator', fill(']8;')],
     ['hyperlinks', fill('\x1b]8;;https://a.example\x1b\\label\x1b]8;;\x1b\\ ')],
     ['ESC characters', fill('\x1b')],
-    ['line breaks', fill('a\n')],
+    ['line breaks', fill('a\r\n')],
     ['direction overrides', fill('\u202egnp.exe ')],
     ['long colour-code digits', fill(`\x1b[${'1'.repeat(40)};;m`)],
   ];
+  const kindsFile = join(process.env.BENCH_TRACE_DIR ?? '/tmp', `log-view-kinds-${process.pid}.bin`);
+  writeFileSync(kindsFile, `${kinds.slice(1).map(([, text]) => text.replace(/\r?\n/g, '\r')).join('\n')}\nKinds done\n`);
+  const bursts: Array<[string, BurstFigures]> = [
+    ['one 2 MiB line', await burst('long-line', { SIM_ENGINE_OUTPUT_FILE: longFile }, 'Long line done')],
+    ['eight 1 MiB lines', await burst('kinds', { SIM_ENGINE_OUTPUT_FILE: kindsFile }, 'Kinds done')],
+    ['50,000 lines at once', await burst('flood', { SIM_ENGINE_FLOOD: '50000' }, 'Flood complete')],
+  ];
+  console.log('Clicks while a burst arrives (every 250 ms):');
+  for (const [label, b] of bursts) {
+    console.log(`  ${label.padEnd(22)} ${String(b.clicks).padStart(3)} clicks over ${f(b.seconds)} s: slowest input to next frame ${f(b.slowestClickMs).padStart(6)} ms (input delay ${f(b.slowestInputDelayMs)} ms), slowest control round trip ${f(b.slowestRoundTripMs)} ms, longest task ${f(b.longestTaskMs)} ms`);
+  }
+  console.log('  goal: every click answered within 100 ms');
+
   console.log('Row markup of one 1 MiB line (cut for display, slowest of 5):');
   for (const [label, text] of kinds) console.log(`  ${label.padEnd(32)} ${f(rowWork(text), 2).padStart(7)} ms`);
   console.log('  goal: under 50 ms for any content');
