@@ -58,26 +58,50 @@ test('the terminal follows until it leaves the bottom, cuts a long line, shows n
   app = started.app;
   await app.control.eval(started.main.id, 'appAPI.openEnginePopout()');
   const monitor = await engineMonitor(app);
-  await waitFor(app, monitor.id, 'text=Terminal output complete', 90000);
-  await waitFor(app, monitor.id, `${TERMINAL} .log-text:has-text("tick ")`, 30000);
+  // Once the page holds the last line, the view that follows shows it.
+  await waitUntil(() => app!.control.eval<boolean>(monitor.id, `engineAPI.getLogs().then((logs) => logs.some((e) => e.message === 'Terminal output complete'))`), 120000, 'the output to arrive');
+  await waitUntil(async () => (await rowTexts(monitor.id)).some((t) => t.startsWith('tick ')), 30000, 'the view to follow the new lines').catch(async (error: Error) => {
+    throw new Error(`${error.message}; terminal ${JSON.stringify(await metrics(monitor.id))}, rows ${JSON.stringify((await rowTexts(monitor.id)).map((t) => t.slice(0, 30)))}`);
+  });
 
   // Residue, BEL and direction overrides are gone; each row reads left to right on its own.
-  const rows = await app.control.eval<Array<{ text: string; dir: string | null }>>(monitor.id, `[...document.querySelectorAll('${TERMINAL} .log-text')].map((e) => ({ text: e.textContent, dir: e.getAttribute('dir') }))`);
+  const rows = await app.control.eval<Array<{ text: string; dir: string | null }>>(monitor.id, `(async () => {
+    const el = document.querySelector('${TERMINAL}');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map();
+    // Through the whole list from the bottom up, keeping every row drawn on the way.
+    for (let top = el.scrollHeight; ; top -= el.clientHeight / 2) {
+      el.scrollTop = Math.max(0, top);
+      await frame();
+      for (const e of el.querySelectorAll('.log-text')) seen.set(e.textContent.slice(0, 200), e.getAttribute('dir'));
+      if (top <= 0) break;
+    }
+    el.scrollTop = el.scrollHeight;
+    return [...seen].map(([text, dir]) => ({ text, dir }));
+  })()`);
   expect(rows.find((r) => r.text.startsWith('residue:'))?.text).toBe('residue:ok!');
   expect(rows.find((r) => r.text.startsWith('file '))?.text).toBe('file gnp.exe');
+  expect(rows.filter((r) => r.text.startsWith('filler line '))).toHaveLength(120);
   expect(rows.every((r) => r.dir === 'ltr')).toBe(true);
   expect(rows.some((r) => /[\x00-\x08\x0b-\x1f\x7f\u202a-\u202e\u2066-\u2069]/.test(r.text))).toBe(false);
 
-  // Following: new lines keep the newest in view.
-  await pause(1000);
+  // Following: back at the bottom, new lines keep the newest in view.
+  await pause(1500);
   expect((await metrics(monitor.id)).gap).toBeLessThan(50);
 
   // Scrolled up the way the scroll bar moves the view (no wheel, key or pointer event with it), the view stays
   // where it was while lines keep arriving.
   await app.control.eval(monitor.id, `(() => { const el = document.querySelector('${TERMINAL}'); el.scrollTop = el.scrollTop - 600; return true; })()`);
-  await pause(300);
+  // Once the rows there are drawn (the same row at the top twice in a row)...
+  let shown = '';
+  await waitUntil(async () => {
+    const now = await topRow(monitor.id);
+    const settled = now !== '' && now === shown;
+    shown = now;
+    if (!settled) await pause(300);
+    return settled;
+  }, 15000, 'the rows in view to settle');
   expect((await metrics(monitor.id)).gap).toBeGreaterThan(50);
-  const shown = await topRow(monitor.id);
   await pause(2000);
   // The same rows stay in view (the list keeps its place as rows above are measured), far from the bottom.
   expect(await topRow(monitor.id)).toBe(shown);
