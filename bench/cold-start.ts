@@ -123,8 +123,10 @@ const server = http.createServer((req, res) => {
     req.on('end', () => {
       res.end();
       process.stdout.write(body + '\\n');
-      browser.kill('SIGKILL');
-      server.close();
+      // Ended as the application ends it: "Browser.close" over the browser's pipe, so that it removes its
+      // profile lock and singleton folders; the process waits for it.
+      browser.once('exit', () => server.close());
+      browser.stdio[3].write(JSON.stringify({ id: 1, method: 'Browser.close' }) + '\\0');
     });
     return;
   }
@@ -133,9 +135,10 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => {
   const url = 'http://127.0.0.1:' + server.address().port + '/';
-  const args = [...JSON.parse(process.env.BENCH_ARGS), '--headless', '--user-data-dir=' + process.env.BENCH_PROFILE];
+  const args = [...JSON.parse(process.env.BENCH_ARGS), '--headless', '--remote-debugging-pipe', '--user-data-dir=' + process.env.BENCH_PROFILE];
   if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
-  browser = spawn(process.env.BENCH_CHROMIUM, [...args, url], { stdio: 'ignore' });
+  browser = spawn(process.env.BENCH_CHROMIUM, [...args, url], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  browser.stdio[4].resume();
 });
 `;
 

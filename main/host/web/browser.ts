@@ -1,8 +1,8 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumMissingReason } from '../../../scripts/find-chromium';
 import { logger } from '../../logger';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
@@ -149,12 +149,15 @@ export class BrowserDriver {
     return this.launching;
   }
 
+  /** Why no browser can be started at all (no Chromium binary where it is looked for), or null. */
+  missingReason(): string | null {
+    return chromiumMissingReason(this.options.chromiumPath);
+  }
+
   private async launch(): Promise<BrowserContext> {
-    const executablePath = this.options.chromiumPath;
-    if (!executablePath) throw new BrowserLaunchError('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
-    if (!existsSync(executablePath)) {
-      throw new BrowserLaunchError(`Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`);
-    }
+    const missing = this.missingReason();
+    if (missing) throw new BrowserLaunchError(missing);
+    const executablePath = this.options.chromiumPath!;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
     // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
