@@ -6,6 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { AuthProvider } from '../engine_connection/auth-provider';
 import { ThemeProvider } from '../engine_connection/theme';
 import { ManagePopout } from './frame/manage-popout';
+import { preloadSection } from './frame/section-registry';
+import { sectionFromAddress } from './frame/sections';
+
+// The first section's code is fetched while the window signs in and finds its organization.
+preloadSection(sectionFromAddress(window.location.href));
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../logger';
+import { markStartupStep } from '../../startup-marks';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
 export const CHROMIUM_ARGS = [
@@ -159,7 +160,9 @@ export class BrowserDriver {
     // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
     // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
     // for export names first, which costs more than loading it.
+    markStartupStep('browser-launch');
     const { chromium } = loadDriver();
+    markStartupStep('driver-loaded');
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.options.profileDir(), {
@@ -190,6 +193,7 @@ export class BrowserDriver {
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => this.onContextClosed(context));
     this.context = context;
+    markStartupStep('browser-up');
     logger.info(`[WebHost] Chromium ${this.version} started (${this.options.headless ? 'headless' : 'headed'})`);
     await this.options.onLaunched(this).catch((error) => logger.error('[WebHost] browser set-up failed:', error));
     return context;
