@@ -71,8 +71,8 @@ export function lazySection<P extends object>(section: SectionId, load: Loader<P
 export const AccessGroupsPage = lazySection('roles', () => import('../directory/access-groups/access-groups-page').then((m) => m.AccessGroupsPage));
 export const PermissionEditorPage = lazySection('permission-editor', () => import('../permissions/permission-editor-page').then((m) => m.PermissionEditorPage));
 export const SpendAndBudgetsPage = lazySection('manage-credits', () => import('../credits/spend-and-budgets-page').then((m) => m.SpendAndBudgetsPage));
-export const UsageAuditPage = lazySection('usage-audit', () => import('../credits/usage-audit-page').then((m) => m.UsageAuditPage));
-export const PricingPage = lazySection('pricing', () => import('../credits/pricing-page').then((m) => m.PricingPage));
+export const UsageAuditPage = lazySection('usage-audit', () => import('../usage/usage-audit-page').then((m) => m.UsageAuditPage));
+export const PricingPage = lazySection('pricing', () => import('../usage/pricing-page').then((m) => m.PricingPage));
 export const OrganizationsPage = lazySection('organizations', () => import('../directory/organizations/organizations-page').then((m) => m.OrganizationsPage));
 
 const PAGES: Readonly<Record<SectionId, { preload(): void }>> = {
