@@ -1,6 +1,8 @@
 // The Admin Dashboard window's entry.
 import './styles/console.css';
 import './styles/window.css';
+// The chart tokens are part of the window's one stylesheet, though the charts come with their sections.
+import './usage/usage.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthProvider } from '../engine_connection/auth-provider';
