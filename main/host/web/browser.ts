@@ -57,7 +57,10 @@ class ChromiumSurface implements WindowSurface {
     private readonly targetId: string,
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
-  ) {}
+    pageSession: Promise<CDPSession> | null = null,
+  ) {
+    this.pageSession = pageSession;
+  }
 
   private windowId(): Promise<number> {
     this.windowIdPromise ??= this.browserSession
@@ -205,10 +208,13 @@ export class BrowserDriver {
     const session = this.browserSession as CDPSession;
     let page: Page;
     let targetId: string;
+    let pageSession: Promise<CDPSession> | null = null;
     if (this.initialPage && !this.initialPage.isClosed() && !this.windowsByPage.has(this.initialPage)) {
       page = this.initialPage;
       this.initialPage = null;
-      targetId = await this.targetIdOf(page);
+      // The window's own protocol session also tells the target id.
+      pageSession = context.newCDPSession(page);
+      ({ targetInfo: { targetId } } = await (await pageSession).send('Target.getTargetInfo'));
     } else {
       const creation = session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       this.pendingCreates.add(creation);
@@ -232,16 +238,18 @@ export class BrowserDriver {
       });
     }
     this.windowsByPage.set(page, window);
-    const surface = new ChromiumSurface(page, targetId, context, session);
+    const surface = new ChromiumSurface(page, targetId, context, session, pageSession);
     this.watch(page, window);
     // Every new window the page asks for (window.open, target=_blank, with or without an opener) is
     // reported here with its address; the popup itself is closed in onPage.
-    const pageSession = await surface.session();
-    pageSession.on('Page.windowOpen', (event) => {
+    const ownSession = await surface.session();
+    ownSession.on('Page.windowOpen', (event) => {
       if (!window.isDestroyed()) window.handleWindowOpen(event.url);
     });
-    await pageSession.send('Page.enable');
-    await surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`));
+    await Promise.all([
+      ownSession.send('Page.enable'),
+      surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`)),
+    ]);
     window.attachSurface(surface);
     if (window.isDestroyed()) return;
     await page.goto(url(), { waitUntil: 'commit' });
