@@ -146,9 +146,11 @@ async function appRuns(): Promise<Run[]> {
     await openDashboard(app, main);
     const runs: Run[] = [];
     for (let run = 0; run < RUNS; run += 1) runs.push(await openDashboard(app, main));
+    await app.stop();
     return runs;
   } finally {
-    await fixture.dispose();
+    // A busy machine can leave the browser writing its profile as the folder goes: the figures stand regardless.
+    await fixture.dispose().catch((error: unknown) => console.warn(`bench: the fixture's clean-up failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 }
 
