@@ -31,6 +31,18 @@ export default defineConfig({
         if (level === 'warn' && isKnownLibraryDirectiveLog(log)) return;
         handler(level, log);
       },
+      output: {
+        // The chart library and the libraries only it uses are two chunks of their own, shared by the sections
+        // that draw charts, so that no chunk passes the size warning.
+        codeSplitting: {
+          // A group holds only the modules it names; what they import from elsewhere stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'charts', test: /node_modules[\\/]recharts[\\/]/ },
+            { name: 'chart-libraries', test: /node_modules[\\/](d3-[a-z-]+|victory-vendor|@reduxjs|redux|react-redux|reselect|immer|es-toolkit|decimal\.js-light|eventemitter3)[\\/]/ },
+          ],
+        },
+      },
     },
   },
 });

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
 import { FIRST_ANSWER_MARK } from '../bridge/web-transport';
 import { createFixture, launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
+import { printSteps, startupSteps } from './bench-support';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -38,6 +39,8 @@ const MARK_READ = `(async () => {
   return performance.timeOrigin + found().startTime;
 })()`;
 
+const appSteps: Array<Record<string, number>> = [];
+
 async function appStart(fixture: Fixture): Promise<number> {
   let stop: (() => Promise<void>) | null = null;
   try {
@@ -46,6 +49,7 @@ async function appStart(fixture: Fixture): Promise<number> {
     stop = app.stop;
     const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 60000, 'the main window');
     const at = await app.control.eval<number>(main.id, MARK_READ);
+    appSteps.push(await startupSteps(app.control, main.id, spawnedAt));
     return at - spawnedAt;
   } finally {
     await stop?.();
@@ -185,6 +189,7 @@ async function main(): Promise<void> {
     }
   };
   await round();
+  appSteps.length = 0;
   const app: number[] = [];
   const driver: number[] = [];
   const bare: number[] = [];
@@ -203,6 +208,7 @@ async function main(): Promise<void> {
   console.log(`  baseline, bare node starting Chromium itself           ${ms(median(bare))}   runs: ${list(bare)}`);
   console.log(`  ratio to the driver baseline                            ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
   console.log(`  ratio to Chromium alone                                 ${(median(app) / median(bare)).toFixed(2)}×`);
+  printSteps('where the application\'s time goes', appSteps);
 }
 
 main().catch((error) => {
