@@ -1,5 +1,6 @@
 // The Access Groups section: the overview tiles, the search, the table of access groups and their dialogs.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon, SearchIcon } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
@@ -8,6 +9,7 @@ import {
 } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
 import { POLL_30S } from '../../cloud/query-defaults';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { AdminTable, type AdminTableColumn, type ColumnWidths } from '../../kit/admin-table';
 import { Button } from '../../kit/button';
@@ -66,7 +68,13 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   const [editing, setEditing] = useState<AccessGroup | null>(null);
   const [deleting, setDeleting] = useState<AccessGroup | null>(null);
   const rowTemplates = useGroupTemplates(api);
-  const remove = api.useMutation('delete', '/api/license-groups/{license_group_id}');
+  const remove = useAction({
+    run: (group: AccessGroup) => api.call('delete', '/api/license-groups/{license_group_id}', { params: { path: { license_group_id: group.license_group_id } } }),
+    key: (group) => group.license_group_id,
+    success: 'Access group deleted.',
+    failure: 'Failed to delete access group.',
+    reread: ['licenseGroups', 'entitlementPolicies'],
+  });
 
   const rows = useMemo(
     () => visibleGroups(groups, keys, search, sortColumn, sortDirection),
@@ -101,21 +109,9 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         onCheck={() => setChecked((previous) => toggledSet(previous, group.license_group_id))}
         onEdit={() => setEditing(group)}
         onDelete={() => setDeleting(group)}
+        deleting={remove.isPending(group.license_group_id)}
         onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}
       />
-    );
-  };
-
-  const confirmDelete = (group: AccessGroup) => {
-    remove.mutate(
-      { params: { path: { license_group_id: group.license_group_id } } },
-      {
-        onSuccess: () => {
-          toast.success('Access group deleted.');
-          reread();
-        },
-        onError: (error) => toast.error(apiErrorMessage(error, 'Failed to delete access group.')),
-      },
     );
   };
 
@@ -203,7 +199,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         confirmText="Delete"
         variant="destructive"
         confirmIcon={<TrashIcon className="text-current" />}
-        onConfirm={() => deleting && confirmDelete(deleting)}
+        onConfirm={() => deleting && void remove.run(deleting)}
       />
     </div>
   );
