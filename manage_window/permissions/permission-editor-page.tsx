@@ -7,6 +7,7 @@ import { apiErrorMessage } from '../cloud/cloud-error';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
 import { useAction } from '../cloud/use-action';
+import { useFailureNotice } from '../cloud/use-failure-notice';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PermissionEditorPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
@@ -196,11 +197,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     [selectedUser, draft, selectedId, templates, groups, holders],
   );
 
-  // Failures of the managed list and of the draft engine's manifest are told each time they happen.
-  const managedErrors = managedList.query.errorUpdateCount;
-  useEffect(() => {
-    if (managedErrors > 0) toast.error('Failed to load Tessaran-managed templates. Their list and names may be incomplete.');
-  }, [managedErrors]);
+  // The managed list's failure is told each time the list turns to failed; the manifest's each time it fails.
+  useFailureNotice(managedList.query.isError, 'Failed to load Tessaran-managed templates. Their list and names may be incomplete.');
   const manifestError = manifestState.error;
   useEffect(() => {
     if (manifestError) toast.error(manifestError.message || 'Failed to load engine manifest.');

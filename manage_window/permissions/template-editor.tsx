@@ -3,7 +3,6 @@
 import { useMemo, useState } from 'react';
 import { useAction } from '../cloud/use-action';
 import { useCloudApi } from '../cloud/use-cloud-api';
-import { toast } from '../kit/toast';
 import { useEditMark } from '../kit/use-edit-mark';
 import { AssignToPicker } from './assign-to-picker';
 import { isPlainObject, parseBuilderMetadata, type PermissionDraft } from './catalogue';

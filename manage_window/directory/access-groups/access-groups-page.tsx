@@ -2,7 +2,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon, SearchIcon } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
 import {
   entitlementPoliciesQuery, invalidateResources, licenseGroupsQuery, licensesQuery, managedPoliciesQuery,
@@ -10,6 +10,7 @@ import {
 import { isListCut, listOf } from '../../cloud/list-answer';
 import { POLL_30S } from '../../cloud/query-defaults';
 import { useAction } from '../../cloud/use-action';
+import { useFailureNotice } from '../../cloud/use-failure-notice';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { AdminTable, type AdminTableColumn, type ColumnWidths } from '../../kit/admin-table';
 import { Button } from '../../kit/button';
@@ -18,7 +19,6 @@ import { TrashIcon } from '../../kit/icons';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
-import { toast } from '../../kit/toast';
 import { useSortState } from '../../kit/use-sort-state';
 import { OverviewStrip } from '../api-keys/overview-strip';
 import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } from '../cloud-records';
@@ -50,13 +50,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   const templates = canManagePermissions ? listOf<PermissionTemplate>(templatesQuery.data, 'entitlement_policies') : [];
   const managed = canManagePermissions ? listOf<ManagedTemplate>(managedQuery.data, 'managed_policies') : [];
 
-  // The managed list's failure is told once when it turns from good to failed (or is failed at mount).
-  const managedFailed = canManagePermissions && managedQuery.isError;
-  const wasManagedFailed = useRef(false);
-  useEffect(() => {
-    if (managedFailed && !wasManagedFailed.current) toast.error(MANAGED_FAILED);
-    wasManagedFailed.current = managedFailed;
-  }, [managedFailed]);
+  useFailureNotice(canManagePermissions && managedQuery.isError, MANAGED_FAILED);
 
   const [search, setSearch] = useState('');
   const [sortColumn, sortDirection, toggleSort] = useSortState();
