@@ -160,6 +160,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
                 </TableBody>
               </Table>
             )}
+            {isListCut(invites.data, 'invites') && <ListCutNotice what="invitations" />}
           </div>
         </div>
       )}

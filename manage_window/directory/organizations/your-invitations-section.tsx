@@ -1,12 +1,13 @@
 // The "Your invitations" card: the user's pending invitations to other organizations, accepted or declined here.
 import { useQuery } from '../../cloud/scope-hooks';
 import { myInvitesQuery } from '../../cloud/directory-queries';
-import { listOf } from '../../cloud/list-answer';
+import { isListCut, listOf } from '../../cloud/list-answer';
 import { invalidateOrganizationQueries } from '../../cloud/query-defaults';
 import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { formatTimestamp } from '../../kit/date-format';
+import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
@@ -54,6 +55,7 @@ export function YourInvitationsSection() {
           </TableBody>
         </Table>
       )}
+      {isListCut(invites.data, 'invites') && <ListCutNotice what="invitations" className="mt-3" />}
     </SectionCard>
   );
 }
