@@ -84,8 +84,8 @@ test('builder: saving A while B is edited leaves B unsaved and not "Saving…"',
   await saveButton(page).click();
   await expect(page.getByRole('button', { name: 'Saving…' })).toBeVisible();
   await card(page, b).click();
-  await expect(page.getByRole('button', { name: 'Saving…' })).toHaveCount(0);
   await row(page, 'model_use').getByRole('button', { name: 'Allow' }).click();
+  await expect(page.getByRole('button', { name: 'Saving…' })).toHaveCount(0, { timeout: 300 });
   await expect(toast(page, 'Template saved.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
   await page.screenshot({ path: 'test-results/under-load/builder-b-unsaved-dark.png' });
@@ -104,8 +104,12 @@ test('a double click on Create Template makes one template; a failing managed li
   // The first notice runs out; the failed polls after it tell nothing new.
   for (const _ of [1, 2]) {
     const before = reads();
-    await page.clock.runFor(31000);
+    await page.clock.runFor(30500);
     await expect.poll(reads).toBeGreaterThan(before);
+    // The failed poll is tried once more a second later; its failure lands within a notice's lifetime.
+    await page.waitForTimeout(200);
+    await page.clock.runFor(1500);
+    await expect.poll(reads).toBeGreaterThan(before + 1);
     await page.waitForTimeout(300);
     await expect(toast(page, 'Failed to load Tessaran-managed templates.')).toHaveCount(0);
   }
