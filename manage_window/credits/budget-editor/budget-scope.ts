@@ -1,6 +1,6 @@
 // The budget editor's rules: scope types, the scope of a choice, the default name, the field checks and the
 // threshold choices.
-import { dollarsToCredits } from '../money';
+import { dollarsToCredits } from '../../money';
 import { engineLabel, type EngineListing } from '../../permissions/engine-directory';
 
 export type ScopeType = 'organization' | 'projects' | 'license-keys' | 'access-groups';
