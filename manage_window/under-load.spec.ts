@@ -165,53 +165,57 @@ test.describe('one way to run an action', () => {
     expect(cloud.directory.licenseGroups.some((g) => g.name === 'Slow group')).toBe(true);
   });
 
-  test('the API keys dialog cannot be closed while a key is created, and then shows the key once', async ({ page }) => {
-    await open(page, { theme: 'dark' });
-    await page.getByRole('button', { name: /API Keys/ }).click();
-    await page.getByRole('button', { name: 'Create API Key' }).click();
-    await page.getByLabel('Name').fill('Slow key');
-    await delay('POST', '/api/organizations/', 1500);
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await expect(page.getByRole('status').filter({ hasText: 'This dialog stays open until it is made' })).toBeVisible();
-    await shot(page, 'api-key-creating-dark');
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name: 'API Key' })).toBeVisible({ timeout: 5000 });
-    await expect(page.locator('[data-slot=new-api-key]')).toContainText('...');
-    await shot(page, 'api-key-shown-dark');
-  });
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the API keys dialog cannot be closed while a key is created, and then shows the key once (${theme})`, async ({ page }) => {
+      await open(page, { theme });
+      await page.getByRole('button', { name: /API Keys/ }).click();
+      await page.getByRole('button', { name: 'Create API Key' }).click();
+      await page.getByLabel('Name').fill('Slow key');
+      await delay('POST', '/api/organizations/', 1500);
+      await page.getByRole('button', { name: 'Create', exact: true }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'This dialog stays open until it is made' })).toBeVisible();
+      await shot(page, `api-key-creating-${theme}`);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'API Key' })).toBeVisible({ timeout: 5000 });
+      await expect(page.locator('[data-slot=new-api-key]')).toContainText('...');
+      await shot(page, `api-key-shown-${theme}`);
+    });
+  }
 });
 
 test.describe('money pages', () => {
   const table = (page: Page) => page.locator('[data-slot="budget-table"]');
   const budgetRow = (page: Page, name: string) => table(page).getByRole('row').filter({ hasText: name }).first();
 
-  test('the budget editor opens from the current record; a limit the cloud cannot store is refused', async ({ page }) => {
-    await open(page, { query: '?section=manage-credits' });
-    await expect(budgetRow(page, 'Organization monthly cap')).toBeVisible();
-    const menu = async () => {
-      await budgetRow(page, 'Organization monthly cap').hover();
-      await budgetRow(page, 'Organization monthly cap').getByRole('button', { name: 'Budget actions' }).click();
-    };
-    await menu();
-    await page.getByRole('menuitem', { name: 'Edit' }).click();
-    await expect(page.getByRole('switch', { name: 'Freeze Budget Limit' })).not.toBeChecked();
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await menu();
-    await page.getByRole('menuitem', { name: 'Freeze' }).click();
-    await expect(budgetRow(page, 'Organization monthly cap').getByText('Frozen')).toBeVisible();
-    await menu();
-    await page.getByRole('menuitem', { name: 'Edit' }).click();
-    await expect(page.getByRole('switch', { name: 'Freeze Budget Limit' })).toBeChecked();
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the budget editor opens from the current record; a limit the cloud cannot store is refused (${theme})`, async ({ page }) => {
+      await open(page, { theme, query: '?section=manage-credits' });
+      await expect(budgetRow(page, 'Organization monthly cap')).toBeVisible();
+      const menu = async () => {
+        await budgetRow(page, 'Organization monthly cap').hover();
+        await budgetRow(page, 'Organization monthly cap').getByRole('button', { name: 'Budget actions' }).click();
+      };
+      await menu();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await expect(page.getByRole('switch', { name: 'Freeze Budget Limit' })).not.toBeChecked();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await menu();
+      await page.getByRole('menuitem', { name: 'Freeze' }).click();
+      await expect(budgetRow(page, 'Organization monthly cap').getByText('Frozen')).toBeVisible();
+      await menu();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await expect(page.getByRole('switch', { name: 'Freeze Budget Limit' })).toBeChecked();
 
-    await page.getByLabel('Budget limit in dollars').fill('1e308');
-    await expect(page.getByRole('alert').filter({ hasText: 'The budget limit must be a number.' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
-    await shot(page, 'budget-limit-refused-light');
-    await page.getByLabel('Budget limit in dollars').fill('250');
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.getByRole('dialog')).toBeHidden();
-    const patch = requests('PATCH', '/api/budgets/').at(-1);
-    expect(JSON.parse(patch!.body)).toMatchObject({ frozen: true, limit_credits: 250_000_000 });
-  });
+      await page.getByLabel('Budget limit in dollars').fill('1e308');
+      await expect(page.getByRole('alert').filter({ hasText: 'The budget limit must be a number.' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+      await shot(page, `budget-limit-refused-${theme}`);
+      await page.getByLabel('Budget limit in dollars').fill('250');
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(page.getByRole('dialog')).toBeHidden();
+      const patch = requests('PATCH', '/api/budgets/').at(-1);
+      expect(JSON.parse(patch!.body)).toMatchObject({ frozen: true, limit_credits: 250_000_000 });
+    });
+  }
 });
