@@ -67,14 +67,9 @@ export function useAction<I = void, R = unknown>(spec: ActionSpec<I, R>): Action
     running.current.add(key);
     setShown(new Set(running.current));
     const context: ActionContext = { cache: started };
+    let value: R;
     try {
-      const value = await s.run(input, context);
-      const notice = typeof s.success === 'function' ? s.success(value, input) : s.success;
-      if (notice) toast.success(notice);
-      const lists = typeof s.reread === 'function' ? s.reread(value, input) : s.reread;
-      if (lists && lists.length > 0) void invalidateResources(started, ...lists);
-      s.afterSuccess?.(value, input, context);
-      return { status: 'done', value };
+      value = await s.run(input, context);
     } catch (error) {
       const fallback = typeof s.failure === 'function' ? s.failure(input) : s.failure;
       const message = s.failureText ? s.failureText(error, fallback) : apiErrorMessage(error, fallback);
@@ -85,6 +80,17 @@ export function useAction<I = void, R = unknown>(spec: ActionSpec<I, R>): Action
       running.current.delete(key);
       setShown(new Set(running.current));
     }
+    // What follows a success never turns it into a failure.
+    try {
+      const notice = typeof s.success === 'function' ? s.success(value, input) : s.success;
+      if (notice) toast.success(notice);
+      const lists = typeof s.reread === 'function' ? s.reread(value, input) : s.reread;
+      if (lists && lists.length > 0) void invalidateResources(started, ...lists);
+      s.afterSuccess?.(value, input, context);
+    } catch (error) {
+      console.error('After a successful action:', error);
+    }
+    return { status: 'done', value };
   }, []);
 
   const isPending = useCallback((key: string) => shown.has(key), [shown]);
