@@ -156,6 +156,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
         <span>{pluralGroups(rows.length)}</span>
         {listCut && <ListCutNotice what="access groups" />}
+        {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
       </div>
       <AccessGroupDialog
         key={`create-${createKey}`}
