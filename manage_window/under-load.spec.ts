@@ -2,24 +2,18 @@
 // organization switch reaching every mounted page, overlapping actions, double clicks, dialogs that outlive their
 // request, unsaved marks during a save, and editors opening from the current record.
 import { expect, test, type Page } from '@playwright/test';
-import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage } from './test-support/console-harness';
+import { useConsoleSite, type ConsoleCloud } from './test-support/console-harness';
 
-let site: ConsolePage;
+const harness = useConsoleSite();
 let cloud: ConsoleCloud;
-
-test.beforeAll(async () => {
-  site = await startConsolePage();
-});
-test.afterAll(() => site.close());
-test.afterEach(() => cloud?.stop());
 
 const ADA = 'org_2b7f4c1e9a';
 const LUMEN = 'org_3f8a1d6c52';
 
 async function open(page: Page, { theme = 'light', query = '' }: { theme?: 'light' | 'dark'; query?: string } = {}) {
-  cloud = await startConsoleCloud({ ownedOrganizations: true });
+  cloud = await harness.startCloud({ ownedOrganizations: true });
   await page.setViewportSize({ width: 1280, height: 820 });
-  await site.open(page, cloud, { theme, query, organizationId: ADA, storage: { 'admin-dashboard-welcome-shown': 'true' } });
+  await harness.site().open(page, cloud, { theme, query, organizationId: ADA, storage: { 'admin-dashboard-welcome-shown': 'true' } });
 }
 
 async function shot(page: Page, name: string) {

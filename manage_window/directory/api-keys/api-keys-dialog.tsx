@@ -43,7 +43,7 @@ export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDia
   const [creating, setCreating] = useState(false);
   return (
     <Dialog open={open} onOpenChange={(next) => (next || !creating) && onOpenChange(next)}>
-      <DialogContent aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
+      <DialogContent showCloseButton={!creating} aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
         {open && <ApiKeysBody organizationId={organizationId} onCreatingChange={setCreating} />}
       </DialogContent>
     </Dialog>

@@ -16,7 +16,7 @@ export interface CreateApiKeyDialogProps {
 export function CreateApiKeyDialog({ open, onOpenChange, name, onNameChange, creating, onCreate }: CreateApiKeyDialogProps) {
   return (
     <Dialog open={open} onOpenChange={(next) => (next || !creating) && onOpenChange(next)}>
-      <DialogContent onPointerDownOutside={(event) => event.preventDefault()} className="sm:max-w-md">
+      <DialogContent showCloseButton={!creating} onPointerDownOutside={(event) => event.preventDefault()} className="sm:max-w-md">
         <DialogHeader>
           <DialogTitle>Create API Key</DialogTitle>
           <DialogDescription>Give your API Key a descriptive name.</DialogDescription>
