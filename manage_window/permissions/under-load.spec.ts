@@ -122,3 +122,17 @@ test('a double click on Create Template makes one template; a failing managed li
   await expect(toast(page, 'Template created.')).toBeVisible();
   expect(w.directory.entitlementPolicies.filter((p) => p.name === 'Double clicked')).toHaveLength(1);
 });
+
+test('a double click on the delete confirmation deletes once and reports only its success', async ({ page }) => {
+  const w = world();
+  const id = seedRaw(w, 'Deleted once');
+  await openPermissionEditor(page, w);
+  await card(page, id).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  w.cloud.addFault({ method: 'DELETE', pathPrefix: `/api/entitlement-policies/${id}`, delayMs: 600, times: 1 });
+  await page.getByRole('dialog', { name: 'Delete Permission Builder' }).getByRole('button', { name: 'Delete' }).dblclick();
+  await expect(toast(page, 'Template deleted.')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(w.cloud.requestLog.filter((r) => r.method === 'DELETE' && r.path.startsWith(`/api/entitlement-policies/${id}`))).toHaveLength(1);
+  await expect(toast(page, 'Failed to delete template.')).toHaveCount(0);
+});
