@@ -1,14 +1,17 @@
 // The Usage Audit's aggregation of 20,000 spend records over 90 days, beside one plain pass over the same
-// records (goal: at most 5 times the plain pass), and the 20-page spend read from the stand-in cloud with 0, 20
+// records (goal: at most 5 times the plain pass); the longest main-thread task of the page's path (goal: at
+// most 50 ms): the aggregation's slices as the page runs them, the Overview tab's reads of the audit (the tab
+// shown first) and the Per Model tab's; and the 20-page spend read from the stand-in cloud with 0, 20
 // and 100 ms latency per page, checking that pages come in order and that an abort stops the sequence at once.
 // Prints figures; asserts nothing.
 // Run: npx tsx bench/spend-aggregation.ts [records] [rounds]
 import { performance } from 'node:perf_hooks';
 import type { Budget } from '../manage_window/credits/budgets';
 import { createCloudClient } from '../manage_window/cloud/client';
-import { aggregateSpend, type SpendRecord } from '../manage_window/usage/aggregate';
-import { readSpendSearch, spendBounds } from '../manage_window/usage/audit-data';
+import { aggregateSpend, startSpendAggregation, type SpendRecord } from '../manage_window/usage/aggregate';
+import { AGGREGATION_SLICE_MS, readSpendSearch, spendBounds } from '../manage_window/usage/audit-data';
 import { toDateKey } from '../manage_window/usage/audit-range';
+import { accessGroupDonutSlices, licenseKeyBarRows, projectDonutSlices } from '../manage_window/usage/overview-tab';
 import { cloudApiRoutes, createCloudApiState } from '../sim/cloud/cloud-api';
 import { random } from '../sim/cloud/credits/seed';
 import { registerDirectory } from '../sim/cloud/directory';
@@ -18,6 +21,7 @@ import { usageStateOf } from '../sim/cloud/usage';
 const RECORDS = Number(process.argv[2] ?? 20_000);
 const ROUNDS = Number(process.argv[3] ?? 30);
 const GOAL_RATIO = 5;
+const GOAL_TASK_MS = 50;
 const DAY = 86_400_000;
 
 /** 200 keys, 10 groups (1-3 per event), about 500 project nodes up to 5 deep, 17 providers, 60 models. */
@@ -47,7 +51,7 @@ function records(now: number): SpendRecord[] {
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -77,8 +81,22 @@ function aggregation(): void {
     plainPass();
     aggregateSpend(input);
   }
+  // What the Overview draws: the key bars, both donuts with their items, and the provider totals.
+  const overviewReads = (result: ReturnType<typeof aggregateSpend>) => {
+    licenseKeyBarRows(result.licenseKeys);
+    projectDonutSlices(result.projects);
+    accessGroupDonutSlices(result.accessGroups);
+    return result.providers.reduce((sum, provider) => sum + provider.credits, 0);
+  };
+  // What the Per Model tab adds: every family's day slots and versions.
+  const perModelReads = (result: ReturnType<typeof aggregateSpend>) =>
+    result.providers.reduce((sum, provider) => sum + provider.dailySpend.length + provider.families.reduce((n, f) => n + f.daily.length + f.versions.length, 0), 0);
   const plain: number[] = [];
   const full: number[] = [];
+  const overviewTask: number[] = [];
+  const perModel: number[] = [];
+  const slices: number[] = [];
+  let sliceCount = 0;
   let audit = aggregateSpend(input);
   for (let i = 0; i < ROUNDS; i += 1) {
     let start = performance.now();
@@ -87,6 +105,20 @@ function aggregation(): void {
     start = performance.now();
     audit = aggregateSpend(input);
     full.push(performance.now() - start);
+    // The page's road: the aggregation in slices, each its own task, then the Overview's reads in the render.
+    const sliced = startSpendAggregation(input);
+    for (let done = false; !done; sliceCount += 1) {
+      start = performance.now();
+      done = sliced.step(start + AGGREGATION_SLICE_MS);
+      slices.push(performance.now() - start);
+    }
+    start = performance.now();
+    overviewReads(sliced.result());
+    overviewTask.push(performance.now() - start);
+    const shown = aggregateSpend(input);
+    start = performance.now();
+    perModelReads(shown);
+    perModel.push(performance.now() - start);
   }
   const p = stats(plain);
   const a = stats(full);
@@ -96,7 +128,15 @@ function aggregation(): void {
   console.log(`  aggregation:  median ${ms(a.median)}, p95 ${ms(a.p95)}`);
   const walk = (list: typeof audit.projects): number => list.reduce((sum, e) => sum + e.modelUsage.length + walk(e.children ?? []), 0);
   console.log(`  model series held: ${walk(audit.licenseKeys) + walk(audit.accessGroups) + walk(audit.projects)} (each ${audit.dayCount} days)`);
-  console.log(`  ratio (median): ${(a.median / p.median).toFixed(2)}x (goal <= ${GOAL_RATIO}x); long-task bound 50 ms: ${a.p95 <= 50 ? 'within' : 'over'}`);
+  const o = stats(overviewTask);
+  const sl = stats(slices);
+  const pm = stats(perModel);
+  const longest = Math.max(sl.max, o.max, pm.max);
+  console.log(`  as the page runs it: ${(sliceCount / ROUNDS).toFixed(1)} slices of up to ${AGGREGATION_SLICE_MS} ms a run, slice median ${ms(sl.median)}, p95 ${ms(sl.p95)}, longest ${ms(sl.max)}`);
+  console.log(`  Overview tab's reads (a render task): median ${ms(o.median)}, p95 ${ms(o.p95)}, longest ${ms(o.max)}`);
+  console.log(`  Per Model tab's reads (a render task): median ${ms(pm.median)}, p95 ${ms(pm.p95)}, longest ${ms(pm.max)}`);
+  console.log(`  ratio (median): ${(a.median / p.median).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+  console.log(`  longest main-thread task: ${ms(longest)} (goal <= ${GOAL_TASK_MS} ms)`);
 }
 
 async function pagedRead(): Promise<void> {

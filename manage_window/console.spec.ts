@@ -243,7 +243,7 @@ test.describe('API keys', () => {
     await open(page);
     cloud.server.addFault({ pathPrefix: '/api/organizations/org_2b7f4c1e9a/api-keys', method: 'GET', status: 200, body: { keys: [] } });
     await page.getByRole('button', { name: /API Keys/ }).click();
-    await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('Tessaran Cloud sent an answer without the "api_keys" list.');
+    await expect(page.getByRole('dialog').getByRole('alert')).toContainText('Tessaran Cloud sent an answer without "api_keys" (HTTP 200).');
   });
 });
 

@@ -7,7 +7,7 @@ import { organizationQueryClient } from '../frame/organization-scope';
 import { createCloudClient, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './client';
 import { apiErrorMessage } from './cloud-error';
 import { invalidateResources } from './directory-queries';
-import { LIST_ALL_PARAMS } from './query-defaults';
+import { createConsoleQueryClient, LIST_ALL_PARAMS } from './query-defaults';
 import { runCloudRequest } from './run-request';
 import { createCloudApi } from './use-cloud-api';
 
@@ -79,10 +79,83 @@ describe('reading and changing through the client', () => {
   });
 
   it('sends the bearer token, the organization header of a scoped client, path and query parameters, and JSON bodies', async () => {
+    next = { status: 200, body: { organizations: [] } };
     await runCloudRequest(client('org_1'), 'patch', '/api/license-groups/{license_group_id}', { params: { path: { license_group_id: 'lg 1/2' }, query: { page_size: 1000 } }, body: { name: 'A' } });
     await runCloudRequest(client(), 'get', '/api/organizations', undefined);
     expect(hits[0]).toMatchObject({ method: 'PATCH', path: '/api/license-groups/lg%201%2F2?page_size=1000', headers: { authorization: 'Bearer token-1', 'x-tessaran-organization': 'org_1' } });
     expect(hits[1].headers['x-tessaran-organization']).toBeUndefined();
+  });
+});
+
+describe('read answers checked against the contract', () => {
+  const damaged: Array<[string, number]> = [];
+  const checking = () => createCloudClient({
+    baseUrl: `${server.url}/api`, getAccessToken: async () => 't', onDamagedRecords: (listKey, count) => damaged.push([listKey, count]),
+  });
+  beforeEach(() => { damaged.length = 0; });
+
+  it.each([
+    ['a list answer without its list', '/api/license-groups', {}, 'Tessaran Cloud sent an answer without "license_groups" (HTTP 200).'],
+    ['a list that is not a list', '/api/license-groups', { license_groups: { a: 1 } }, 'Tessaran Cloud sent an answer whose "license_groups" is not a list (HTTP 200).'],
+    ['a null list', '/api/licenses', { licenses: null }, 'Tessaran Cloud sent an answer whose "licenses" is not a list (HTTP 200).'],
+    ['a balance that the cloud cannot hold', '/api/credits/balance', { balance: 1e308 }, 'Tessaran Cloud sent an answer whose "balance" is not what it should be (HTTP 200).'],
+    ['tag keys of the wrong shape', '/api/spend-exports/tag-keys', { keys: [] }, 'Tessaran Cloud sent an answer without "tag_keys" (HTTP 200).'],
+  ])('%s fails as a wrong shape', async (_name, path, body, line) => {
+    next = { status: 200, body };
+    await expect(runCloudRequest(checking(), 'get', path, undefined)).rejects.toSatisfy((error) => apiErrorMessage(error, 'x') === line);
+  });
+
+  it('mends names, drops optional fields of the wrong type, and leaves out records it cannot show, with a notice', async () => {
+    next = {
+      status: 200,
+      body: {
+        entitlement_policies: [
+          { entitlement_policy_id: 'p1', name: null, created_at: 'not a time', metadata: 'x' },
+          { name: 'no id' },
+          'not a record',
+          { entitlement_policy_id: 'p2', name: 'Fine', created_at: '2026-01-02T03:04:05Z' },
+        ],
+      },
+    };
+    const data = await runCloudRequest(checking(), 'get', '/api/entitlement-policies', undefined);
+    expect(data).toEqual({
+      entitlement_policies: [
+        { entitlement_policy_id: 'p1', name: 'Unnamed' },
+        { entitlement_policy_id: 'p2', name: 'Fine', created_at: '2026-01-02T03:04:05Z' },
+      ],
+    });
+    expect(damaged).toEqual([['entitlement_policies', 2]]);
+  });
+
+  it.each([
+    ['a purchase with an empty, null or unreadable time', '/api/credits/transactions',
+      { transactions: [
+        { transaction_type: 'GRANT', credits: 5, created_at: '' },
+        { transaction_type: 'GRANT', credits: 5, created_at: null },
+        { transaction_type: 'GRANT', credits: 5, created_at: 'yesterday-ish' },
+        { transaction_type: 'GRANT', credits: 5, created_at: '2026-01-02T03:04:05Z' },
+      ], pagination: { total_pages: 1 } }, 'transactions', 3],
+    ['a tag key without its count', '/api/spend-exports/tag-keys', { tag_keys: [{ key: 'team' }, { key: 'project', spend_count: 3 }] }, 'tag_keys', 1],
+  ])('%s is left out', async (_name, path, body, listKey, left) => {
+    next = { status: 200, body };
+    const data = await runCloudRequest(checking(), 'get', path, undefined) as Record<string, unknown[]>;
+    expect(data[listKey]).toHaveLength((body as Record<string, unknown[]>)[listKey].length - left);
+    expect(damaged).toEqual([[listKey, left]]);
+  });
+
+  it('keeps lists of plain values and leaves out only the values of another type', async () => {
+    next = { status: 200, body: { spend_export_id: 'sx', status: 'SUCCEEDED', tag_keys: ['project', 7, 'client'] } };
+    expect(await runCloudRequest(checking(), 'get', '/api/spend-exports/{spend_export_id}', undefined)).toMatchObject({ tag_keys: ['project', 'client'] });
+    expect(damaged).toEqual([['tag_keys', 1]]);
+    // A list that the contract lets be null.
+    next = { status: 200, body: { spend_export_id: 'sx', status: 'SUCCEEDED', tag_keys: null } };
+    expect(await runCloudRequest(checking(), 'get', '/api/spend-exports/{spend_export_id}', undefined)).toMatchObject({ tag_keys: null });
+  });
+
+  it('passes an answer that keeps the contract through unchanged', async () => {
+    next = { status: 200, body: { license_groups: [{ license_group_id: 'g', name: 'G', metadata: null, extra: 1 }], pagination: { total_pages: 1 } } };
+    expect(await runCloudRequest(checking(), 'get', '/api/license-groups', undefined)).toEqual(next.body);
+    expect(damaged).toEqual([]);
   });
 });
 
@@ -92,6 +165,17 @@ describe('the query caches', () => {
     const cache = new QueryClient({ defaultOptions: { queries: { retry: 1, retryDelay: 0 } } });
     const api = createCloudApi(client());
     await expect(cache.fetchQuery(api.queryOptions('get', '/api/organizations'))).rejects.toMatchObject({ errors: [{ detail: 'Down for maintenance.' }] });
+    expect(hits).toHaveLength(2);
+  });
+
+  it('ends a stalled read at its time limit without a second try, and a retry afterwards reads again', async () => {
+    next = { status: 200, body: { organizations: [] }, delayMs: 400 };
+    const cache = createConsoleQueryClient();
+    const api = createCloudApi(client(undefined, 100));
+    await expect(cache.fetchQuery(api.queryOptions('get', '/api/organizations'))).rejects.toThrow(TIMEOUT_MESSAGE);
+    expect(hits).toHaveLength(1);
+    next = { status: 200, body: { organizations: [] } };
+    await expect(cache.fetchQuery({ ...api.queryOptions('get', '/api/organizations'), staleTime: 0 })).resolves.toEqual({ organizations: [] });
     expect(hits).toHaveLength(2);
   });
 

@@ -1,8 +1,17 @@
 // Defaults shared by every console query, the list and polling options, and the cache outside any organization.
 import { QueryClient } from '@tanstack/react-query';
+import { TIMEOUT_MESSAGE } from './client';
+
+/**
+ * One retry after a failure, except after a time-out: a read that already waited its whole time limit ends with
+ * the time-out's error line at once instead of stalling for a second limit.
+ */
+export function retryOnce(failureCount: number, error: unknown): boolean {
+  return failureCount < 1 && !(error instanceof Error && error.message === TIMEOUT_MESSAGE);
+}
 
 /** Fresh for 30 s, one retry after a failure, no reading again when the window regains focus. */
-export const QUERY_DEFAULTS = Object.freeze({ staleTime: 30000, retry: 1, refetchOnWindowFocus: false as const });
+export const QUERY_DEFAULTS = Object.freeze({ staleTime: 30000, retry: retryOnce, refetchOnWindowFocus: false as const });
 
 /** The page size of every list read: one page of at most this many entries. */
 export const LIST_PAGE_LIMIT = 1000;

@@ -1,6 +1,7 @@
 // Reading a paged cloud list to its end, page by page from page 1, never beyond 20 pages; a longer list comes
 // back marked partial with a warning on the page console.
 import { isRecord } from '../cloud/cloud-error';
+import { appendAll } from '../kit/bounded';
 
 export const MAX_LIST_PAGES = 20;
 
@@ -40,7 +41,7 @@ export async function readAllPages<T>(
     if (!response.ok) throw new Error(texts.notOk(response.status));
     if (!isRecord(data)) throw new Error(texts.noBody(page, response.status));
     const list = data[listKey];
-    if (Array.isArray(list)) items.push(...(list as T[]));
+    if (Array.isArray(list)) appendAll(items, list as T[]);
     const pagination = isRecord(data.pagination) ? data.pagination : null;
     const total = pagination?.total_pages;
     if (typeof total !== 'number' || !Number.isFinite(total)) throw new Error(texts.noTotal(page, response.status));

@@ -6,6 +6,7 @@ import { useAction } from '../cloud/use-action';
 import type { SpendAndBudgetsPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
 import { ConfirmDialog } from '../kit/confirm-dialog';
+import { LoadError } from '../kit/load-error';
 import { TrashIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { messageOf } from './api-error';
@@ -250,10 +251,7 @@ function StatusLines({ tables, actionError }: { tables: ReturnType<typeof useBud
     <>
       {tables.isPending && <p className="text-sm text-muted-foreground">Loading budgets…</p>}
       {tables.isError && (
-        <div role="alert" className="flex items-center justify-between gap-3 rounded-md border border-destructive/30 bg-destructive/5 px-3 py-2 text-sm text-destructive">
-          <span>{`Could not load budgets: ${tables.error?.message || 'unknown error'}`}</span>
-          <Button size="sm" variant="outline" onClick={tables.refetch}>Retry</Button>
-        </div>
+        <LoadError message={`Could not load budgets: ${tables.error?.message || 'unknown error'}`} onRetry={tables.refetch} />
       )}
       {tables.isPartial && (
         <p className="rounded-md border border-credit-warning/40 bg-credit-warning/10 px-3 py-2 text-sm text-credit-warning" role="status">

@@ -34,6 +34,8 @@ export function budgetsQuery(client: CloudClient) {
 }
 
 export interface BudgetTables extends BudgetTablesData {
+  /** The budgets as read: the same array until the list is read again, whatever the clock does. */
+  source: readonly Budget[];
   membershipUnavailable: boolean;
   isPartial: boolean;
   isPending: boolean;
@@ -84,13 +86,14 @@ export function useBudgets(organizationId: string): BudgetTables {
   const tables = useMemo(() => buildBudgetTables(all, membershipUnavailable ? null : membership, clock), [all, membership, membershipUnavailable, clock]);
   return useMemo(() => ({
     ...tables,
+    source: all,
     membershipUnavailable,
     isPartial: list.data?.isPartial ?? false,
     isPending: list.isPending,
     isError: list.isError,
     error: list.error instanceof Error ? list.error : list.error ? new Error(String(list.error)) : null,
     refetch: () => void refetch(),
-  }), [tables, membershipUnavailable, list.data?.isPartial, list.isPending, list.isError, list.error, refetch]);
+  }), [tables, all, membershipUnavailable, list.data?.isPartial, list.isPending, list.isError, list.error, refetch]);
 }
 
 type Answer = { data?: unknown; error?: unknown; response: Response };

@@ -1,6 +1,7 @@
 // The dashboard's frame for the administered organization: header, sidebar, the page of the current section,
 // the custom sidebar tabs and the welcome dialog.
 import { useCallback, useMemo, useState } from 'react';
+import { ErrorBoundary } from '../kit/error-boundary';
 import { CREDIT_PRICING_FEATURE, isAdminBetaEnabled, isAdminBetaFeatureOn } from './admin-beta-features';
 import { AdminSidebar } from './admin-sidebar';
 import type { CloudOrganization } from './cloud-organization';
@@ -8,7 +9,7 @@ import { useCustomTabs, type CustomSidebarTab } from './custom-tabs';
 import type { ManageUser } from './manage-config';
 import type { NewCustomTab, RequestedView } from './section-pages';
 import { AccessGroupsPage, OrganizationsPage, PermissionEditorPage, PricingPage, SpendAndBudgetsPage, UsageAuditPage } from './section-registry';
-import { allowedMoneySections, effectiveSection, type SectionId } from './sections';
+import { allowedMoneySections, effectiveSection, SECTION_LABELS, type SectionId } from './sections';
 import { ShellHeader } from './shell-header';
 import { useAdminBetaOverrides } from './use-admin-beta';
 import { useSection } from './use-section';
@@ -94,28 +95,34 @@ export function DashboardShell({ organizationId, organization, organizations, on
 
   return (
     <div data-slot="dashboard-shell" className="flex h-screen min-h-0 flex-col bg-admin-bg text-foreground">
-      <ShellHeader
-        organization={organization}
-        organizations={organizations}
-        onSelectOrganization={onSelectOrganization}
-        onBack={onBack}
-        user={user}
-        userId={userId}
-      />
-      <div className="flex min-h-0 flex-1">
-        <AdminSidebar
-          section={section}
-          onSection={setSection as (id: SectionId) => void}
-          onShowWelcome={showWelcome}
-          creditsSections={moneySections}
-          showPricing={showPricing}
-          customTabs={visibleTabs}
-          onCustomTabClick={openTab}
-          onDeleteCustomTab={deleteTab}
-          onRenameCustomTab={customTabs.rename}
+      <ErrorBoundary label="The header" resetKey={organizationId} className="min-h-0 flex-none p-2">
+        <ShellHeader
+          organization={organization}
+          organizations={organizations}
+          onSelectOrganization={onSelectOrganization}
+          onBack={onBack}
+          user={user}
+          userId={userId}
         />
+      </ErrorBoundary>
+      <div className="flex min-h-0 flex-1">
+        <ErrorBoundary label="The sidebar" resetKey={organizationId} className="w-56 flex-none">
+          <AdminSidebar
+            section={section}
+            onSection={setSection as (id: SectionId) => void}
+            onShowWelcome={showWelcome}
+            creditsSections={moneySections}
+            showPricing={showPricing}
+            customTabs={visibleTabs}
+            onCustomTabClick={openTab}
+            onDeleteCustomTab={deleteTab}
+            onRenameCustomTab={customTabs.rename}
+          />
+        </ErrorBoundary>
         <main data-section={section} className="min-h-0 min-w-0 flex-1 overflow-auto">
-          {page}
+          <ErrorBoundary label={SECTION_LABELS[section]} resetKey={`${section}|${organizationId}`}>
+            {page}
+          </ErrorBoundary>
         </main>
       </div>
       {welcomeOpen && (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dollarsToCredits, formatCredits, isValidSpendRange, latestGrant, parseSpendRange, plainDollars, spendPeriodLabel, spentShare, sumLedgerSpend,
+  dollarsToCredits, formatCredits, isValidSpendRange, latestGrant, parseSpendRange, plainDollars, spendPeriodLabel, spendRangeProblem, spentShare, sumLedgerSpend,
   type CreditTransaction,
 } from '.';
 
@@ -13,6 +13,9 @@ describe('formatCredits', () => {
     [-4_999, 'dollar', '-<$0.01'],
     [-1_500_000, 'dollar', '-$1.50'],
     [1_234_567_890, 'dollar', '$1,234.57'],
+    [1e308, 'dollar', '$1E302'],
+    [-1e308, 'cr', '-1E308 cr'],
+    [Number.MAX_SAFE_INTEGER, 'cr', '9,007,199,254,740,991 cr'],
     [0, 'cr', '0 cr'],
     [1_234_567_890, 'cr', '1,234,567,890 cr'],
     [1_234.5, 'cr', '1,235 cr'],
@@ -35,6 +38,20 @@ describe('formatCredits', () => {
 });
 
 describe('spend ranges', () => {
+  it.each([
+    [{ from: '2026-01-01', to: '2026-12-31' }, null],
+    [{ from: '0202-01-01', to: '2026-03-01' }, /at most 366 days; this one spans 666,/],
+    [{ from: '2000-01-01', to: '2026-12-31' }, /at most 366 days/],
+    [{ from: '2026-03-02', to: '2026-03-01' }, /start date is after the end date/],
+    [{ from: '2026-02-30', to: '2026-03-01' }, /real calendar days/],
+  ])('%o: %s', (range, problem) => {
+    const text = spendRangeProblem(range);
+    if (problem === null) expect(text).toBeNull();
+    else expect(text).toMatch(problem);
+    expect(isValidSpendRange(range)).toBe(problem === null);
+    expect(parseSpendRange(range) === null).toBe(problem !== null);
+  });
+
   it.each([
     [{ from: '2025-01-05', to: '2025-02-03' }, 'All spend from Jan 5 – Feb 3, 2025'],
     [{ from: '2024-12-05', to: '2025-01-03' }, 'All spend from Dec 5, 2024 – Jan 3, 2025'],

@@ -49,9 +49,18 @@ function formattersFor(locale: string | undefined) {
   return entry;
 }
 
-/** The text of a credit amount; a missing or non-finite amount shows the dash. */
+/** The largest amount the cloud holds exactly; larger ones show in the compact form. */
+export const MAX_EXACT_CREDITS = Number.MAX_SAFE_INTEGER;
+
+const COMPACT = new Intl.NumberFormat('en-US', { notation: 'scientific', maximumFractionDigits: 2 });
+
+/** The text of a credit amount; a missing or non-finite amount shows the dash, one beyond what the cloud holds the compact form. */
 export function formatCredits(credits: number, format: CreditDisplayFormat | string, locale?: string): string {
   if (typeof credits !== 'number' || !Number.isFinite(credits)) return '—';
+  if (Math.abs(credits) > MAX_EXACT_CREDITS) {
+    const sign = credits < 0 ? '-' : '';
+    return format === 'dollar' ? `${sign}$${COMPACT.format(Math.abs(credits) / CREDITS_PER_DOLLAR)}` : `${sign}${COMPACT.format(Math.abs(credits))} cr`;
+  }
   const { dollars, credits: whole } = formattersFor(locale);
   if (format === 'dollar') {
     const d = credits / CREDITS_PER_DOLLAR;

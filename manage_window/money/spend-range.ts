@@ -17,14 +17,36 @@ export function localDay(text: string): { year: number; month: number; day: numb
   return { year, month, day };
 }
 
-export function parseSpendRange(range: SpendRange): { fromMs: number; toMs: number } | null {
+/** The longest range spend figures are read and laid out for, in local calendar days. */
+export const MAX_SPEND_RANGE_DAYS = 366;
+
+function unboundedBounds(range: SpendRange): { fromMs: number; toMs: number; days: number } | null {
   const from = localDay(range.from);
   const to = localDay(range.to);
   if (!from || !to) return null;
   const fromMs = new Date(from.year, from.month - 1, from.day, 0, 0, 0, 0).getTime();
   const toMs = new Date(to.year, to.month - 1, to.day, 23, 59, 59, 999).getTime();
-  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return null;
-  return { fromMs, toMs };
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) return null;
+  const days = Math.round((Date.UTC(to.year, to.month - 1, to.day) - Date.UTC(from.year, from.month - 1, from.day)) / 86_400_000) + 1;
+  return { fromMs, toMs, days };
+}
+
+/** The range's first and last millisecond; null for an unreadable, reversed or over-long range. */
+export function parseSpendRange(range: SpendRange): { fromMs: number; toMs: number } | null {
+  const bounds = unboundedBounds(range);
+  if (!bounds || bounds.fromMs > bounds.toMs || bounds.days > MAX_SPEND_RANGE_DAYS) return null;
+  return { fromMs: bounds.fromMs, toMs: bounds.toMs };
+}
+
+/** Why a range cannot be used, as the date control says it; null for a usable range. */
+export function spendRangeProblem(range: SpendRange): string | null {
+  const bounds = unboundedBounds(range);
+  if (!bounds) return 'Enter both dates as real calendar days.';
+  if (bounds.fromMs > bounds.toMs) return 'The start date is after the end date.';
+  if (bounds.days > MAX_SPEND_RANGE_DAYS) {
+    return `A range can span at most ${MAX_SPEND_RANGE_DAYS} days; this one spans ${bounds.days.toLocaleString('en-US')}.`;
+  }
+  return null;
 }
 
 export function isValidSpendRange(range: SpendRange): boolean {

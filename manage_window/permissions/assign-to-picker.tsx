@@ -6,6 +6,8 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { ShieldCheckIcon } from '../kit/icons';
 import { Input } from '../kit/input';
+import { LoadError } from '../kit/load-error';
+import type { LoadState } from '../cloud/load-state';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover';
 import { Spinner } from '../kit/spinner';
 import { filterByName, type GroupRecord, type KeyRecord } from './page-model';
@@ -25,6 +27,9 @@ export interface AssignToPickerProps {
   onPermSearch: (text: string) => void;
   pendingRoleIds?: ReadonlySet<string>;
   pendingUserIds?: ReadonlySet<string>;
+  /** How the access-group and licence-key lists were read; a failed one shows its error line, not its empty text. */
+  rolesLoad?: LoadState;
+  licensesLoad?: LoadState;
 }
 
 interface Entry {
@@ -90,6 +95,7 @@ export function AssignToPicker(props: AssignToPickerProps) {
   };
 
   const entries = tab === 'groups' ? groups : keys;
+  const tabLoad = tab === 'groups' ? props.rolesLoad : props.licensesLoad;
   return (
     <div data-slot="assign-to-picker" className="flex flex-col gap-2">
       <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">Assign to</h3>
@@ -125,8 +131,10 @@ export function AssignToPicker(props: AssignToPickerProps) {
               <Input value={search} onChange={(event) => setSearch(event.target.value)} placeholder="Search…" aria-label="Search assignees" className="h-8 pl-7 text-sm" />
             </div>
             <div role="menu" className="flex max-h-[240px] flex-col gap-0.5 overflow-y-auto">
-              {entries.length === 0 && <p className="px-2 py-4 text-center text-xs text-muted-foreground">{tab === 'groups' ? 'No access groups.' : 'No license keys.'}</p>}
-              {entries.map((entry) => {
+              {tabLoad?.kind === 'error' && <LoadError className="text-xs" message={tabLoad.message} onRetry={tabLoad.retry} retrying={tabLoad.retrying} />}
+              {tabLoad?.kind === 'loading' && <Spinner className="mx-auto my-3" />}
+              {(tabLoad === undefined || tabLoad.kind === 'ready') && entries.length === 0 && <p className="px-2 py-4 text-center text-xs text-muted-foreground">{tab === 'groups' ? 'No access groups.' : 'No license keys.'}</p>}
+              {tabLoad?.kind !== 'error' && entries.map((entry) => {
                 const holds = tab === 'groups' ? heldGroups.has(entry.id) : heldKeys.has(entry.id);
                 const pending = tab === 'groups' ? pendingRoles.has(entry.id) : pendingUsers.has(entry.id);
                 const toggle = () => (tab === 'groups' ? props.onAssignRole(entry.id, !holds) : props.onAssignUser(entry.id, !holds));

@@ -3,6 +3,7 @@
 // stand-in cloud, the benchmark) hands in the library's Node build instead.
 import { skipStringOrComment } from './cedar-text';
 import type { CheckParseAnswer, DetailedError, PolicySet, Policy, PolicyToTextAnswer } from '@cedar-policy/cedar-wasm/web';
+import { appendAll } from '../kit/bounded';
 
 /** The two operations this console uses. */
 export interface CedarLibrary {
@@ -101,7 +102,7 @@ export class CedarTextChecker {
 
   check(text: string): string | null {
     const messages: string[] = [];
-    for (const piece of splitCedarStatements(text)) messages.push(...this.verdictOf(piece));
+    for (const piece of splitCedarStatements(text)) appendAll(messages, this.verdictOf(piece));
     return messages.length === 0 ? null : messages.join('; ');
   }
 

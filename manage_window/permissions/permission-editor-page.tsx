@@ -3,9 +3,10 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useQuery } from '../cloud/scope-hooks';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiErrorMessage } from '../cloud/cloud-error';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { apiErrorMessage } from '../cloud/cloud-error';
+import { loadState } from '../cloud/load-state';
 import { useAction } from '../cloud/use-action';
 import { useFailureNotice } from '../cloud/use-failure-notice';
 import { useCloudApi } from '../cloud/use-cloud-api';
@@ -221,8 +222,10 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
   }, []);
 
   const failedList = tab === 'admin' ? templatesList.query : managedList.query;
-  const listError = failedList.isError && failedList.data === undefined
-    ? `${tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.'} ${apiErrorMessage(failedList.error, '')}`.trim()
+  const listFailure = tab === 'admin' ? 'Failed to load templates.' : 'Failed to load Tessaran-managed templates.';
+  const listLoad = loadState({ query: failedList, fallback: listFailure });
+  const listError = listLoad.kind === 'error' && failedList.data === undefined
+    ? { ...listLoad, message: `${listFailure} ${apiErrorMessage(failedList.error, '')}`.trim() }
     : null;
   const shownTemplates = filterTemplates(templates, search);
   const shownManaged = filterManagedTemplates(managed, search);
@@ -235,6 +238,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     onAssignUser: toggles.toggleKeyAssignment,
     pendingRoleIds: toggles.pendingRoleIds,
     pendingUserIds: toggles.pendingUserIds,
+    rolesLoad: loadState({ query: groupsList.query, fallback: 'Failed to load access groups.' }),
+    licensesLoad: loadState({ query: keysList.query, fallback: 'Failed to load license keys.' }),
   };
 
   return (

@@ -5,6 +5,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { DotGridIcon, FolderOpenIcon } from '../kit/icons';
 import { Input } from '../kit/input';
+import { LoadError } from '../kit/load-error';
 import { Spinner } from '../kit/spinner';
 import { Tabs, TabsList, TabsTrigger } from '../kit/tabs';
 import { isProjectScoped, projectNameOf, type ManagedRecord, type TemplateRecord } from './page-model';
@@ -104,8 +105,8 @@ export interface TemplateListProps {
   showAdminTab: boolean;
   isLoading: boolean;
   width: number;
-  /** Why the tab's list could not be read, shown in place of its cards. */
-  loadError?: string | null;
+  /** Why the tab's list could not be read, shown with a retry in place of its cards. */
+  loadError?: { message: string; retry: () => void; retrying: boolean } | null;
 }
 
 function EmptyLine({ children }: { children: React.ReactNode }) {
@@ -146,9 +147,7 @@ export function TemplateList(props: TemplateListProps) {
             <Spinner />
           </div>
         ) : props.loadError ? (
-          <p role="alert" className="rounded-md border border-destructive/30 bg-destructive/10 px-3 py-3 text-sm text-destructive">
-            {props.loadError}
-          </p>
+          <LoadError message={props.loadError.message} onRetry={props.loadError.retry} retrying={props.loadError.retrying} />
         ) : tab === 'admin' ? (
           <>
             {templates.length === 0 && <EmptyLine>{searching ? 'No templates match your search.' : 'No templates yet. Create one to get started.'}</EmptyLine>}

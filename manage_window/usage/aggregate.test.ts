@@ -88,7 +88,12 @@ for (const zone of ZONES) {
 
 describe('spend aggregation', () => {
   it('gives the empty audit for a range without bounds', () => {
-    for (const range of [{ from: '2025-03-10', to: '2025-03-01' }, { from: '2025-02-30', to: '2025-03-01' }, { from: '', to: '' }]) {
+    const ranges = [
+      { from: '2025-03-10', to: '2025-03-01' }, { from: '2025-02-30', to: '2025-03-01' }, { from: '', to: '' },
+      // A typo of the year: 666,000 day slots per entity before the bound.
+      { from: '0202-01-01', to: '2026-03-01' }, { from: '1999-12-31', to: '2026-12-31' },
+    ];
+    for (const range of ranges) {
       expect(aggregateSpend({ rows: [spend()], range, budgets: [], licenses: [], groups: [], profiles: [] })).toMatchObject({
         licenseKeys: [], projects: [], accessGroups: [], providers: [], totalCredits: 0, eventCount: 0, dayCount: 0,
         modalityCounts: { image: 0, video: 0, '3d': 0, text: 0, unclassified: 0 },

@@ -3,8 +3,12 @@
 // model provider, bucketed by local calendar day. Pure and synchronous.
 import { matchesBudgetState } from '../credits/budget-rules';
 import type { Budget, BudgetState } from '../credits/budgets';
-import { parseSpendRange, roundHalfUp, type SpendRange } from '../money';
+import { parseSpendRange, type SpendRange } from '../money';
 import { CHART_PALETTE, CREDIT_SLATE } from './chart-colors';
+import { smallestOf } from '../kit/bounded';
+import { daySlots, percentOf, SpendEvents, SpendTally, TalliedEntity, TalliedFamily, TalliedGroup } from './spend-tally';
+
+export { percentOf };
 
 export interface SpendRecord {
   spend_id: string;
@@ -163,12 +167,6 @@ export function providerName(key: string): string {
   return Object.prototype.hasOwnProperty.call(PROVIDER_NAMES, key) ? PROVIDER_NAMES[key] : key;
 }
 
-/** Part over whole as a whole percent (halves up); 0 when the whole is not above 0. */
-export function percentOf(part: number, whole: number): number {
-  if (!(whole > 0) || !Number.isFinite(part)) return 0;
-  return roundHalfUp((part / whole) * 100);
-}
-
 export function localDayStart(time: number): number {
   const date = new Date(time);
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
@@ -195,72 +193,45 @@ export function creditsOf(value: unknown): number {
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
-interface SpendTally {
-  raw: number;
-  runs: number;
-  daily: number[];
-  /** Credits by model, in first-occurrence order (held in objects, so that adding to them allocates nothing). */
-  models: Map<string, { raw: number }>;
-  /** Each counted event's model, day and credits, from which a model's day slots are laid out when read. */
-  eventModels: string[];
-  eventDays: number[];
-  eventCredits: number[];
-}
-
-function emptyTally(days: number): SpendTally {
-  return { raw: 0, runs: 0, daily: new Array<number>(days).fill(0), models: new Map(), eventModels: [], eventDays: [], eventCredits: [] };
-}
-
-function addToTally(tally: SpendTally, credits: number, day: number, model: string): void {
-  tally.raw += credits;
-  tally.runs += 1;
-  tally.daily[day] += credits;
-  const entry = tally.models.get(model);
-  if (entry) entry.raw += credits;
-  else tally.models.set(model, { raw: credits });
-  tally.eventModels.push(model);
-  tally.eventDays.push(day);
-  tally.eventCredits.push(credits);
-}
-
-function modelDaily(tally: SpendTally, model: string): number[] {
-  const daily = new Array<number>(tally.daily.length).fill(0);
-  for (let i = 0; i < tally.eventModels.length; i += 1) if (tally.eventModels[i] === model) daily[tally.eventDays[i]] += tally.eventCredits[i];
-  return daily;
-}
-
-/** A model's share of an entity, whose day slots are laid out on first read. */
-class TalliedModelUsage implements ModelUsage {
-  readonly #tally: SpendTally;
-  #slots: number[] | null = null;
-  constructor(readonly model: string, readonly credits: number, readonly pct: number, tally: SpendTally) {
-    this.#tally = tally;
-  }
-  get daily(): number[] {
-    return (this.#slots ??= modelDaily(this.#tally, this.model));
-  }
-  toJSON() {
-    return { model: this.model, credits: this.credits, pct: this.pct, daily: this.daily };
-  }
-}
-
 interface ProjectNode {
   path: string[];
   tally: SpendTally;
-  children: Map<string, ProjectNode>;
 }
 
-interface FamilyTally {
-  raw: number;
-  runs: number;
-  daily: number[];
-  versions: Map<string, { raw: number; runs: number }>;
+/** The value at a depth of a record's project path, root first (depth 0), or undefined past its leaf. */
+function pathValueAt(record: SpendRecord, depth: number): string | undefined {
+  const tagged = record.resolved_tags?.[PROJECT_TAG_KEY];
+  if (!Array.isArray(tagged)) return undefined;
+  let seen = 0;
+  for (let i = tagged.length - 1; i >= 0; i -= 1) {
+    const value = tagged[i];
+    if (typeof value !== 'string') continue;
+    if (seen === depth) return value;
+    seen += 1;
+  }
+  return undefined;
+}
+
+/** A node's sub-projects, split off its events by the next value of each event's path, in first-occurrence order. */
+function projectChildren(node: ProjectNode, rows: readonly SpendRecord[]): ProjectNode[] {
+  const { events } = node.tally;
+  const depth = node.path.length;
+  const children = new Map<string, ProjectNode>();
+  for (let link = node.tally.head; link >= 0; link = events.linkNext[link]) {
+    const event = events.linkEvent[link];
+    const value = pathValueAt(rows[events.records[event]], depth);
+    if (value === undefined) continue;
+    let child = children.get(value);
+    if (!child) children.set(value, (child = { path: [...node.path, value], tally: new SpendTally(events) }));
+    child.tally.add(event, events.credits[event]);
+  }
+  return [...children.values()];
 }
 
 interface ProviderTally {
-  raw: number;
-  daily: number[];
-  families: Map<string, FamilyTally>;
+  tally: SpendTally;
+  /** By model id. */
+  families: Map<number, SpendTally>;
 }
 
 function emptyModalities(): ModalityCounts {
@@ -300,7 +271,8 @@ function indexBudgets(budgets: readonly Budget[]): BudgetIndex {
     else if (budget.scope_type === 'LICENSE_GROUP' && budget.scope_license_group_id) indexBudget(index.groups, budget.scope_license_group_id, budget);
     else if (budget.scope_type === 'TAG') {
       for (const matcher of budget.matchers ?? []) {
-        if (matcher?.key === PROJECT_TAG_KEY && Array.isArray(matcher.value)) indexBudget(index.projects, JSON.stringify(matcher.value), budget);
+        // Matchers name the path leaf first; the index is keyed root first, as the project tree is.
+        if (matcher?.key === PROJECT_TAG_KEY && Array.isArray(matcher.value)) indexBudget(index.projects, JSON.stringify([...matcher.value].reverse()), budget);
       }
     }
   }
@@ -339,10 +311,6 @@ export function sortEntities<T extends Pick<AuditEntity, 'totalSpent' | 'name'>>
   return list.sort((a, b) => b.totalSpent - a.totalSpent || collator.compare(a.name, b.name));
 }
 
-function daySlots(daily: readonly number[]): DaySpend[] {
-  return daily.map((credits, index) => ({ day: index + 1, credits }));
-}
-
 /** The bucket of each time of the range: the local calendar days' starts, looked up from a first guess. */
 function dayBuckets(fromMs: number, dayCount: number): (time: number) => number {
   const start = new Date(fromMs);
@@ -355,184 +323,210 @@ function dayBuckets(fromMs: number, dayCount: number): (time: number) => number 
   };
 }
 
-function toAuditEntity(id: string, name: string, tally: SpendTally, budget: Budget | undefined): AuditEntity {
-  // Largest model first; a stable sort keeps first-occurrence order for ties. A model's day slots are laid out
-  // when read: an audit holds tens of thousands of model series, of which a page draws a handful.
-  const models = [...tally.models.entries()].sort((a, b) => b[1].raw - a[1].raw);
-  let slots: DaySpend[] | null = null;
-  const entity: AuditEntity = {
-    id,
-    name,
-    totalSpent: tally.raw,
-    budgetCredits: budget ? creditsOf(budget.limit_credits) : 0,
-    budgetSpent: budget ? creditsOf(budget.rollup_spend_credits) : 0,
-    budgetDirectSpent: budget ? creditsOf(budget.direct_spend_credits) : 0,
-    totalRuns: tally.runs,
-    get dailySpend() {
-      return (slots ??= daySlots(tally.daily));
-    },
-    modelUsage: models.map(([model, { raw }]) => new TalliedModelUsage(model, raw, percentOf(raw, tally.raw), tally)),
-  };
+function toAuditEntity(id: string, name: string, tally: SpendTally, budget: Budget | undefined, children?: () => AuditEntity[] | undefined): AuditEntity {
+  const entity = children ? new TalliedGroup(id, name, tally, children) : new TalliedEntity(id, name, tally);
   if (budget) {
+    entity.budgetCredits = creditsOf(budget.limit_credits);
+    entity.budgetSpent = creditsOf(budget.rollup_spend_credits);
+    entity.budgetDirectSpent = creditsOf(budget.direct_spend_credits);
     if (typeof budget.enforcement === 'string') entity.limitEnforcement = budget.enforcement.toLowerCase();
     const thresholds = (budget.alert_thresholds ?? []).filter((t) => typeof t === 'number' && Number.isFinite(t));
-    if (thresholds.length > 0) entity.alertThreshold = Math.min(...thresholds);
+    if (thresholds.length > 0) entity.alertThreshold = smallestOf(thresholds);
   }
   return entity;
 }
 
-/** Aggregates one range's spend events; an invalid range gives the empty audit. */
+/** Records read between two looks at the clock while an aggregation runs in slices. */
+const ROWS_PER_CLOCK_LOOK = 512;
+
+/** An aggregation that runs in slices: each `step` reads records until its deadline, the last one lays out the audit. */
+export interface SpendAggregation {
+  /** Works until the deadline (a `performance.now()` time) and says whether the audit is done. */
+  step(deadline: number): boolean;
+  /** The audit; only after a step said it is done. */
+  result(): SpendAudit;
+}
+
+/** Aggregates one range's spend events at once; an invalid range gives the empty audit. */
 export function aggregateSpend(input: SpendAggregationInput): SpendAudit {
+  const aggregation = startSpendAggregation(input);
+  while (!aggregation.step(Infinity));
+  return aggregation.result();
+}
+
+/** Starts an aggregation to be run in slices, so that no slice holds the page for long. */
+export function startSpendAggregation(input: SpendAggregationInput): SpendAggregation {
   const bounds = parseSpendRange(input.range);
-  if (!bounds) return emptyAudit();
+  if (!bounds) {
+    const empty = emptyAudit();
+    return { step: () => true, result: () => empty };
+  }
   const { fromMs, toMs } = bounds;
   const dayCount = dayIndex(fromMs, localDayStart(toMs)) + 1;
   const bucketOf = dayBuckets(fromMs, dayCount);
   const budgets = indexBudgets(input.budgets);
   const tags = projectTagIndex(input.profiles, input.engineNames);
 
+  const events = new SpendEvents(dayCount, input.rows.length);
+  const emptyTally = () => new SpendTally(events);
   const licenseTallies = new Map<string, SpendTally>();
-  const groupTallies = new Map<string, { tally: SpendTally; members: Map<string, SpendTally> }>();
+  const principalTallies: SpendTally[] = [];
+  const groupTallies = new Map<string, SpendTally>();
   const projectRoots = new Map<string, ProjectNode>();
   const providers = new Map<string, ProviderTally>();
   const modalityCounts = emptyModalities();
   let totalCredits = 0;
   let eventCount = 0;
 
-  for (const record of input.rows) {
-    if (!record || !isCountedSpend(record)) continue;
+  const { rows } = input;
+  let next = 0;
+  let audit: SpendAudit | null = null;
+
+  const readRecord = (row: number) => {
+    const record = rows[row];
+    if (!record || !isCountedSpend(record)) return;
     const time = typeof record.occurred_at === 'string' ? Date.parse(record.occurred_at) : Number.NaN;
-    if (!Number.isFinite(time) || time < fromMs || time > toMs) continue;
+    if (!Number.isFinite(time) || time < fromMs || time > toMs) return;
     const credits = creditsOf(record.cost_credits);
     const day = bucketOf(time);
     const model = textOr(record.model_id, UNKNOWN_MODEL);
+    const modelId = events.modelId(model);
     const principal = textOr(record.license_id, NO_KEY_PRINCIPAL);
+    let licenseTally = licenseTallies.get(principal);
+    if (!licenseTally) {
+      licenseTallies.set(principal, (licenseTally = new SpendTally(events, principal, principalTallies.length)));
+      principalTallies.push(licenseTally);
+    }
+    const event = events.add(day, modelId, credits, events.activityId(textOr(record.activity_type, UNSPECIFIED_ACTIVITY)), licenseTally.ordinal, row);
 
     totalCredits += credits;
     eventCount += 1;
     modalityCounts[modalityOf(record.modality)] += 1;
 
-    let licenseTally = licenseTallies.get(principal);
-    if (!licenseTally) licenseTallies.set(principal, (licenseTally = emptyTally(dayCount)));
-    addToTally(licenseTally, credits, day, model);
+    licenseTally.add(event, credits);
 
-    if (Array.isArray(record.license_group_ids)) {
-      for (const groupId of new Set(record.license_group_ids)) {
+    const groupIds = record.license_group_ids;
+    if (Array.isArray(groupIds)) {
+      const seen = groupIds.length > 8 ? new Set<unknown>() : null;
+      for (let i = 0; i < groupIds.length; i += 1) {
+        const groupId = groupIds[i];
         if (typeof groupId !== 'string' || groupId === '') continue;
+        // A group named twice on one event counts once.
+        if (seen ? seen.has(groupId) : groupIds.indexOf(groupId) < i) continue;
+        seen?.add(groupId);
         let group = groupTallies.get(groupId);
-        if (!group) groupTallies.set(groupId, (group = { tally: emptyTally(dayCount), members: new Map() }));
-        addToTally(group.tally, credits, day, model);
-        let member = group.members.get(principal);
-        if (!member) group.members.set(principal, (member = emptyTally(dayCount)));
-        addToTally(member, credits, day, model);
+        if (!group) groupTallies.set(groupId, (group = emptyTally()));
+        group.add(event, credits);
       }
     }
 
-    let level = projectRoots;
-    const path = projectPathOf(record);
-    for (let depth = 0; depth < path.length; depth += 1) {
-      let node = level.get(path[depth]);
-      if (!node) level.set(path[depth], (node = { path: path.slice(0, depth + 1), tally: emptyTally(dayCount), children: new Map() }));
-      addToTally(node.tally, credits, day, model);
-      level = node.children;
-    }
+    // The project tree's roots; the deeper levels are split off a root's events when a view reads them.
+    const root = pathValueAt(record, 0) ?? SYSTEM_DEFAULTS_VALUE;
+    let rootNode = projectRoots.get(root);
+    if (!rootNode) projectRoots.set(root, (rootNode = { path: [root], tally: emptyTally() }));
+    rootNode.tally.add(event, credits);
 
     const providerKey = textOr(record.provider, 'unknown');
     let provider = providers.get(providerKey);
-    if (!provider) providers.set(providerKey, (provider = { raw: 0, daily: new Array<number>(dayCount).fill(0), families: new Map() }));
-    provider.raw += credits;
-    provider.daily[day] += credits;
-    let family = provider.families.get(model);
-    if (!family) provider.families.set(model, (family = { raw: 0, runs: 0, daily: new Array<number>(dayCount).fill(0), versions: new Map() }));
-    family.raw += credits;
-    family.runs += 1;
-    family.daily[day] += credits;
-    const activity = textOr(record.activity_type, UNSPECIFIED_ACTIVITY);
-    let version = family.versions.get(activity);
-    if (!version) family.versions.set(activity, (version = { raw: 0, runs: 0 }));
-    version.raw += credits;
-    version.runs += 1;
-  }
-
-  // Licence keys: the listed ones in list order, then principals that spent without being listed.
-  const licenseNames = new Map<string, string>();
-  const licenseOrder: string[] = [];
-  for (const license of input.licenses) {
-    if (typeof license?.license_id !== 'string') continue;
-    if (!licenseNames.has(license.license_id)) licenseOrder.push(license.license_id);
-    licenseNames.set(license.license_id, textOr(license.name, license.license_id));
-  }
-  const licenseEntityId = (principal: string) => (principal === NO_KEY_PRINCIPAL ? NO_LICENSE_ID : `license:${principal}`);
-  const licenseName = (principal: string) => (principal === NO_KEY_PRINCIPAL ? NO_LICENSE_NAME : licenseNames.get(principal) ?? principal);
-  const principals = [...licenseOrder];
-  const seenPrincipals = new Set(principals);
-  for (const principal of licenseTallies.keys()) if (!seenPrincipals.has(principal)) principals.push(principal);
-  const licenseKeys = sortEntities(principals.map((principal) =>
-    toAuditEntity(licenseEntityId(principal), licenseName(principal), licenseTallies.get(principal) ?? emptyTally(dayCount), budgets.licenses.get(principal))));
-
-  // Access groups: the listed ones, then groups met only on events; members now, then past spenders.
-  const groupRecords = new Map<string, AccessGroupRecord>();
-  const groupOrder: string[] = [];
-  for (const group of input.groups) {
-    if (typeof group?.license_group_id !== 'string') continue;
-    if (!groupRecords.has(group.license_group_id)) groupOrder.push(group.license_group_id);
-    groupRecords.set(group.license_group_id, group);
-  }
-  for (const groupId of groupTallies.keys()) if (!groupRecords.has(groupId)) groupOrder.push(groupId);
-  const accessGroups = sortEntities(groupOrder.map((groupId) => {
-    const record = groupRecords.get(groupId);
-    const tallies = groupTallies.get(groupId);
-    const entity = toAuditEntity(`group:${groupId}`, textOr(record?.name, groupId), tallies?.tally ?? emptyTally(dayCount), budgets.groups.get(groupId));
-    const memberIds: string[] = [];
-    const seen = new Set<string>();
-    for (const id of record?.license_ids ?? []) {
-      if (typeof id === 'string' && !seen.has(id)) {
-        seen.add(id);
-        memberIds.push(id);
-      }
-    }
-    for (const id of tallies?.members.keys() ?? []) {
-      if (!seen.has(id)) {
-        seen.add(id);
-        memberIds.push(id);
-      }
-    }
-    if (memberIds.length > 0) {
-      entity.children = sortEntities(memberIds.map((id) =>
-        toAuditEntity(`group:${groupId}:${licenseEntityId(id)}`, licenseName(id), tallies?.members.get(id) ?? emptyTally(dayCount), budgets.licenses.get(id))));
-    }
-    return entity;
-  }));
-
-  const toProjectEntity = (node: ProjectNode): AuditEntity => {
-    const value = node.path[node.path.length - 1];
-    const tag = value === SYSTEM_DEFAULTS_VALUE ? undefined : tags.get(value) ?? { value };
-    const name = !tag ? UNATTRIBUTED_NAME : tag.displayName ?? tag.engineName ?? value;
-    const entity = toAuditEntity(`project:${JSON.stringify(node.path)}`, name, node.tally, budgets.projects.get(JSON.stringify([...node.path].reverse())));
-    if (node.children.size > 0) entity.children = sortEntities([...node.children.values()].map(toProjectEntity));
-    if (tag) entity.projectTag = { ...tag };
-    return entity;
+    if (!provider) providers.set(providerKey, (provider = { tally: emptyTally(), families: new Map() }));
+    provider.tally.add(event, credits);
+    let family = provider.families.get(modelId);
+    if (!family) provider.families.set(modelId, (family = emptyTally()));
+    family.add(event, credits);
   };
-  const projects = sortEntities([...projectRoots.values()].map(toProjectEntity));
 
-  const byCredits = <T extends { raw: number }>(entries: Array<[string, T]>) => entries.sort((a, b) => b[1].raw - a[1].raw);
-  const providerList = byCredits([...providers.entries()]).map(([key, provider], index): ProviderSpend => ({
-    id: key,
-    provider: providerName(key),
-    credits: provider.raw,
-    color: CHART_PALETTE[index % CHART_PALETTE.length],
-    dailySpend: daySlots(provider.daily),
-    families: byCredits([...provider.families.entries()]).map(([model, family]) => ({
-      id: `${key}:${model}`,
-      family: model,
-      credits: family.raw,
-      runs: family.runs,
-      daily: [...family.daily],
-      versions: byCredits([...family.versions.entries()]).map(([activity, version]) => ({ id: `${key}:${model}:${activity}`, version: activity, credits: version.raw, runs: version.runs })),
-    })),
-  }));
+  const layOut = (): SpendAudit => {
+    // Licence keys: the listed ones in list order, then principals that spent without being listed.
+    const licenseNames = new Map<string, string>();
+    const licenseOrder: string[] = [];
+    for (const license of input.licenses) {
+      if (typeof license?.license_id !== 'string') continue;
+      if (!licenseNames.has(license.license_id)) licenseOrder.push(license.license_id);
+      licenseNames.set(license.license_id, textOr(license.name, license.license_id));
+    }
+    const licenseEntityId = (principal: string) => (principal === NO_KEY_PRINCIPAL ? NO_LICENSE_ID : `license:${principal}`);
+    const licenseName = (principal: string) => (principal === NO_KEY_PRINCIPAL ? NO_LICENSE_NAME : licenseNames.get(principal) ?? principal);
+    const principals = [...licenseOrder];
+    const seenPrincipals = new Set(principals);
+    for (const principal of licenseTallies.keys()) if (!seenPrincipals.has(principal)) principals.push(principal);
+    const licenseKeys = sortEntities(principals.map((principal) =>
+      toAuditEntity(licenseEntityId(principal), licenseName(principal), licenseTallies.get(principal) ?? emptyTally(), budgets.licenses.get(principal))));
 
-  return { licenseKeys, projects, accessGroups, providers: providerList, totalCredits, eventCount, dayCount, modalityCounts };
+    // Access groups: the listed ones, then groups met only on events; members now, then past spenders.
+    const groupRecords = new Map<string, AccessGroupRecord>();
+    const groupOrder: string[] = [];
+    for (const group of input.groups) {
+      if (typeof group?.license_group_id !== 'string') continue;
+      if (!groupRecords.has(group.license_group_id)) groupOrder.push(group.license_group_id);
+      groupRecords.set(group.license_group_id, group);
+    }
+    for (const groupId of groupTallies.keys()) if (!groupRecords.has(groupId)) groupOrder.push(groupId);
+    const accessGroups = sortEntities(groupOrder.map((groupId) => {
+      const record = groupRecords.get(groupId);
+      const tally = groupTallies.get(groupId) ?? emptyTally();
+      const listed: string[] = [];
+      for (const id of record?.license_ids ?? []) if (typeof id === 'string') listed.push(id);
+      // Members are split off the group's events when a view reads them.
+      const members = () => {
+        const spent = tally.byPrincipal();
+        const memberById = new Map<string, SpendTally>();
+        for (const [ordinal, member] of spent) memberById.set(principalTallies[ordinal].key, member);
+        const memberIds = [...new Set([...listed, ...memberById.keys()])];
+        if (memberIds.length === 0) return undefined;
+        return sortEntities(memberIds.map((id) =>
+          toAuditEntity(`group:${groupId}:${licenseEntityId(id)}`, licenseName(id), memberById.get(id) ?? emptyTally(), budgets.licenses.get(id))));
+      };
+      return toAuditEntity(`group:${groupId}`, textOr(record?.name, groupId), tally, budgets.groups.get(groupId), members);
+    }));
+
+    const toProjectEntity = (node: ProjectNode): AuditEntity => {
+      const value = node.path[node.path.length - 1];
+      const tag = value === SYSTEM_DEFAULTS_VALUE ? undefined : tags.get(value) ?? { value };
+      const name = !tag ? UNATTRIBUTED_NAME : tag.displayName ?? tag.engineName ?? value;
+      const key = JSON.stringify(node.path);
+      const children = () => {
+        const nodes = projectChildren(node, rows);
+        return nodes.length > 0 ? sortEntities(nodes.map(toProjectEntity)) : undefined;
+      };
+      const entity = toAuditEntity(`project:${key}`, name, node.tally, budgets.projects.get(key), children);
+      if (tag) entity.projectTag = { ...tag };
+      return entity;
+    };
+    const projects = sortEntities([...projectRoots.values()].map(toProjectEntity));
+
+    const providerList = [...providers.entries()].sort((a, b) => b[1].tally.raw - a[1].tally.raw).map(([key, provider], index): ProviderSpend => {
+      let slots: DaySpend[] | null = null;
+      return {
+        id: key,
+        provider: providerName(key),
+        credits: provider.tally.raw,
+        color: CHART_PALETTE[index % CHART_PALETTE.length],
+        get dailySpend() {
+          return (slots ??= daySlots(provider.tally.daily()));
+        },
+        families: [...provider.families.entries()].sort((a, b) => b[1].raw - a[1].raw).map(([modelId, family]) => new TalliedFamily(key, events.modelNames[modelId], family)),
+      };
+    });
+
+    return { licenseKeys, projects, accessGroups, providers: providerList, totalCredits, eventCount, dayCount, modalityCounts };
+  };
+
+  return {
+    step(deadline) {
+      if (audit) return true;
+      while (next < rows.length) {
+        const end = Math.min(rows.length, next + ROWS_PER_CLOCK_LOOK);
+        for (; next < end; next += 1) readRecord(next);
+        if (next < rows.length && performance.now() >= deadline) return false;
+      }
+      audit = layOut();
+      return true;
+    },
+    result() {
+      if (!audit) throw new Error('The spend aggregation has not finished.');
+      return audit;
+    },
+  };
 }
 
 export interface SliceItem {

@@ -143,6 +143,27 @@ describe('the audit hook', () => {
     expect(audit.providers[0].credits).toBeGreaterThan(audit.providers[audit.providers.length - 1].credits);
   });
 
+  it('keeps the aggregation across a clock tick that brings no new data', async () => {
+    const timers = vi.spyOn(globalThis, 'setInterval');
+    const range = { from: daysAgo(29), to: today() };
+    const { result } = renderHook(() => useUsageAudit(ORG, range), { wrapper });
+    await waitFor(() => expect(result.current.data).not.toBeNull(), { timeout: 10000 });
+    // Every input has come in: the profiles' and the manifests' names.
+    await waitFor(() => expect(result.current.data!.projects.map((p) => p.name)).toContain('Tidewater (feature)'), { timeout: 10000 });
+    await waitFor(() => expect(result.current.data!.projects.flatMap((p) => p.children ?? []).map((c) => c.name)).toContain('Seq 010 — Harbor'), { timeout: 10000 });
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+    const tick = timers.mock.calls.find((call) => call[1] === 60_000)?.[0] as (() => void) | undefined;
+    expect(tick).toBeDefined();
+    const first = result.current.data;
+    const requests = server.requestLog.length;
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    act(() => tick!());
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 120_000);
+    act(() => tick!());
+    expect(server.requestLog.length).toBe(requests);
+    expect(result.current.data).toBe(first);
+  });
+
   it('names the failure of the licence or group list and still aggregates', async () => {
     server.addFault({ pathPrefix: '/api/licenses', method: 'GET', status: 500 });
     const range = { from: daysAgo(6), to: today() };

@@ -3,7 +3,7 @@
 // one audit; and the rename of a project.
 import { hashKey, useQueryClient } from '@tanstack/react-query';
 import { useQueries, useQuery } from '../cloud/scope-hooks';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { licenseGroupsQuery, licensesQuery } from '../cloud/directory-queries';
 import { useCloudApi } from '../cloud/use-cloud-api';
@@ -15,7 +15,8 @@ import { useBudgets } from '../credits/use-budgets';
 import { buildManifestProjectTree, projectLabelMap } from '../credits/budget-editor/project-tree';
 import type { EngineManifest } from '../permissions/engine-manifest';
 import { useEngineDirectory } from '../permissions/use-engine-directory';
-import { aggregateSpend, PROJECT_TAG_KEY, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
+import { PROJECT_TAG_KEY, startSpendAggregation, type SpendAggregationInput, type AccessGroupRecord, type LicenseKeyRecord, type ProjectTagInfo, type SpendAudit, type SpendRecord, type TagProfile } from './aggregate';
+import { appendAll } from '../kit/bounded';
 
 export const SPEND_PAGE_SIZE = 1000;
 export const TAG_PROFILE_CHUNK = 100;
@@ -94,7 +95,7 @@ export async function readTagProfiles(client: CloudClient, values: readonly stri
   for (const part of chunk(values, TAG_PROFILE_CHUNK)) {
     const { data, error, response } = await client.GET('/api/tag-profiles', { params: { query: { key: PROJECT_TAG_KEY, value: part, page_size: part.length } }, signal });
     if (error !== undefined || !response.ok || !data) throw apiErrorFrom(error, response.status, 'Failed to read project names');
-    if (Array.isArray(data.tag_profiles)) profiles.push(...(data.tag_profiles as TagProfile[]));
+    if (Array.isArray(data.tag_profiles)) appendAll(profiles, data.tag_profiles as TagProfile[]);
   }
   return profiles;
 }
@@ -145,6 +146,37 @@ export function useEngineProjectNames(organizationId: string): Map<string, strin
   });
 }
 
+/** The longest stretch one slice of the aggregation holds the page. */
+export const AGGREGATION_SLICE_MS = 12;
+
+/**
+ * The audit of the input, aggregated in slices of at most AGGREGATION_SLICE_MS between which the page stays
+ * responsive; run again only when the input object changes, and dropped when it changes before the run ends.
+ * Without input there is no audit.
+ */
+export function useSlicedAggregation(input: SpendAggregationInput | null): { audit: SpendAudit | null; running: boolean } {
+  const [done, setDone] = useState<{ input: SpendAggregationInput; audit: SpendAudit } | null>(null);
+  useEffect(() => {
+    if (!input) return undefined;
+    const aggregation = startSpendAggregation(input);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const slice = () => {
+      if (cancelled) return;
+      if (aggregation.step(performance.now() + AGGREGATION_SLICE_MS)) setDone({ input, audit: aggregation.result() });
+      else timer = setTimeout(slice, 0);
+    };
+    slice();
+    return () => {
+      cancelled = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [input]);
+  // While a later input (names that arrive after the spend, say) is aggregated, the last audit stays shown.
+  if (input === null || done === null) return { audit: null, running: input !== null };
+  return { audit: done.audit, running: done.input !== input };
+}
+
 export interface UsageAuditResult {
   data: SpendAudit | null;
   isPartial: boolean;
@@ -171,12 +203,14 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
 
   const licenseList = (licenses.data?.licenses ?? null) as LicenseKeyRecord[] | null;
   const groupList = (groups.data?.license_groups ?? null) as AccessGroupRecord[] | null;
-  const budgetList = budgets.all;
+  // The tables are laid out anew on every clock tick; the aggregation reads the budgets as read.
+  const budgetList = budgets.source;
   const budgetsReady = !budgets.isPending && !budgets.isError;
-  const data = useMemo(() => {
+  const input = useMemo<SpendAggregationInput | null>(() => {
     if (!spend.data || !budgetsReady) return null;
-    return aggregateSpend({ rows: spend.data.rows, range, budgets: budgetList, licenses: licenseList ?? [], groups: groupList ?? [], profiles, engineNames });
+    return { rows: spend.data.rows, range, budgets: budgetList, licenses: licenseList ?? [], groups: groupList ?? [], profiles, engineNames };
   }, [spend.data, budgetsReady, budgetList, licenseList, groupList, profiles, engineNames, range.from, range.to]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { audit: data, running: aggregating } = useSlicedAggregation(input);
 
   const listsFailed = licenses.isError || groups.isError;
   const error = spend.error ? asError(spend.error) : budgets.error ? budgets.error : listsFailed ? new Error('Failed to read license keys or access groups') : null;
@@ -195,7 +229,7 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
     data,
     isPartial: isSpendPartial || budgets.isPartial,
     isSpendPartial,
-    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending,
+    isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending || (aggregating && data === null),
     isError: spend.isError || budgets.isError || listsFailed,
     error,
     refetch,

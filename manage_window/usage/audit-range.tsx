@@ -4,7 +4,7 @@ import { CalendarIcon } from 'lucide-react';
 import { createContext, useContext, useState } from 'react';
 import { CreditButton } from '../credits/credit-button';
 import { DateRangePopover } from '../credits/controls/credit-controls';
-import { isValidSpendRange, localDay, type SpendRange } from '../money';
+import { isValidSpendRange, localDay, spendRangeProblem, type SpendRange } from '../money';
 import { Popover, PopoverTrigger } from '../kit/popover';
 import type { AuditEntity } from './aggregate';
 
@@ -120,6 +120,7 @@ export function AuditDateRangeButton() {
           onToChange={(to) => setPending((p) => ({ ...p, to }))}
           onCancel={() => setOpen(false)}
           applyDisabled={!isValidSpendRange(pending)}
+          problem={spendRangeProblem(pending)}
           onApply={() => {
             if (!isValidSpendRange(pending)) return;
             setApplied(pending);

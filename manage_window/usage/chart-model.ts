@@ -2,6 +2,7 @@
 // stacked provider bars and the day marks and positions of the provider daily chart.
 import { percentOf, type ProviderSpend } from './aggregate';
 import { CREDIT_SLATE, dayTicks, providerShade, type ProviderPalette } from './chart-colors';
+import { largestOf } from '../kit/bounded';
 
 export interface DonutSlice {
   id?: string;
@@ -33,7 +34,7 @@ export interface LicenseBarRow {
 
 /** Bar lengths (whole percents of the largest row, at least 1) and shares with one decimal of the rows' sum. */
 export function licenseBarGeometry(rows: readonly LicenseBarRow[]): Array<{ widthPct: number; sharePct: string }> {
-  const largest = Math.max(1, ...rows.map((row) => row.credits));
+  const largest = largestOf(rows.map((row) => row.credits), 1);
   const sum = rows.reduce((total, row) => total + row.credits, 0);
   return rows.map((row) => ({ widthPct: Math.round((row.credits / largest) * 100), sharePct: oneDecimalShare(row.credits, sum) }));
 }
@@ -60,7 +61,7 @@ export function providerBars(providers: readonly ProviderSpend[], palette: Reado
   const sorted = [...providers].sort((a, b) => b.credits - a.credits);
   const top = sorted.slice(0, TOP_PROVIDER_BARS);
   const rest = sorted.slice(TOP_PROVIDER_BARS);
-  const levels = Math.max(1, ...top.map((provider) => provider.families.length));
+  const levels = largestOf(top.map((provider) => provider.families.length), 1);
   const bars: ProviderBar[] = top.map((provider) => {
     const families = [...provider.families].sort((a, b) => a.credits - b.credits);
     return {

@@ -16,6 +16,7 @@ import { percentOf, type ProviderSpend } from './aggregate';
 import { AuditRangeContext } from './audit-range';
 import { CHART_COLORS, CHART_PALETTE, CREDIT_SLATE, CREDIT_TAN, dayTicks, paletteForTheme, providerLegendColor, providerShortName, rangeDayDate } from './chart-colors';
 import { donutRadii, familyShades, licenseBarGeometry, oneDecimalShare, outlineAngles, providerBars, type DonutSlice, type LicenseBarRow } from './chart-model';
+import { largestOf } from '../kit/bounded';
 
 export function OverviewCard({ title, subtitle, icon, children, className }: { title: ReactNode; subtitle?: ReactNode; icon?: ReactNode; children?: ReactNode; className?: string }) {
   return (
@@ -230,7 +231,7 @@ export function DaySpendTooltip({ active, label, payload, series }: KitTooltipPr
 export function SpendOverTimeChart({ series, selectedId, showAll }: { series: readonly ModelSeries[]; selectedId?: string; showAll: boolean }) {
   const format = useCreditFormatter();
   const shown = showAll ? series : series.filter((s) => s.id === selectedId);
-  const days = Math.max(0, ...series.map((s) => s.data.length));
+  const days = largestOf(series.map((s) => s.data.length), 0);
   const rows = useMemo(() => Array.from({ length: days }, (_, i) => {
     const row: Record<string, number> = { day: i + 1 };
     for (const s of shown) row[s.id] = s.data[i] ?? 0;

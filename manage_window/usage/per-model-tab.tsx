@@ -16,6 +16,7 @@ import {
 } from './chart-model';
 import { SpendDonutChart } from './charts';
 import { DragStrip, useResizableTreeWidth } from './entity-detail';
+import { largestOf } from '../kit/bounded';
 
 export function familySlices(provider: ProviderSpend): DonutSlice[] {
   return provider.families.map((family, index) => ({ id: family.id, name: family.family, pct: percentOf(family.credits, provider.credits), color: CHART_PALETTE[index % CHART_PALETTE.length] }));
@@ -50,7 +51,7 @@ export function ProviderDailyChart({ provider }: { provider: ProviderSpend }) {
   const last = Math.max(0, n - 1);
   const families = provider.families;
   const colors = families.map((_, index) => CHART_PALETTE[index % CHART_PALETTE.length]);
-  const top = Math.max(1, ...families.flatMap((family) => family.daily));
+  const top = largestOf(families.flatMap((family) => family.daily), 1);
   const grid = dailyGridValues(top);
   const marks = dailyMarks(last, width);
   useLayoutEffect(() => {

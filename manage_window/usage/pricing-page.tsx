@@ -2,11 +2,12 @@
 // negotiated and declared prices marked. Read only.
 import { TagIcon } from 'lucide-react';
 import { useMemo } from 'react';
+import { loadState } from '../cloud/load-state';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PricingPageProps } from '../frame/section-pages';
 import { Badge } from '../kit/badge';
-import { Button } from '../kit/button';
 import { formatDate } from '../kit/date-format';
+import { LoadError } from '../kit/load-error';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
 import { formatLinePrice, groupPricingLines, PRICE_KIND_LABELS, type PricingLine } from './pricing';
 
@@ -15,7 +16,7 @@ export function usePricing(organizationId: string) {
   const query = api.useQuery('get', '/api/credits/pricing', {});
   const lines = query.data?.pricing as PricingLine[] | undefined;
   const groups = useMemo(() => (query.data ? groupPricingLines(Array.isArray(lines) ? lines : []) : null), [query.data, lines]);
-  return { groups, pending: query.isPending, failed: query.isError, reload: () => void query.refetch() };
+  return { groups, load: loadState({ query, fallback: 'Could not load pricing.' }) };
 }
 
 export function PriceKindBadge({ line }: { line: PricingLine }) {
@@ -74,8 +75,8 @@ export function PricingModelGroup({ group }: { group: { modelId: string; lines: 
 }
 
 export function PricingPage({ organizationId }: PricingPageProps) {
-  const { groups, pending, failed, reload } = usePricing(organizationId);
-  const empty = groups !== null && groups.models.length === 0 && groups.other.length === 0;
+  const { groups, load } = usePricing(organizationId);
+  const empty = load.kind === 'ready' && groups !== null && groups.models.length === 0 && groups.other.length === 0;
   return (
     <div className="flex h-full min-h-0 flex-col bg-admin-bg">
       <header className="flex h-[50px] shrink-0 items-center gap-2 border-b border-border bg-admin-header-bg px-4">
@@ -85,15 +86,10 @@ export function PricingPage({ organizationId }: PricingPageProps) {
         <span className="truncate text-sm text-muted-foreground">What each model and meter costs this organization.</span>
       </header>
       <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto p-4">
-        {pending && <p className="text-sm text-muted-foreground" role="status">Loading pricing…</p>}
-        {failed && (
-          <p role="alert" className="flex items-center gap-2 text-sm text-destructive">
-            Could not load pricing.
-            <Button size="sm" variant="outline" className="h-7" onClick={reload}>Retry</Button>
-          </p>
-        )}
+        {load.kind === 'loading' && <p className="text-sm text-muted-foreground" role="status">Loading pricing…</p>}
+        {load.kind === 'error' && <LoadError message={load.message} onRetry={load.retry} retrying={load.retrying} />}
         {empty && <p className="text-sm text-muted-foreground">No pricing lines.</p>}
-        {groups && !empty && (
+        {load.kind === 'ready' && groups && !empty && (
           <div className="rounded-lg border border-border bg-card">
             <Table>
               <TableHeader>

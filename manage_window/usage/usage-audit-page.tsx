@@ -6,6 +6,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { UsageAuditPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
+import { LoadError } from '../kit/load-error';
 import { useRenameProject, useUsageAudit } from './audit-data';
 import {
   AuditDateRangeButton, AuditPeriodText, AuditRangeContext, AuditRangeSetterContext, defaultAuditRange, GraphActionsContext,
@@ -176,10 +177,7 @@ export function UsageAuditPage({ organizationId, onAddCustomTab, requestedTab, o
                   <div className="flex shrink-0 flex-col gap-1 px-4 pt-3 text-sm">
                     {audit.isPending && <p className="text-muted-foreground" role="status">Loading usage…</p>}
                     {audit.isError && (
-                      <p role="alert" className="flex flex-wrap items-center gap-2 text-destructive">
-                        {`Could not load usage: ${audit.error?.message || 'unknown error'}`}
-                        <Button size="sm" variant="outline" className="h-7" onClick={audit.refetch}>Retry</Button>
-                      </p>
+                      <LoadError message={`Could not load usage: ${audit.error?.message || 'unknown error'}`} onRetry={audit.refetch} />
                     )}
                     {audit.isPartial && <p className="text-amber-600 dark:text-amber-400">This period has more spend than the page can read; figures cover only part of it.</p>}
                   </div>

@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SimCertificate } from './tls';
+import { damageBody, type SimDamage } from './damage';
 
 export interface SimRequest {
   method: string;
@@ -47,6 +48,8 @@ export interface SimFault {
   drop?: boolean;
   /** Headers of the injected answer (an HTML error page, say). */
   headers?: Record<string, string>;
+  /** Let the route answer, then damage the records of its JSON answer this way. */
+  damage?: SimDamage;
 }
 
 /** Answers browser pages of other origins for paths under a prefix: preflights, and the headers on every answer. */
@@ -226,7 +229,8 @@ export class SimServer {
       if (!match) continue;
       try {
         const reply = await route.handler({ method, url, params: { ...(match.groups ?? {}) }, headers: req.headers, body, raw: req }, res);
-        if (reply) send(res, reply);
+        if (reply && fault?.damage) send(res, { ...reply, body: damageBody(reply.body, fault.damage) });
+        else if (reply) send(res, reply);
         else if (!res.writableEnded && !res.headersSent) send(res, { status: 204 });
       } catch (error) {
         send(res, { status: 500, body: { type: 'server_error', errors: [{ attr: null, detail: error instanceof Error ? error.message : String(error) }] } });

@@ -169,12 +169,14 @@ export interface DateRangePopoverProps {
   onCancel: () => void;
   onApply: () => void;
   applyDisabled?: boolean;
+  /** Why the typed range cannot be applied, shown under the dates. */
+  problem?: string | null;
   presets?: readonly DatePreset[];
   activePreset?: string | null;
   onPreset?: (range: SpendRange) => void;
 }
 
-export function DateRangePopover({ from, to, onFromChange, onToChange, onCancel, onApply, applyDisabled = false, presets, activePreset, onPreset }: DateRangePopoverProps) {
+export function DateRangePopover({ from, to, onFromChange, onToChange, onCancel, onApply, applyDisabled = false, problem, presets, activePreset, onPreset }: DateRangePopoverProps) {
   return (
     <PopoverContent align="end" side="bottom" sideOffset={6} className="flex w-auto flex-col gap-3 bg-background p-3 shadow-lg">
       {presets && onPreset && (
@@ -195,6 +197,7 @@ export function DateRangePopover({ from, to, onFromChange, onToChange, onCancel,
         <span className="text-xs text-muted-foreground">to</span>
         <DateInput value={to} onChange={onToChange} label="To" />
       </div>
+      {problem && <p role="alert" data-slot="date-range-problem" className="max-w-[360px] text-xs text-destructive">{problem}</p>}
       <div className="flex justify-end gap-2">
         <Button size="sm" variant="outline" onClick={onCancel}>Cancel</Button>
         <Button size="sm" className="bg-admin-button-primary text-white hover:bg-admin-button-primary/90" disabled={applyDisabled} onClick={onApply}>Apply</Button>

@@ -1,10 +1,10 @@
-// The overview cards of the money pages and the strip that holds them.
+// The overview cards of the money pages and the strip that holds them; cards wrap to another row when the
+// window is too narrow for all of them, the strip's gaps drawing the lines between them.
 import type { ReactNode } from 'react';
-import { cn } from '../../kit/cn';
 
 export function StatCard({ label, children, bordered, action }: { label: ReactNode; children?: ReactNode; bordered?: boolean; action?: ReactNode }) {
   return (
-    <div data-slot="stat-card" className={cn('relative flex min-w-[176px] flex-1 flex-col gap-1.5 px-5 py-4', bordered && 'border-r border-border')}>
+    <div data-slot="stat-card" data-bordered={bordered ? '' : undefined} className="relative flex min-w-[176px] flex-[1_1_176px] flex-col gap-1.5 bg-card px-5 py-4">
       <div className="min-w-32 pr-6 text-xs font-medium uppercase tracking-wider text-muted-foreground">{label}</div>
       {children}
       {action && <div className="absolute right-3 top-3">{action}</div>}
@@ -18,7 +18,7 @@ export function StatValue({ children }: { children?: ReactNode }) {
 
 export function StatStrip({ children }: { children?: ReactNode }) {
   return (
-    <div data-slot="stat-strip" className="flex overflow-x-auto rounded-lg border border-border bg-card">
+    <div data-slot="stat-strip" className="flex flex-wrap gap-px overflow-hidden rounded-lg border border-border bg-border">
       {children}
     </div>
   );

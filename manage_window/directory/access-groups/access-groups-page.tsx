@@ -8,6 +8,7 @@ import {
   entitlementPoliciesQuery, invalidateResources, licenseGroupsQuery, licensesQuery, managedPoliciesQuery,
 } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { loadState } from '../../cloud/load-state';
 import { POLL_30S } from '../../cloud/query-defaults';
 import { useAction } from '../../cloud/use-action';
 import { useFailureNotice } from '../../cloud/use-failure-notice';
@@ -18,6 +19,7 @@ import { ConfirmDialog } from '../../kit/confirm-dialog';
 import { TrashIcon } from '../../kit/icons';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
+import { LoadError } from '../../kit/load-error';
 import { CenteredSpinner } from '../../kit/spinner';
 import { useSortState } from '../../kit/use-sort-state';
 import { OverviewStrip } from '../api-keys/overview-strip';
@@ -109,7 +111,12 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
     );
   };
 
-  const loading = groupsQuery.isPending || keysQuery.isPending || (canManagePermissions && (templatesQuery.isPending || managedQuery.isPending));
+  const view = loadState(
+    { query: groupsQuery, fallback: 'Failed to load access groups.' },
+    { query: keysQuery, fallback: 'Failed to load license keys.' },
+    { query: templatesQuery, fallback: 'Failed to load permission templates.', enabled: canManagePermissions },
+    { query: { ...managedQuery, isError: false }, fallback: MANAGED_FAILED, enabled: canManagePermissions },
+  );
   const listCut = isListCut(groupsQuery.data, 'license_groups');
 
   return (
@@ -126,13 +133,11 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
           Add New Access Group
         </Button>
       </div>
-      {groupsQuery.isError && (
-        <p role="alert" className="text-sm text-destructive">{apiErrorMessage(groupsQuery.error, 'Failed to load access groups.')}</p>
-      )}
+      {view.kind === 'error' && <LoadError message={view.message} onRetry={view.retry} retrying={view.retrying} />}
       <div className="flex min-h-64 flex-1 flex-col overflow-hidden rounded-lg border border-admin-border bg-background">
-        {loading ? (
+        {view.kind === 'loading' ? (
           <CenteredSpinner />
-        ) : (
+        ) : view.kind === 'error' ? null : (
           <AdminTable
             columns={columns}
             sortColumn={sortColumn}
@@ -154,7 +159,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         )}
       </div>
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
-        <span>{pluralGroups(rows.length)}</span>
+        <span>{view.kind === 'ready' ? pluralGroups(rows.length) : ''}</span>
         {listCut && <ListCutNotice what="access groups" />}
         {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
       </div>

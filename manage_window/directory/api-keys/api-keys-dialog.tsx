@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
 import { apiKeysQuery } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { loadState } from '../../cloud/load-state';
 import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
@@ -17,6 +18,7 @@ import { Dialog, DialogContent, DialogTitle } from '../../kit/dialog';
 import { TrashIcon } from '../../kit/icons';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
+import { LoadError } from '../../kit/load-error';
 import { Select, SelectTrigger, SelectValue } from '../../kit/select';
 import { SelectContent } from '../../kit/select-content';
 import { SelectItem } from '../../kit/select-item';
@@ -112,8 +114,9 @@ function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: str
   const toggleChecked = (id: string) => setChecked((previous) => toggledSet(previous, id));
 
   let body;
-  if (list.isError) body = <p role="alert" className="px-6 py-10 text-center text-sm text-destructive">{apiErrorMessage(list.error, 'Failed to load API Keys.')}</p>;
-  else if (list.isPending) body = <CenteredSpinner />;
+  const view = loadState({ query: list, fallback: 'Failed to load API Keys.' });
+  if (view.kind === 'error') body = <div className="px-6 py-10"><LoadError message={view.message} onRetry={view.retry} retrying={view.retrying} /></div>;
+  else if (view.kind === 'loading') body = <CenteredSpinner />;
   else {
     body = (
       <div className="min-h-0 flex-1 overflow-auto">

@@ -4,6 +4,7 @@ import { PlusIcon } from 'lucide-react';
 import { useState } from 'react';
 import { membersQuery, organizationInvitesQuery } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { loadState } from '../../cloud/load-state';
 import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import type { CloudOrganization, CloudUser } from '../../frame/cloud-organization';
@@ -12,6 +13,7 @@ import { ConfirmDialog } from '../../kit/confirm-dialog';
 import { formatTimestamp } from '../../kit/date-format';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
+import { LoadError } from '../../kit/load-error';
 import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
@@ -78,6 +80,10 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
   const revokeInvite = (entry: InviteRecord) => void revoke.run(entry);
   const removeMember = (member: MemberRecord) => void remove.run(member);
 
+  const view = loadState(
+    { query: members, fallback: 'Failed to load members.' },
+    { query: invites, fallback: 'Failed to load invitations.' },
+  );
   const memberList = listOf<MemberRecord>(members.data, 'users');
   const pending = listOf<InviteRecord>(invites.data, 'invites').filter((i) => i.status === 'PENDING');
 
@@ -110,7 +116,9 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
           <Button variant="outline" size="sm" disabled={invite.pending} onClick={() => { setEmail(''); openForm(false); }}>Cancel</Button>
         </form>
       )}
-      {members.isPending || invites.isPending ? (
+      {view.kind === 'error' ? (
+        <LoadError message={view.message} onRetry={view.retry} retrying={view.retrying} />
+      ) : view.kind === 'loading' ? (
         <CenteredSpinner className="min-h-32" />
       ) : (
         <div className="flex flex-col gap-6">

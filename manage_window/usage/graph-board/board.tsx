@@ -5,7 +5,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from '
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { CreditAmount } from '../../credits/credit-format';
 import { ActionTile, AddToSidebarPopover, DateRangePopover } from '../../credits/controls/credit-controls';
-import { isValidSpendRange, localDay, type SpendRange } from '../../money';
+import { isValidSpendRange, localDay, spendRangeProblem, type SpendRange } from '../../money';
 import { Button } from '../../kit/button';
 import { cn } from '../../kit/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';
@@ -209,7 +209,7 @@ export function CustomGraphCard({ config, onDelete }: { config: CustomGraphConfi
           </PopoverTrigger>
           {open && (
             <DateRangePopover from={pending.from} to={pending.to} onFromChange={(from) => setPending((p) => ({ ...p, from }))} onToChange={(to) => setPending((p) => ({ ...p, to }))}
-              onCancel={() => setOpen(false)} applyDisabled={!canApplyCardRange(pending)} onApply={() => { if (canApplyCardRange(pending)) { setApplied(pending); setOpen(false); } }} />
+              onCancel={() => setOpen(false)} applyDisabled={!canApplyCardRange(pending)} problem={spendRangeProblem(pending)} onApply={() => { if (canApplyCardRange(pending)) { setApplied(pending); setOpen(false); } }} />
           )}
         </Popover>
         <Button variant="ghost" size="icon-sm" aria-label={`Delete ${config.title}`} onClick={onDelete}><Trash2Icon className="size-4 text-destructive" /></Button>
