@@ -190,6 +190,8 @@ export class WebSocketManager {
   /** Grows at every disconnect, so a reconnect that was waiting for its token then does nothing. */
   private connectEpoch = 0;
   private disposed = false;
+  /** Set by the first dial; a reconnect cue before it does nothing. */
+  private dialled = false;
   private readonly createSocket: (url: string) => SocketLike;
 
   constructor(options: WebSocketManagerOptions = {}) {
@@ -488,6 +490,22 @@ export class WebSocketManager {
     this.pageListeners = [];
   }
 
+  /**
+   * An outside cue that the endpoint can answer now (the local engine reports running): a socket that waits out
+   * its back-off dials at once, and the back-off starts again from its first step. Does nothing before the first
+   * dial, while connected or while an attempt is under way.
+   */
+  reconnectNow(reason: string): void {
+    if (this.disposed || !this.dialled || this.isConnected() || this.isConnecting) return;
+    console.debug(`${TAG} ${reason}; reconnecting now`);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    // Counted as a reconnect, so that the open re-subscribes the topics and the next back-off starts low.
+    this.reconnectAttempt = 1;
+    this.isReconnecting = true;
+    this.redial(this.connectEpoch);
+  }
+
   private wakeHint(reason: string, resetsBackoff: boolean): void {
     if (!this.isConnected()) {
       if (this.isConnecting) return;
@@ -574,6 +592,7 @@ export class WebSocketManager {
   }
 
   private connect(token: string | null): void {
+    this.dialled = true;
     if (this.isConnecting || this.disposed) return;
     this.isConnecting = true;
     this.teardownSocket();
@@ -696,17 +715,21 @@ export class WebSocketManager {
     const epoch = this.connectEpoch;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      void (async () => {
-        try {
-          const token = await this.tokenFor(this.endpoint);
-          if (epoch === this.connectEpoch) this.connect(token);
-        } catch (error) {
-          console.error(`${TAG} Reconnect failed:`, error);
-        } finally {
-          if (epoch === this.connectEpoch) this.isReconnecting = false;
-        }
-      })();
+      this.redial(epoch);
     }, delay);
+  }
+
+  private redial(epoch: number): void {
+    void (async () => {
+      try {
+        const token = await this.tokenFor(this.endpoint);
+        if (epoch === this.connectEpoch) this.connect(token);
+      } catch (error) {
+        console.error(`${TAG} Reconnect failed:`, error);
+      } finally {
+        if (epoch === this.connectEpoch) this.isReconnecting = false;
+      }
+    })();
   }
 
   private handleFrame(data: unknown): void {

@@ -32,6 +32,13 @@ export interface EngineControl {
   setInitializing(): void;
   addLogLine?(message: string, type?: 'stdout' | 'stderr'): void;
   destroy(): Promise<unknown>;
+  /** Whether the running engine was given another engine API key than this one. */
+  runsWithOtherApiKey?(apiKey: string | null): boolean;
+}
+
+export interface ReconcileAuth {
+  hasStoredCredentials(): boolean;
+  getStoredCredentials?(): { apiKey?: string | null } | null | undefined;
 }
 
 export function isEngineActive(engine: Pick<EngineControl, 'getStatus'>): boolean {
@@ -40,8 +47,16 @@ export function isEngineActive(engine: Pick<EngineControl, 'getStatus'>): boolea
 }
 
 /** Brings the engine into line with the sign-in state. */
-export async function reconcileEngine(auth: { hasStoredCredentials(): boolean }, engine: EngineControl): Promise<void> {
+export async function reconcileEngine(auth: ReconcileAuth, engine: EngineControl): Promise<void> {
   if (auth.hasStoredCredentials()) {
+    // An engine started before this key (signed out, or under another organization) cannot reach the cloud with
+    // it: it is restarted with the key in force.
+    const apiKey = auth.getStoredCredentials?.()?.apiKey ?? null;
+    if (isEngineActive(engine) && engine.runsWithOtherApiKey?.(apiKey)) {
+      logger.info('Restarting the engine with the engine API key in force');
+      await engine.stopEngine();
+      engine.setInitializing();
+    }
     await engine.startEngine();
   } else if (isEngineActive(engine)) {
     await engine.stopEngine();

@@ -1,0 +1,95 @@
+// Roads on which the editor must reach a connected engine session by itself: a second start of the application
+// with stored credentials, a sign-out and sign-in, an engine restart, and an engine started while signed out.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, readMainLog, waitUntil, type AppProcess } from './harness';
+import { SHOTS, screenshots, signInThroughScreen, startSignedIn, text, useRoads } from './main-window-support';
+import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
+
+test.describe.configure({ timeout: 240000 });
+
+const roads = useRoads();
+
+/** How long a road may take from the cue (a start, a sign-in, an engine restart) to a connected editor. */
+const CONNECTED_WITHIN_MS = 30000;
+
+/** Signs out through the header's account menu and waits for the sign-in screen. */
+async function signOut(app: AppProcess, id: number): Promise<void> {
+  await app.control.send('click', { windowId: id, selector: '[data-testid="account-button"]' });
+  await app.control.send('click', { windowId: id, selector: '[role="menuitem"]:has-text("Log out")' });
+  await app.control.send('waitFor', { windowId: id, selector: 'button:has-text("Log in with Tessaran Cloud")', timeoutMs: 30000 });
+  // A sign-in within two seconds of the last one is refused.
+  await new Promise((r) => setTimeout(r, 2500));
+}
+
+async function coverState(app: AppProcess, id: number): Promise<string> {
+  const phase = await app.control.eval<string>(id, `document.querySelector('[data-testid="connection-cover"]')?.dataset.phase ?? ''`);
+  return `${phase}: ${(await text(app, id, '[data-testid="connection-cover"]').catch(() => '')).replace(/\s+/g, ' ')}`;
+}
+
+/** Waits for a connected cover and an editor that holds a connected session, failing with what it saw last. */
+async function expectConnected(app: AppProcess, id: number, editorUrl: string, withinMs = CONNECTED_WITHIN_MS): Promise<void> {
+  let seen = '';
+  try {
+    await waitUntil(async () => {
+      seen = await coverState(app, id);
+      if (!seen.startsWith('connected')) return false;
+      return app.control.evalInFrame<boolean>(id, editorUrl, `typeof editorApp === 'object' && editorApp.state.isReady && editorApp.log.sessions.at(-1)?.connectionState === 'connected'`);
+    }, withinMs, 'a connected editor');
+  } catch (error) {
+    await app.control.send('screenshot', { windowId: id, path: join(SHOTS, 'session-road-failure.png') }).catch(() => undefined);
+    if (process.env.ROAD_LOG) writeFileSync(process.env.ROAD_LOG, readMainLog(app));
+    throw new Error(`${(error as Error).message} (last seen ${seen})`);
+  }
+}
+
+test('a second start with stored credentials connects the editor without a click', async () => {
+  const first = await startSignedIn(roads);
+  const { editorPort, editorUrl } = roads.run!;
+  await first.app.stop();
+  const app = await launchApp(roads.fixture, {
+    controlName: 'second',
+    env: {
+      BROWSER: writeStandInBrowser(join(roads.fixture.root, 'bin'), { caPath: roads.fixture.cloud.certificate.certPath }),
+      TRN_MANAGED_EDITOR_PORT: String(editorPort),
+      SIM_ENGINE_EDITOR_DIR: roads.pages,
+      SIM_ENGINE_STARTUP_DELAY_MS: '3000',
+    },
+  });
+  roads.run = { ...roads.run!, app };
+  const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
+  await expectConnected(app, main.id, editorUrl);
+  await screenshots(app, main.id, 'session-second-start');
+});
+
+test('sign-out and sign-in end with a connected editor', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  await signOut(app, id);
+  await signInThroughScreen(app, id);
+  await expectConnected(app, id, editorUrl);
+});
+
+test('an engine restarted from outside the page ends with a connected editor', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  const before = await app.control.eval<string | null>(id, 'settingsAPI.getSessionId()');
+  await app.control.eval(id, 'engineAPI.restart()');
+  await waitUntil(async () => {
+    const now = await app.control.eval<string | null>(id, 'settingsAPI.getSessionId()');
+    return now !== null && now !== before;
+  }, CONNECTED_WITHIN_MS, 'a session of the new engine run');
+  await expectConnected(app, id, editorUrl);
+});
+
+test('an engine started while signed out, then a sign-in, ends with a connected editor', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  await signOut(app, id);
+  const started = await app.control.eval(id, 'engineAPI.start()');
+  await waitUntil(async () => (await app.control.eval<string>(id, 'engineAPI.getStatus()')) === 'running', 30000, `the engine running (${JSON.stringify(started)})`);
+  await signInThroughScreen(app, id);
+  await expectConnected(app, id, editorUrl);
+  expect(await coverState(app, id)).toMatch(/^connected/);
+});
