@@ -1,5 +1,6 @@
 // Roads on which the editor must reach a connected engine session by itself: a second start of the application
 // with stored credentials, a sign-out and sign-in, an engine restart, and an engine started while signed out.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -93,3 +94,84 @@ test('an engine started while signed out, then a sign-in, ends with a connected 
   await expectConnected(app, id, editorUrl);
   expect(await coverState(app, id)).toMatch(/^connected/);
 });
+
+/** Picks an organization in the header's menu and confirms the switch. */
+async function switchOrganization(app: AppProcess, id: number, name: string): Promise<void> {
+  await app.control.send('click', { windowId: id, selector: '[data-testid="organization-button"]' });
+  await app.control.send('click', { windowId: id, selector: `[data-testid="organization-menu"] [role="menuitem"]:has-text(${JSON.stringify(name)})` });
+  await app.control.send('click', { windowId: id, selector: 'button:has-text("Switch Organization")' });
+}
+
+test('a slow organization switch and a failed one both end with a connected editor', async () => {
+  // An organization whose name is far longer than the card is wide.
+  const acme = roads.fixture.cloud.cloud.organizations.find((o) => o.name === 'Acme Robotics')!;
+  acme.name = `Acme Robotics ${'Division'.repeat(625)}`;
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  const server = roads.fixture.cloud.server;
+
+  // The engine key of the new organization takes 20 s.
+  server.addFault({ pathPrefix: '/nodes/api/engines/token', method: 'POST', delayMs: 20000, times: 1 });
+  await switchOrganization(app, id, 'Northwind Studio');
+  await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 60000, 'the new organization in the header');
+  await expectConnected(app, id, editorUrl);
+
+  // The key request fails with an HTML error page: the user stays where they were, told why in a few words.
+  const page = `<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>${'<p>upstream unavailable</p>'.repeat(400)}</body></html>`;
+  server.addFault({ pathPrefix: '/nodes/api/engines/token', method: 'POST', status: 502, body: page, headers: { 'content-type': 'text/html' }, times: 1 });
+  await switchOrganization(app, id, 'Acme Robotics');
+  const dialog = '[data-testid="organization-switch-dialog"]';
+  await waitUntil(async () => (await text(app, id, dialog)).match(/502|failed|couldn/i), 30000, 'the switch error');
+  // The card, its buttons and the long name stay inside the window; the error is a few words, not the page.
+  const box = await app.control.eval<{ card: DOMRect; buttons: DOMRect; name: DOMRect; width: number; height: number; error: string }>(id, `(() => {
+    const d = document.querySelector('${dialog}');
+    const last = [...d.querySelectorAll('button')].at(-1);
+    return { card: d.getBoundingClientRect().toJSON(), buttons: last.getBoundingClientRect().toJSON(), name: d.querySelector('strong').getBoundingClientRect().toJSON(),
+      width: innerWidth, height: innerHeight, error: d.querySelector('[role="alert"]').textContent };
+  })()`);
+  expect(box.card.bottom).toBeLessThanOrEqual(box.height);
+  expect(box.buttons.bottom).toBeLessThanOrEqual(box.card.bottom);
+  expect(box.name.right).toBeLessThanOrEqual(box.card.right);
+  expect(box.error).toBe('Failed to generate API key: 502 Bad Gateway - 502 Bad Gateway');
+  await screenshots(app, id, 'session-switch-failed');
+  await app.control.send('click', { windowId: id, selector: `${dialog} button:has-text("Cancel")` });
+  await waitUntil(async () => (await app.control.eval<number>(id, `document.querySelectorAll('${dialog}').length`)) === 0, 10000, 'Cancel to close the failed switch');
+  expect(await text(app, id, '[data-testid="organization-button"]')).toContain('Northwind Studio');
+  await expectConnected(app, id, editorUrl);
+});
+
+test('an engine that is killed ends with a connected editor, also after "Use this computer\'s engine"', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  const killEngine = async () => {
+    const pid = await waitUntil(() => engineProcesses(app.child.pid!)[0], 15000, 'the engine process');
+    process.kill(pid, 'SIGKILL');
+    await waitUntil(() => !engineProcesses(app.child.pid!).includes(pid), 15000, 'the engine to end');
+  };
+  await killEngine();
+  await waitUntil(async () => !(await coverState(app, id)).startsWith('connected'), 30000, 'the cover to notice');
+  // The cover's own offer, pressed while the engine is down or coming back.
+  const offer = `[data-testid="connection-cover"] button:has-text("Use this computer's engine")`;
+  if (await app.control.eval<boolean>(id, `!!document.querySelector('[data-testid="connection-cover"] button')`)) {
+    await app.control.send('click', { windowId: id, selector: offer, timeoutMs: 2000 }).catch(() => undefined);
+  }
+  await expectConnected(app, id, editorUrl, 60000);
+  await app.control.eval(id, `(async () => { const s = await settingsAPI.getSessionId(); return s; })()`);
+  await killEngine();
+  await expectConnected(app, id, editorUrl, 60000);
+});
+
+/** The engine processes under the app's process tree. */
+function engineProcesses(root: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const ours = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of table) if (ours.has(row.ppid) && !ours.has(row.pid)) ours.add(row.pid), (grew = true);
+  }
+  return table.filter((row) => ours.has(row.pid) && /tessaran_nodes_app\s*$/.test(row.args) && row.args.includes('python-entry')).map((row) => row.pid);
+}
