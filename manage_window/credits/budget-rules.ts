@@ -1,5 +1,5 @@
 // What the budget table and page ask of rows: states and counts, the threshold search, marked sets and sorting.
-import { roundHalfUp } from './money';
+import { roundHalfUp } from '../money';
 import { alertThresholdOf, budgetLabel, periodRank, type BudgetGroupRow, type BudgetRow, type BudgetState, type MarkedBudgetEntry } from './budgets';
 
 type TreeNode = BudgetRow | BudgetGroupRow;

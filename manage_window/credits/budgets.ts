@@ -1,6 +1,6 @@
 // Budgets as the cloud keeps them and as the tables show them: the record, its rows, the project tree, the
 // access groups with their member keys, and the body that the editor's form becomes.
-import { dollarsToCredits } from './money';
+import { dollarsToCredits } from '../money';
 
 export type BudgetScopeType = 'ORG' | 'TAG' | 'LICENSE' | 'LICENSE_GROUP';
 export type BudgetPeriod = 'daily' | 'weekly' | 'monthly' | 'yearly' | 'lifetime';

@@ -2,7 +2,7 @@
 // amounts in it.
 import { createContext, useCallback, useContext, type CSSProperties } from 'react';
 import { cn } from '../kit/cn';
-import { formatCredits, type CreditDisplayFormat } from './money';
+import { formatCredits, type CreditDisplayFormat } from '../money';
 
 export const CreditFormatContext = createContext<CreditDisplayFormat>('dollar');
 export const CreditFormatSetterContext = createContext<(format: CreditDisplayFormat) => void>(() => {});

@@ -1,5 +1,5 @@
 // The money sections' shared pieces: the money rule, the credit summary, the budget data layer and the controls.
-export * from './money';
+export * from '../money';
 export * from './credit-format';
 export { CreditButton, type CreditButtonProps, type CreditButtonVariant } from './credit-button';
 export * from './use-credit-summary';

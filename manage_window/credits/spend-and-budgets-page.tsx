@@ -14,7 +14,7 @@ import { toggleInSet, type SortColumn } from './budget-rules';
 import { budgetLabel, type BudgetRow } from './budgets';
 import { DisplaySettingsButton } from './controls/display-settings';
 import { CreditFormatContext, CreditFormatSetterContext } from './credit-format';
-import type { CreditDisplayFormat } from './money';
+import type { CreditDisplayFormat } from '../money';
 import { BudgetFilterBar } from './spend-budgets/budget-filter-bar';
 import { BudgetTableView } from './spend-budgets/budget-table-view';
 import {

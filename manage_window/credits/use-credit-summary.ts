@@ -5,7 +5,7 @@ import type { CloudClient } from '../cloud/client';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import { useCloudClient } from '../cloud/use-cloud-client';
 import { formatDate } from '../kit/date-format';
-import { latestGrant, spentShare, sumLedgerSpend, type CreditTransaction, type SpendRange } from './money';
+import { latestGrant, spentShare, sumLedgerSpend, type CreditTransaction, type SpendRange } from '../money';
 import { readAllPages, type PagedList } from './paged-read';
 
 export const CREDIT_LEDGER_QUERY_KEY = ['credits', 'transactions', 'all'] as const;

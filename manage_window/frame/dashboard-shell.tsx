@@ -1,9 +1,9 @@
 // The dashboard's frame for the administered organization: header, sidebar, the page of the current section,
 // the custom sidebar tabs and the welcome dialog.
 import { useCallback, useMemo, useState } from 'react';
-import { PricingPage } from '../credits/pricing-page';
+import { PricingPage } from '../usage/pricing-page';
 import { SpendAndBudgetsPage } from '../credits/spend-and-budgets-page';
-import { UsageAuditPage } from '../credits/usage-audit-page';
+import { UsageAuditPage } from '../usage/usage-audit-page';
 import { AccessGroupsPage } from '../directory/access-groups/access-groups-page';
 import { OrganizationsPage } from '../directory/organizations/organizations-page';
 import { PermissionEditorPage } from '../permissions/permission-editor-page';

@@ -3,7 +3,7 @@
 import { hashKey, QueryClientProvider } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { createConsoleQueryClient } from '../cloud/query-defaults';
-import { SpendExportProvider } from '../credits/spend-export-provider';
+import { SpendExportProvider } from '../usage/spend-export-provider';
 import { DashboardShell, type DashboardShellProps } from './dashboard-shell';
 
 export function organizationQueryClient(organizationId: string) {

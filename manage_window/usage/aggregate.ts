@@ -3,7 +3,7 @@
 // model provider, bucketed by local calendar day. Pure and synchronous.
 import { matchesBudgetState } from '../credits/budget-rules';
 import type { Budget, BudgetState } from '../credits/budgets';
-import { parseSpendRange, roundHalfUp, type SpendRange } from '../credits/money';
+import { parseSpendRange, roundHalfUp, type SpendRange } from '../money';
 import { CHART_PALETTE, CREDIT_SLATE } from './chart-colors';
 
 export interface SpendRecord {

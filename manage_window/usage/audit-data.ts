@@ -8,7 +8,7 @@ import { licenseGroupsQuery, licensesQuery } from '../cloud/directory-queries';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import { useCloudClient } from '../cloud/use-cloud-client';
 import { apiErrorFrom } from '../credits/api-error';
-import { parseSpendRange, type SpendRange } from '../credits/money';
+import { parseSpendRange, type SpendRange } from '../money';
 import { readAllPages } from '../credits/paged-read';
 import { useBudgets } from '../credits/use-budgets';
 import { buildManifestProjectTree, projectLabelMap } from '../credits/budget-editor/project-tree';

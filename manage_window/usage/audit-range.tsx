@@ -4,7 +4,7 @@ import { CalendarIcon } from 'lucide-react';
 import { createContext, useContext, useState } from 'react';
 import { CreditButton } from '../credits/credit-button';
 import { DateRangePopover } from '../credits/controls/credit-controls';
-import { isValidSpendRange, localDay, type SpendRange } from '../credits/money';
+import { isValidSpendRange, localDay, type SpendRange } from '../money';
 import { Popover, PopoverTrigger } from '../kit/popover';
 import type { AuditEntity } from './aggregate';
 

@@ -1,5 +1,5 @@
 // The Usage Audit charts' colours by role, the provider palettes of both themes, and the day labels of the axes.
-import { localDay, type SpendRange } from '../credits/money';
+import { localDay, type SpendRange } from '../money';
 
 /** Seven categorical colours; an item without its own colour takes the one at its index modulo 7. */
 export const CHART_PALETTE: readonly string[] = Object.freeze([1, 2, 3, 4, 5, 6, 7].map((n) => `var(--chart-credits-${n})`));

@@ -1,8 +1,8 @@
 // The Usage Audit header's "Export" button and its popover: format, tag choice, progress and download.
 import { DownloadIcon } from 'lucide-react';
 import { useState } from 'react';
-import { spendPeriodLabel, type SpendRange } from '../credits/money';
-import { useSpendExport, useSpendExportTagKeys } from '../credits/spend-export-provider';
+import { spendPeriodLabel, type SpendRange } from '../money';
+import { useSpendExport, useSpendExportTagKeys } from './spend-export-provider';
 import { Button } from '../kit/button';
 import { Checkbox } from '../kit/checkbox';
 import { cn } from '../kit/cn';

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
-import { SpendExportProvider, useSpendExport } from '../credits/spend-export-provider';
+import { SpendExportProvider, useSpendExport } from './spend-export-provider';
 import { ManageProvider } from '../frame/manage-provider';
 import { organizationQueryClient } from '../frame/organization-scope';
 import { toDateKey } from './audit-range';

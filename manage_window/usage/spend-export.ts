@@ -1,6 +1,6 @@
 // The spend export's rules: the provider's job record and what users see of it, the polling schedule, the tag
 // choice of the popover, and which download addresses may be followed.
-import type { SpendRange } from '../credits/money';
+import type { SpendRange } from '../money';
 
 export const EXPORT_FORMATS = [
   { id: 'csv', label: 'CSV' },

@@ -16,7 +16,7 @@ import { Switch } from '../../kit/switch';
 import { messageOf } from '../api-error';
 import { budgetFormToBody, budgetLabel, PERIOD_LABELS, type Budget, type BudgetPeriod, type BudgetRow } from '../budgets';
 import { CreditButton } from '../credit-button';
-import { plainDollars } from '../money';
+import { plainDollars } from '../../money';
 import { useBudgetMutations } from '../use-budgets';
 import {
   defaultBudgetName, limitMessage, nameMessage, resolveBudgetScope, SCOPE_TYPES, scopeFields, shownBudgetName, thresholdChoices, thresholdMessage,

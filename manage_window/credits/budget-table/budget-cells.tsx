@@ -5,7 +5,7 @@ import { cn } from '../../kit/cn';
 import { rowInState } from '../budget-rules';
 import { alertThresholdOf, periodLabel, type BudgetRow } from '../budgets';
 import { CreditText } from '../credit-format';
-import { roundHalfUp } from '../money';
+import { roundHalfUp } from '../../money';
 import { EnforcementTooltip, HintTooltip } from './hint-tooltip';
 import { SPENT_BAR_WIDTH, spentBarGeometry, STICKY_ACTIONS_CELL } from './table-rules';
 import type { ReactNode } from 'react';

@@ -7,7 +7,7 @@ import { cn } from '../../kit/cn';
 import { Input } from '../../kit/input';
 import { Popover, PopoverContent, PopoverTrigger } from '../../kit/popover';
 import { CreditButton } from '../credit-button';
-import type { SpendRange } from '../money';
+import type { SpendRange } from '../../money';
 
 export interface FilterPillProps {
   active: boolean;

@@ -11,7 +11,7 @@ import { SelectItem } from '../../kit/select-item';
 import { SelectSeparator } from '../../kit/select-separator';
 import { CreditButton } from '../credit-button';
 import { CreditFormatContext, CreditFormatSetterContext } from '../credit-format';
-import { COST_TIERS, type CostTier, type CreditDisplayFormat } from '../money';
+import { COST_TIERS, type CostTier, type CreditDisplayFormat } from '../../money';
 import { CoinIcon } from './coin-icon';
 import { ScopedTip } from './scoped-tooltip';
 

@@ -5,7 +5,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from '
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { CreditAmount } from '../../credits/credit-format';
 import { ActionTile, AddToSidebarPopover, DateRangePopover } from '../../credits/controls/credit-controls';
-import { isValidSpendRange, localDay, type SpendRange } from '../../credits/money';
+import { isValidSpendRange, localDay, type SpendRange } from '../../money';
 import { Button } from '../../kit/button';
 import { cn } from '../../kit/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';

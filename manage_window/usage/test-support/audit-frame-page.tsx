@@ -3,8 +3,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode, useCallback, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { UsageAuditPage } from '../../credits/usage-audit-page';
-import { SpendExportProvider } from '../../credits/spend-export-provider';
+import { UsageAuditPage } from '../usage-audit-page';
+import { SpendExportProvider } from '../spend-export-provider';
 import type { ManageConfig } from '../../frame/manage-config';
 import { ManageProvider } from '../../frame/manage-provider';
 import { organizationQueryClient } from '../../frame/organization-scope';

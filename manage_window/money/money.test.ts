@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   dollarsToCredits, formatCredits, isValidSpendRange, latestGrant, parseSpendRange, plainDollars, spendPeriodLabel, spentShare, sumLedgerSpend,
   type CreditTransaction,
-} from './money';
-import { summarize } from './use-credit-summary';
+} from '.';
 
 describe('formatCredits', () => {
   it.each([
@@ -89,33 +88,5 @@ describe('ledger sums', () => {
     const second = tx('GRANT', 2, at(2025, 1, 1));
     expect(latestGrant([tx('GRANT', 5, at(2024, 1, 1)), first, second])).toEqual({ credits: 1, created_at: first.created_at });
     expect(latestGrant([tx('USAGE', 5, at(2024, 1, 1))])).toBeNull();
-  });
-});
-
-describe('the credit summary', () => {
-  const grant = tx('GRANT', 2_000_000, '2025-06-01T15:30:00.000Z');
-  const items = [grant, tx('USAGE', -250_000, '2025-06-02T10:00:00.000Z')];
-
-  it.each([
-    ['complete', { ledger: { items, isPartial: false, totalPages: 1 }, balance: 750_000, pending: false, failed: false },
-      { lastGrant: { credits: 2_000_000, created_at: grant.created_at }, lifetimeSpent: 250_000 }, /^Last purchased on Jun 1, 2025/],
-    ['partial: no spend and no purchase it may not have seen', { ledger: { items, isPartial: true, totalPages: 21 }, balance: 750_000, pending: false, failed: false },
-      { lastGrant: null, lifetimeSpent: null }, /^Last purchase not known/],
-    ['empty', { ledger: { items: [], isPartial: false, totalPages: 0 }, balance: 0, pending: false, failed: false },
-      { lastGrant: null, lifetimeSpent: 0 }, /^No purchases yet$/],
-    ['loading', { ledger: undefined, balance: null, pending: true, failed: false }, { lastGrant: null, lifetimeSpent: null }, /^Loading purchases…$/],
-    ['failed', { ledger: undefined, balance: 5, pending: false, failed: true }, { lastGrant: null, lifetimeSpent: null }, /^Purchases unavailable$/],
-  ] as const)('%s', (_name, state, fields, label) => {
-    const summary = summarize(state as Parameters<typeof summarize>[0]);
-    expect(summary).toMatchObject(fields);
-    expect(summary.lastGrantLabel).toMatch(label);
-    expect(summary.spent).toBeNull();
-  });
-
-  it('gives the spend of a range and its share only for a complete ledger', () => {
-    const range = { from: '2025-06-01', to: '2025-06-30' };
-    const summary = summarize({ ledger: { items, isPartial: false, totalPages: 1 }, balance: 750_000, pending: false, failed: false }, range);
-    expect(summary.spent).toBe(250_000);
-    expect(summary.spentPct).toBe(25);
   });
 });

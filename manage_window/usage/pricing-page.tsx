@@ -8,7 +8,7 @@ import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
 import { formatDate } from '../kit/date-format';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
-import { formatLinePrice, groupPricingLines, PRICE_KIND_LABELS, type PricingLine } from '../usage/pricing';
+import { formatLinePrice, groupPricingLines, PRICE_KIND_LABELS, type PricingLine } from './pricing';
 
 export function usePricing(organizationId: string) {
   const api = useCloudApi(organizationId);

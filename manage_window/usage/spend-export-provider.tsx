@@ -6,13 +6,13 @@ import { useCloudApi } from '../cloud/use-cloud-api';
 import type { SpendExportProviderProps } from '../frame/section-pages';
 import { useManageConfig } from '../frame/manage-provider';
 import { toast } from '../kit/toast';
-import { apiErrorText, messageOf } from './api-error';
-import { parseSpendRange, spendPeriodLabel, type SpendRange } from './money';
+import { apiErrorText, messageOf } from '../credits/api-error';
+import { parseSpendRange, spendPeriodLabel, type SpendRange } from '../money';
 import {
   DOWNLOAD_FAILED_MESSAGE, EXPORT_TIMEOUT_MS, FILE_GONE_MESSAGE, formatLabel, INVALID_RANGE_MESSAGE, isEndState, isSafeDownloadAddress,
   nextPollInterval, noticeKey, POLL_RETRIES, sameRange, spendExportStateFrom, type ExportFormat, type SpendExport, type SpendExportJob,
   type SpendExportState,
-} from '../usage/spend-export';
+} from './spend-export';
 
 export interface SpendExportContextValue {
   organizationId: string;

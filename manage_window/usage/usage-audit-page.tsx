@@ -1,25 +1,25 @@
 // The Usage Audit section: the spend of a date range with the overview cards, the tabs by scope and by model,
 // the export, and the custom graph board with its saved views.
-import '../usage/usage.css';
+import './usage.css';
 import { ChartColumnBigIcon, ChevronDownIcon, ChevronRightIcon } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { UsageAuditPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
-import { useRenameProject, useUsageAudit } from '../usage/audit-data';
+import { useRenameProject, useUsageAudit } from './audit-data';
 import {
   AuditDateRangeButton, AuditPeriodText, AuditRangeContext, AuditRangeSetterContext, defaultAuditRange, GraphActionsContext,
-} from '../usage/audit-range';
-import { CustomGraphBoard, CustomGraphCard, nextViewId, type CustomGraphConfig, type SavedGraphView } from '../usage/graph-board/board';
-import { OverviewTab } from '../usage/overview-tab';
-import { PerModelTab } from '../usage/per-model-tab';
-import { AccessGroupsTab, LicenseKeysTab, ProjectsTab } from '../usage/scope-tabs';
-import { SpendExportPopover } from '../usage/spend-export-popover';
-import { StatCard, StatStrip, StatValue } from './controls/stat-cards';
-import { DisplaySettingsButton } from './controls/display-settings';
-import { CreditAmountOrDash, CreditFormatContext, CreditFormatSetterContext } from './credit-format';
-import type { CreditDisplayFormat, SpendRange } from './money';
-import { useCreditSummary } from './use-credit-summary';
+} from './audit-range';
+import { CustomGraphBoard, CustomGraphCard, nextViewId, type CustomGraphConfig, type SavedGraphView } from './graph-board/board';
+import { OverviewTab } from './overview-tab';
+import { PerModelTab } from './per-model-tab';
+import { AccessGroupsTab, LicenseKeysTab, ProjectsTab } from './scope-tabs';
+import { SpendExportPopover } from './spend-export-popover';
+import { StatCard, StatStrip, StatValue } from '../credits/controls/stat-cards';
+import { DisplaySettingsButton } from '../credits/controls/display-settings';
+import { CreditAmountOrDash, CreditFormatContext, CreditFormatSetterContext } from '../credits/credit-format';
+import type { CreditDisplayFormat, SpendRange } from '../money';
+import { useCreditSummary } from '../credits/use-credit-summary';
 
 export const AUDIT_TABS = [
   { id: 'overview', label: 'Overview' },

@@ -1,5 +1,6 @@
 // The money rule of the money sections: integer credits, 1,000,000 to the dollar, shown either as dollars or as
-// credits; the date-range rule of spend figures; and the ledger sums of the credit summary.
+// credits; and the ledger sums of the credit summary.
+import { parseSpendRange, type SpendRange } from './spend-range';
 
 export const CREDITS_PER_DOLLAR = 1_000_000;
 
@@ -68,49 +69,6 @@ export function plainDollars(credits: number): string {
   if (!Number.isFinite(value)) return '';
   // Six decimals are whole credits; trailing zeros go.
   return value.toFixed(6).replace(/\.?0+$/, '');
-}
-
-export interface SpendRange {
-  from: string;
-  to: string;
-}
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A YYYY-MM-DD text as that local calendar day, or null when it names no such day (no roll-over of 2025-02-30). */
-export function localDay(text: string): { year: number; month: number; day: number } | null {
-  const match = DATE_TEXT.exec(typeof text === 'string' ? text : '');
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const probe = new Date(year, month - 1, day);
-  if (probe.getFullYear() !== year || probe.getMonth() !== month - 1 || probe.getDate() !== day) return null;
-  return { year, month, day };
-}
-
-export function parseSpendRange(range: SpendRange): { fromMs: number; toMs: number } | null {
-  const from = localDay(range.from);
-  const to = localDay(range.to);
-  if (!from || !to) return null;
-  const fromMs = new Date(from.year, from.month - 1, from.day, 0, 0, 0, 0).getTime();
-  const toMs = new Date(to.year, to.month - 1, to.day, 23, 59, 59, 999).getTime();
-  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return null;
-  return { fromMs, toMs };
-}
-
-export function isValidSpendRange(range: SpendRange): boolean {
-  return parseSpendRange(range) !== null;
-}
-
-const MONTH_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-
-export function spendPeriodLabel(range: SpendRange): string {
-  const from = localDay(range.from);
-  const to = localDay(range.to);
-  if (!from || !to) return 'All spend in the selected period';
-  const first = MONTH_DAY.format(new Date(from.year, from.month - 1, from.day));
-  const second = MONTH_DAY.format(new Date(to.year, to.month - 1, to.day));
-  const firstText = from.year !== to.year ? `${first}, ${from.year}` : first;
-  return `All spend from ${firstText} – ${second}, ${to.year}`;
 }
 
 export interface CreditTransaction {
