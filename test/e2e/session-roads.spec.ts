@@ -1,11 +1,10 @@
 // Roads on which the editor must reach a connected engine session by itself: a second start of the application
 // with stored credentials, a sign-out and sign-in, an engine restart, and an engine started while signed out.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, readMainLog, waitUntil, type AppProcess } from './harness';
-import { SHOTS, screenshots, signInThroughScreen, startSignedIn, text, useRoads } from './main-window-support';
+import { engineProcesses, SHOTS, screenshots, signInThroughScreen, startSignedIn, text, useRoads } from './main-window-support';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
 
 test.describe.configure({ timeout: 240000 });
@@ -161,17 +160,3 @@ test('an engine that is killed ends with a connected editor, also after "Use thi
   await expectConnected(app, id, editorUrl, 60000);
 });
 
-/** The engine processes under the app's process tree. */
-function engineProcesses(root: number): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const ours = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table) if (ours.has(row.ppid) && !ours.has(row.pid)) ours.add(row.pid), (grew = true);
-  }
-  return table.filter((row) => ours.has(row.pid) && /tessaran_nodes_app\s*$/.test(row.args) && row.args.includes('python-entry')).map((row) => row.pid);
-}
