@@ -4,14 +4,13 @@
 // other endpoints.
 import { getBridgeConfig } from './config';
 import {
-  INBOUND_SILENCE_THRESHOLD, LIVENESS_PROBE_TIMEOUT, LIVENESS_TICK_INTERVAL, PING_INTERVAL, TIMER_DRIFT_THRESHOLD,
+  INBOUND_SILENCE_THRESHOLD, LIVENESS_PROBE_TIMEOUT, LIVENESS_TICK_INTERVAL, PING_INTERVAL, relaySocketUrl, TIMER_DRIFT_THRESHOLD,
 } from './constants';
 import type { EngineEndpoint } from './types';
 
 export type { EngineEndpoint } from './types';
 
 const TAG = '[WebSocketManager]';
-const EVENTS_PATH = '/ws/engines/events';
 const DEFAULT_REQUEST_TIMEOUT = 5000;
 const DEFAULT_SWITCH_TIMEOUT = 10000;
 const MOVED_TEXT = 'The connection moved to another engine before this request was sent';
@@ -130,8 +129,7 @@ export function responseTopicFor(topic: string): string {
 /** The socket address of an endpoint, used to compare endpoints and to dial the default one. */
 export function endpointSocketUrl(endpoint: EngineEndpoint | null | undefined, wsBaseUrl?: string): string {
   if (!endpoint) {
-    const base = (wsBaseUrl ?? getBridgeConfig().wsBaseUrl).replace(/^http/, 'ws').replace(/\/$/, '');
-    return `${base}${EVENTS_PATH}`;
+    return relaySocketUrl(wsBaseUrl ?? getBridgeConfig().wsBaseUrl);
   }
   try {
     const url = new URL(endpoint.url);

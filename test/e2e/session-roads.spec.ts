@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, readMainLog, waitUntil, type AppProcess } from './harness';
 import { engineProcesses, SHOTS, screenshots, signInThroughScreen, startSignedIn, text, useRoads } from './main-window-support';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
+import { SimEngine } from '../../sim/engine/event-socket';
 
 test.describe.configure({ timeout: 240000 });
 
@@ -160,3 +161,44 @@ test('an engine that is killed ends with a connected editor, also after "Use thi
   await expectConnected(app, id, editorUrl, 60000);
 });
 
+
+test('a remote engine through the relay: a failed attempt keeps the local session, then its session, then back to the local engine', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { editorUrl } = roads.run!;
+  const { relay, registry } = roads.fixture;
+  const localEngineId = await app.control.eval<string>(id, 'engineAPI.getLocalEngineId()');
+  relay.fleet.add(new SimEngine({ engineId: 'render-farm-a', engineName: 'Render Farm A', deploymentType: 'remote', host: 'farm-a.example', version: { major: 0, minor: 104, patch: 3 } }));
+  registry.extraRecords = [{ engine_id: 'legacy-box', engine_name: 'Legacy Box', deployment_type: 'remote', engine_version: '0.9.2', status: 'OFFLINE', transports: [] }];
+  const session = () => app.control.eval<{ status: string; engineId?: string }>(id, `(() => { const a = document.querySelector('[data-testid="editor-area"]'); return { status: a?.dataset.session ?? '' }; })()`);
+  const row = (engineId: string) => `[data-testid="discovered-engine"][data-engine-id="${engineId}"]`;
+
+  await app.control.send('click', { windowId: id, selector: '[data-testid="engine-button"]' });
+  await app.control.send('waitFor', { windowId: id, selector: row('render-farm-a'), timeoutMs: 30000 });
+  await app.control.send('waitFor', { windowId: id, selector: `${row('legacy-box')} [data-testid="engine-offline"]`, timeoutMs: 30000 });
+  expect(await app.control.eval<number>(id, `document.querySelectorAll('${row('legacy-box')} button:not([title])').length`)).toBe(0);
+  await screenshots(app, id, 'session-remote-engines');
+
+  // The relay refuses: the popover says so, and the editor keeps its session on this computer's engine.
+  relay.rejectStatus = 503;
+  await app.control.send('click', { windowId: id, selector: `${row('render-farm-a')} button:has-text("Connect")` });
+  await app.control.send('waitFor', { windowId: id, selector: `[data-testid="manage-engines-popover"] [role="alert"]:has-text("Render Farm A")`, timeoutMs: 60000 });
+  await screenshots(app, id, 'session-remote-failed');
+  relay.rejectStatus = null;
+  await waitUntil(async () => (await session()).status === 'connected', 30000, 'the local session back');
+  await expectConnected(app, id, editorUrl);
+
+  // Through the relay this time: the session is the remote engine's.
+  const upgradesBefore = relay.hub.upgrades.length;
+  await app.control.send('click', { windowId: id, selector: `${row('render-farm-a')} button:has-text("Connect")` });
+  await app.control.send('waitFor', { windowId: id, selector: `${row('render-farm-a')} button:has-text("Disconnect")`, timeoutMs: 60000 });
+  const farm = relay.fleet.get('render-farm-a')!;
+  expect(farm.sessionId).toEqual(expect.any(String));
+  expect(await app.control.eval(id, 'settingsAPI.getSessionId()')).toBe(farm.sessionId);
+  expect(relay.hub.upgrades.slice(upgradesBefore).some((u) => u.accepted && u.path === '/nodes/ws/engines/events')).toBe(true);
+  await waitUntil(() => farm.requestsOf('SessionHeartbeatRequest').length > 0, 20000, 'heartbeats at the remote engine');
+  await screenshots(app, id, 'session-remote-connected');
+
+  // And back to this computer's engine.
+  await app.control.send('click', { windowId: id, selector: `${row(localEngineId)} button:has-text("Connect")` });
+  await expectConnected(app, id, editorUrl, 60000);
+});
