@@ -103,6 +103,7 @@ export class Shutdown {
   private confirmation: Promise<boolean | null> | null = null;
   private relaunchRequested = false;
   private readonly exitSteps: Array<() => void> = [];
+  private readonly cancelSteps: Array<() => void> = [];
 
   constructor(private readonly deps: ShutdownDeps) {}
 
@@ -122,6 +123,11 @@ export class Shutdown {
   /** A step to run only when the quit goes through; dropped when the quit is cancelled. */
   onExit(step: () => void): void {
     this.exitSteps.push(step);
+  }
+
+  /** A step to run when the user cancels this quit; dropped when the quit goes through. */
+  onCancel(step: () => void): void {
+    this.cancelSteps.push(step);
   }
 
   /** Asks "Confirm Exit": true to quit, false to stay, null when no window's page could ask. */
@@ -170,9 +176,17 @@ export class Shutdown {
         this.underWay = false;
         this.relaunchRequested = false;
         this.exitSteps.length = 0;
+        for (const step of this.cancelSteps.splice(0)) {
+          try {
+            step();
+          } catch (error) {
+            logger.error('Shutdown: cancel step failed:', error);
+          }
+        }
         return;
       }
     }
+    this.cancelSteps.length = 0;
     const limit = this.deps.limitMs ?? SHUTDOWN_LIMIT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {

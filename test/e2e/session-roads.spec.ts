@@ -176,6 +176,10 @@ test('a remote engine through the relay: a failed attempt keeps the local sessio
   await app.control.send('waitFor', { windowId: id, selector: row('render-farm-a'), timeoutMs: 30000 });
   await app.control.send('waitFor', { windowId: id, selector: `${row('legacy-box')} [data-testid="engine-offline"]`, timeoutMs: 30000 });
   expect(await app.control.eval<number>(id, `document.querySelectorAll('${row('legacy-box')} button:not([title])').length`)).toBe(0);
+  // This computer's engine goes by the name engines.json gives it, with the one version the engine reports.
+  const localRow = await text(app, id, row(localEngineId));
+  expect(localRow).toContain('Tessaran Zeviz Desktop - ');
+  expect(localRow).toContain('v0.104.3');
   await screenshots(app, id, 'session-remote-engines');
 
   // The relay refuses: the popover says so, and the editor keeps its session on this computer's engine.
