@@ -131,8 +131,8 @@ test('the current session and a time range are exported through the in-page save
   await screenshots(app, monitor.id, 'engine-export-session');
   await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
   const sessionFile = join(fixture.root, 'session-export.txt');
-  // The main process asks for the file over the first window, the main window.
-  await answerSaveDialog(app, started.main.id, sessionFile);
+  // The main process asks for the file over the window that asked, the Engine Monitor.
+  await answerSaveDialog(app, monitor.id, sessionFile);
   const logs = join(app.appPath, '_logs', 'engine');
   await waitUntil(() => { try { return exportedLines(sessionFile).some((l) => l.includes('Sample output complete')); } catch { return false; } }, 15000, 'the session export');
   const session = exportedLines(sessionFile);
@@ -151,7 +151,7 @@ test('the current session and a time range are exported through the in-page save
   await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
   const rangeFile = join(fixture.root, 'range-export.txt');
   const clickedAt = Date.now();
-  await answerSaveDialog(app, started.main.id, rangeFile);
+  await answerSaveDialog(app, monitor.id, rangeFile);
   await waitUntil(() => { try { return readFileSync(rangeFile, 'utf8').length > 0; } catch { return false; } }, 15000, 'the range export');
   const start = new Date(from).getTime();
   const expected = engineLogLines(logs).filter((line) => {

@@ -39,8 +39,8 @@ export function createEngineHandlers(ctx: ShellContext): Pick<RequestHandlers<Re
     'engineAPI.restart': () => command('restart engine', async () => { await engine.restartEngine(); return {}; }),
     'engineAPI.reinstall': () => command('reinstall engine', async () => { await restartEngineFromUi(engineControl(engine)); return {}; }),
     'engineAPI.runCommand': (_sender, line) => engineConsole.runCommand(line),
-    'engineAPI.exportLogs': (_sender, request) => exportEngineLogs(engineLogFile, {
-      getFirstWindow: () => ctx.host.windows.getAll()[0] ?? null,
+    'engineAPI.exportLogs': (sender, request) => exportEngineLogs(engineLogFile, {
+      getWindow: () => sender.window ?? ctx.host.windows.getAll()[0] ?? null,
       dialog: ctx.host.dialog,
       now: () => new Date(ctx.now()),
     }, request),
