@@ -4,7 +4,7 @@ import { READABLE_TEXT_MAX, readableText } from './readable-text';
 describe('readable outside text', () => {
   it.each([
     ['plain text stays', 'Engine keys are disabled.', 'Engine keys are disabled.'],
-    ['white space runs become one blank', 'upstream\n\n  connect\terror ', 'upstream connect error'],
+    ['short plain text keeps its white space', 'upstream\n\n  connect\terror ', 'upstream\n\n  connect\terror '],
     ['an HTML page gives its title', `<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>${'<p>x</p>'.repeat(2000)}</body></html>`, '502 Bad Gateway'],
     ['an HTML page without a title gives its text', '<html><body><h1>Service</h1><p>down</p></body></html>', 'Service down'],
     ['a text that only starts with "<" is not HTML', '<none> given', '<none> given'],
@@ -17,5 +17,6 @@ describe('readable outside text', () => {
     expect(cut.length).toBeLessThanOrEqual(READABLE_TEXT_MAX);
     expect(cut.endsWith('…')).toBe(true);
     expect(readableText('abcdef', 4)).toBe('abc…');
+    expect(readableText(`a\n\n\t${'b'.repeat(400)}`)).toMatch(/^a b+…$/);
   });
 });

@@ -36,9 +36,11 @@ function textOfHtml(html: string): string {
   return out;
 }
 
-/** Outside text as a message may show it: at most `max` characters, ending in "…" when cut. */
+/** Outside text as a message may show it: at most `max` characters, ending in "…" when cut; short plain text as it is. */
 export function readableText(text: string, max = READABLE_TEXT_MAX): string {
-  const plain = (looksLikeHtml(text) ? textOfHtml(text) : text).replace(/\s+/g, ' ').trim();
+  const html = looksLikeHtml(text);
+  if (!html && text.length <= max) return text;
+  const plain = (html ? textOfHtml(text) : text).replace(/\s+/g, ' ').trim();
   if (plain.length <= max) return plain;
   return `${plain.slice(0, Math.max(0, max - 1)).trimEnd()}…`;
 }
