@@ -43,11 +43,15 @@ export function isOnOtherEngine(session: EngineSession, storedSessionId: string 
   return engines.some((engine) => engine.engine_id !== localEngineId && engine.session_id === storedSessionId);
 }
 
-/** Whether the session on this computer's engine needs help: failed, lost or missing. */
-function needsLocalSession(session: EngineSession, localEngineId: string): boolean {
+/**
+ * Whether the session on this computer's engine needs help: failed, lost or missing. A failed join of a stored
+ * session that no listed engine holds counts too (its id stands for the engine): that session ended with its run.
+ */
+function needsLocalSession(session: EngineSession, localEngineId: string, storedSessionId: string | null, engines: readonly DiscoveredEngine[]): boolean {
   if (session.status === 'disconnected') return true;
-  if (session.status === 'error' || session.status === 'session_mismatch') return session.engineId === localEngineId;
-  return false;
+  if (session.status !== 'error' && session.status !== 'session_mismatch') return false;
+  if (session.engineId === localEngineId) return true;
+  return storedSessionId !== null && session.engineId === storedSessionId && !engines.some((engine) => engine.session_id === storedSessionId);
 }
 
 export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngineKeeper {
@@ -63,20 +67,39 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   const attempt = useRef(0);
   const inFlight = useRef(false);
   const [tick, setTick] = useState(0);
+  /** When the page last saw the engine not running: a session begun after it belongs to the engine's new run. */
+  const lastNotRunningAt = useRef(0);
+  /** The session record and when its establishment or session began (records are replaced, never changed). */
+  const since = useRef<{ key: string; at: number }>({ key: '', at: 0 });
+  const recordKey = `${record.status}:${engineIdOf(record) ?? ''}:${'sessionId' in record ? record.sessionId : ''}`;
+  if (since.current.key !== recordKey) since.current = { key: recordKey, at: Date.now() };
+  const beganThisRun = (record.status === 'connected' || record.status === 'connecting') && engineIdOf(record) === localEngineId && since.current.at > lastNotRunningAt.current;
+  const beganThisRunRef = useRef(beganThisRun);
+  beganThisRunRef.current = beganThisRun;
 
   // The cue: a run that began while this page was open (or before the page saw its first "running").
   useEffect(() => {
     if (!statusKnown) return;
     const previous = previousStatus.current;
     previousStatus.current = engineStatus;
-    if (engineStatus !== 'running' || previous === 'running') return;
+    if (engineStatus !== 'running') {
+      lastNotRunningAt.current = Date.now();
+      return;
+    }
+    if (previous === 'running') return;
     // The first status read is "running": the engine's run may be the one the stored session belongs to.
     if (previous === null) return;
     console.info(`${TAG} The engine is running; connecting`);
     wsManager.reconnectNow('The local engine is running');
     attempt.current = 0;
-    setWantFresh(true);
+    // A session that was made, or is being made, since the engine stopped is already one of this run.
+    if (!beganThisRunRef.current) setWantFresh(true);
   }, [engineStatus, statusKnown, wsManager]);
+
+  // An establishment on this engine that began after the cue is the fresh session wanted.
+  useEffect(() => {
+    if (wantFresh && beganThisRun && record.status === 'connected') setWantFresh(false);
+  }, [wantFresh, beganThisRun, record.status]);
 
   const running = engineStatus === 'running';
   const onOther = localEngineId !== null && isOnOtherEngine(record, session.sessionId, engines, localEngineId);
@@ -94,7 +117,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   const { selectEngine, joinSession, refreshDiscovery } = session;
   const storedSessionId = session.sessionId;
   const storedHeldByLocal = localEngineId !== null && storedSessionId !== null && engines.some((engine) => engine.engine_id === localEngineId && engine.session_id === storedSessionId);
-  const due = localEngineId !== null && running && !userDisconnected.current && !onOther && (wantFresh || needsLocalSession(record, localEngineId));
+  const due = localEngineId !== null && running && !userDisconnected.current && !onOther && (wantFresh || needsLocalSession(record, localEngineId, session.sessionId, engines));
 
   useEffect(() => {
     if (!due || inFlight.current || localEngineId === null) return undefined;

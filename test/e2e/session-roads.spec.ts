@@ -45,7 +45,7 @@ async function expectConnected(app: AppProcess, id: number, editorUrl: string, w
   }
 }
 
-test('a second start with stored credentials connects the editor without a click', async () => {
+for (const startupDelay of ['0', '3000']) test(`a second start with stored credentials connects the editor without a click (engine start-up ${startupDelay} ms)`, async () => {
   const first = await startSignedIn(roads);
   const { editorPort, editorUrl } = roads.run!;
   await first.app.stop();
@@ -55,7 +55,7 @@ test('a second start with stored credentials connects the editor without a click
       BROWSER: writeStandInBrowser(join(roads.fixture.root, 'bin'), { caPath: roads.fixture.cloud.certificate.certPath }),
       TRN_MANAGED_EDITOR_PORT: String(editorPort),
       SIM_ENGINE_EDITOR_DIR: roads.pages,
-      SIM_ENGINE_STARTUP_DELAY_MS: '3000',
+      SIM_ENGINE_STARTUP_DELAY_MS: startupDelay,
     },
   });
   roads.run = { ...roads.run!, app };
