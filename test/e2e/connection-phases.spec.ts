@@ -49,17 +49,16 @@ test('starting, connected, stopped and started again, an engine that stops answe
   await waitForPhase(app, id, 'busy', 'Starting your engine');
   await waitForPhase(app, id, 'connected');
 
-  // An engine that stops answering (its process held): the cover says the engine is not reachable, and "Try
-  // again" rejoins the session once it answers again.
+  // An engine that stops answering (its process held) while it still holds the page's session: the page
+  // reconnects, and the session is back by itself once the engine answers again.
   const [engine] = await waitUntil(() => engineProcesses(app.child.pid!).length > 0 ? engineProcesses(app.child.pid!) : null, 15000, 'the engine process');
   process.kill(engine, 'SIGSTOP');
   try {
-    await waitForPhase(app, id, 'error', "Can't reach your engine", 90000);
-    await screenshots(app, id, 'phase-cannot-reach');
+    await waitForPhase(app, id, 'reconnecting', undefined, 90000);
+    await screenshots(app, id, 'phase-reconnecting');
   } finally {
     process.kill(engine, 'SIGCONT');
   }
-  await app.control.send('click', { windowId: id, selector: '[data-testid="connection-cover"] button:has-text("Try again")' });
   await waitForPhase(app, id, 'connected', undefined, 90000);
 
   // A session ended on purpose (the editor asks to leave it): the cover says so and offers the way back.
