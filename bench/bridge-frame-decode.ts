@@ -25,7 +25,7 @@ function time(text: string): { ms: number; outcome: string } {
   return { ms: performance.now() - started, outcome };
 }
 
-console.log(`frame decoder, frames of ${MIB} MiB, nesting limit ${MAX_FRAME_DEPTH}`);
+console.log(`frame decoder, frames of ${MIB} MiB, nesting limit ${MAX_FRAME_DEPTH} (goal: the frame of small records under 150 ms)`);
 for (const [label, text] of frames) {
   const runs = [time(text), time(text), time(text)];
   const best = Math.min(...runs.map((run) => run.ms));

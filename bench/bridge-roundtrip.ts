@@ -1,7 +1,7 @@
 // Round trip of a trivial bridge request, page → web host → page, in Chromium, beside a raw WebSocket echo from the
 // same page in the same run. The two alternate in blocks of sequential round trips, so that machine noise falls on
 // both alike; each block is timed as a whole, so its mean per round trip is finer than the page clock's step.
-// Prints the mean over all round trips and the median and p99 of the block means. Goal: the bridge at most 2× the
+// Prints the mean over all round trips and the median and p99 of the block means. Goal: the bridge at most 1.2× the
 // raw echo. Prints figures; asserts nothing.
 //   npx tsx bench/bridge-roundtrip.ts [blocks] [round trips per block]
 import { WebSocketServer } from 'ws';
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`  (Chromium ${harness.host.app.getShellVersions().chrome}, page clock step ${us(result.step).trim()}, so a block mean is fine to ${us(result.step / PER_BLOCK).trim()})`);
     console.log(`  bridge request   mean ${us(bridge.mean)}   block p50 ${us(bridge.p50)}   block p99 ${us(bridge.p99)}`);
     console.log(`  raw ws echo      mean ${us(raw.mean)}   block p50 ${us(raw.p50)}   block p99 ${us(raw.p99)}`);
-    console.log(`  ratio            mean ${(bridge.mean / raw.mean).toFixed(2)}×        block p99 ${(bridge.p99 / raw.p99).toFixed(2)}×   (goal: at most 2×)`);
+    console.log(`  ratio            mean ${(bridge.mean / raw.mean).toFixed(2)}×        block p99 ${(bridge.p99 / raw.p99).toFixed(2)}×   (goal: at most 1.2× for both)`);
   } finally {
     echo.close();
     await harness.dispose();

@@ -2,7 +2,8 @@
 // go through EngineService (line splitting, in-memory log, main.log copy) into engine.log and, through the log
 // broadcast, to a real Engine Monitor window of the web host whose page subscribes to onLog and keeps its newest
 // 1000 entries, as the monitor's log view does. The console keeps its default setting. The yardstick, measured in
-// the same run over the same flood and between the same two marker lines, is the same flood piped raw into a file.
+// the same run over the same flood and between the same two marker lines, is the same flood piped raw into a file;
+// beside it, the flood piped raw into three files, as many copies as the service writes.
 // Runs alternate so that machine noise falls on every path alike. Prints figures; asserts nothing.
 //   npm run build && npx tsx bench/engine-log-pipeline.ts [lines] [long-run lines]
 //
@@ -134,13 +135,14 @@ async function main(): Promise<void> {
     return { page, close: () => window.close() };
   }
 
-  // --- Raw pipe: the engine's standard output straight into a file. ---
+  // --- Raw pipe: the engine's standard output straight into a file, or into as many files as the service writes
+  // (main.log, engine.log and session.log). ---
   const engineEnv = (lines: number) => ({ ...new EngineService(dataDir, tool, settings, auth, undefined, { layout }).getEngineEnv(null), ...floodEnv(lines) });
-  async function rawPipe(lines: number): Promise<number> {
-    const file = join(root, `raw-${Date.now()}.log`);
-    const out = createWriteStream(file);
+  async function rawPipe(lines: number, copies = 1): Promise<number> {
+    const files = Array.from({ length: copies }, (_, n) => join(root, `raw-${Date.now()}-${n}.log`));
+    const outs = files.map((file) => createWriteStream(file));
     const child = spawn(bundle.python!, ['-m', 'tessaran_nodes_app'], { env: engineEnv(lines), cwd: root, detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
-    child.stdout.pipe(out);
+    for (const stream of outs) child.stdout.pipe(stream);
     let started = 0;
     let tail = '';
     const elapsed = await new Promise<number>((done) => {
@@ -148,14 +150,19 @@ async function main(): Promise<void> {
         const text = tail + chunk.toString('latin1');
         tail = text.slice(-64);
         if (!started && text.includes(FLOOD_START)) started = performance.now();
-        if (started && text.includes(FLOOD_DONE)) out.write('', () => done(performance.now() - started));
+        if (started && text.includes(FLOOD_DONE)) {
+          let left = outs.length;
+          for (const stream of outs) stream.write('', () => (left -= 1) === 0 && done(performance.now() - started));
+        }
       });
     });
     process.kill(-child.pid!, 'SIGTERM');
     await new Promise((r) => child.once('exit', r));
-    await new Promise((r) => out.end(r));
-    statSync(file);
-    rmSync(file, { force: true });
+    await Promise.all(outs.map((stream) => new Promise((r) => stream.end(r))));
+    for (const file of files) {
+      statSync(file);
+      rmSync(file, { force: true });
+    }
     return elapsed;
   }
 
@@ -225,17 +232,21 @@ async function main(): Promise<void> {
 
   // Warm-up of every path (file cache, module compilation in the stand-in, the page).
   await rawPipe(2000);
+  await rawPipe(2000, 3);
   await throughService(2000, true);
 
   const raw: number[] = [];
+  const rawCopies: number[] = [];
   const bare: ServiceFigures[] = [];
   const windowed: ServiceFigures[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     raw.push(await rawPipe(LINES));
+    rawCopies.push(await rawPipe(LINES, 3));
     bare.push(await throughService(LINES, false));
     windowed.push(await throughService(LINES, true));
   }
   const longRaw = await rawPipe(LONG_LINES);
+  const longRawCopies = await rawPipe(LONG_LINES, 3);
   const long = await throughService(LONG_LINES, true);
 
   const rate = (lines: number, ms: number) => lines / (ms / 1000);
@@ -244,18 +255,23 @@ async function main(): Promise<void> {
   const bareBest = best(bare, (f) => f.elapsed);
   const windowBest = best(windowed, (f) => f.elapsed);
   const rawRate = rate(LINES, rawMs);
+  const rawCopiesMs = Math.min(...rawCopies);
+  const rawCopiesRate = rate(LINES, rawCopiesMs);
+  const ofCopies = (f: ServiceFigures, lines: number, yardstick: number) => `   ${fmt((rate(lines, f.elapsed) / yardstick) * 100).padStart(5)} % of three files`;
   const row = (name: string, f: ServiceFigures, lines: number, yardstick: number) =>
     `  ${name.padEnd(30)} ${fmt(f.elapsed, 0).padStart(7)} ms ${fmt(rate(lines, f.elapsed), 0).padStart(9)} lines/s ${fmt((rate(lines, f.elapsed) / yardstick) * 100).padStart(6)} %   lag p99 ${fmt(f.p99, 2).padStart(6)} ms max ${fmt(f.max, 1).padStart(6)} ms   peak rss ${fmt(mib(f.peakRss), 0).padStart(5)} MiB heap ${fmt(mib(f.peakHeap), 0).padStart(4)} MiB`;
 
   console.log(`engine log pipeline, ${LINES} lines, best of ${ROUNDS} alternating runs (Chromium ${host.app.getShellVersions().chrome})`);
   console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(rawMs, 0).padStart(7)} ms ${fmt(rawRate, 0).padStart(9)} lines/s  100.0 %   runs: ${raw.map((ms) => fmt(ms, 0)).join(', ')} ms`);
-  console.log(row('service, no window', bareBest, LINES, rawRate) + `   runs: ${bare.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
-  console.log(row('service, Engine Monitor open', windowBest, LINES, rawRate) + `   runs: ${windowed.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
+  console.log(`  ${'raw pipe into three files'.padEnd(30)} ${fmt(rawCopiesMs, 0).padStart(7)} ms ${fmt(rawCopiesRate, 0).padStart(9)} lines/s ${fmt((rawCopiesRate / rawRate) * 100).padStart(6)} %   runs: ${rawCopies.map((ms) => fmt(ms, 0)).join(', ')} ms`);
+  console.log(row('service, no window', bareBest, LINES, rawRate) + ofCopies(bareBest, LINES, rawCopiesRate) + `   runs: ${bare.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
+  console.log(row('service, Engine Monitor open', windowBest, LINES, rawRate) + ofCopies(windowBest, LINES, rawCopiesRate) + `   runs: ${windowed.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
   console.log(`  with the window: page heard ${windowBest.pageEntries} entries, last one ${fmt(windowBest.pageDelay, 0)} ms after the engine's; slowest bridge call of the page during the flood ${fmt(windowBest.slowestCall, 0)} ms`);
   console.log(`  goals: no window >= 40 % (${fmt((rate(LINES, bareBest.elapsed) / rawRate) * 100)} %), window >= 25 % (${fmt((rate(LINES, windowBest.elapsed) / rawRate) * 100)} %), lag p99 < 20 ms (${fmt(windowBest.p99, 2)} ms), bridge calls within 1 s (${fmt(windowBest.slowestCall, 0)} ms)`);
   console.log(`engine log pipeline, ${LONG_LINES} lines with the Engine Monitor open`);
   console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(longRaw, 0).padStart(7)} ms ${fmt(rate(LONG_LINES, longRaw), 0).padStart(9)} lines/s`);
-  console.log(row('service, Engine Monitor open', long, LONG_LINES, rate(LONG_LINES, longRaw)));
+  console.log(`  ${'raw pipe into three files'.padEnd(30)} ${fmt(longRawCopies, 0).padStart(7)} ms ${fmt(rate(LONG_LINES, longRawCopies), 0).padStart(9)} lines/s`);
+  console.log(row('service, Engine Monitor open', long, LONG_LINES, rate(LONG_LINES, longRaw)) + ofCopies(long, LONG_LINES, rate(LONG_LINES, longRawCopies)));
   console.log(`  page heard ${long.pageEntries} entries; its last entry came ${fmt(long.pageDelay, 0)} ms after the engine's last line (goal: within 1000 ms); peak rss ${fmt(mib(long.peakRss), 0)} MiB (goal: under 300 MiB)`);
 
   await host.close();

@@ -25,8 +25,31 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** Nesting past which `encode` no longer looks for tags itself and leaves the value to the replacer. */
+const PLAIN_SCAN_DEPTH = 32;
+
+/**
+ * True when the value holds nothing that the replacer changes: no date, no undefined list item and no object of
+ * its own JSON form (whose result the replacer would see). Values nested deeper than the scan goes (or circular
+ * ones) count as not plain.
+ */
+function isPlain(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (depth > PLAIN_SCAN_DEPTH || value instanceof Date || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      if (item === undefined || !isPlain(item, depth + 1)) return false;
+    }
+    return true;
+  }
+  for (const key of Object.keys(value)) if (!isPlain((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
 export function encode(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  // The replacer is called for every key by the serializer; a value without tags is written without it.
+  return isPlain(value, 0) ? JSON.stringify(value) : JSON.stringify(value, replacer);
 }
 
 /** A frame whose lists and records nest deeper than the decoder allows. */
@@ -46,11 +69,23 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   for (let i = 0; i < length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      // Skip the string: to the next quote that is not escaped.
-      for (i += 1; i < length; i += 1) {
+      // Skip the string: short ones char by char, long ones by searching for a quote that an even run of
+      // backslashes precedes.
+      const shortEnd = Math.min(length, i + 32);
+      for (i += 1; i < shortEnd; i += 1) {
         const d = text.charCodeAt(i);
         if (d === 0x5c) i += 1;
         else if (d === 0x22) break;
+      }
+      if (i < shortEnd) continue;
+      i -= 1;
+      for (;;) {
+        const close = text.indexOf('"', i + 1);
+        if (close < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes += 1;
+        i = close;
+        if (slashes % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
       depth += 1;
@@ -65,7 +100,15 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 /** Parses a frame; fails on malformed JSON, and with `FrameTooDeepError` past the nesting limit when one is given. */
 export function decode(text: string, maxDepth?: number): unknown {
   if (maxDepth !== undefined && nestsDeeperThan(text, maxDepth)) throw new FrameTooDeepError(maxDepth);
-  return JSON.parse(text, reviver);
+  return mayHoldTags(text) ? JSON.parse(text, reviver) : JSON.parse(text);
+}
+
+/**
+ * False when no key of the parsed text can be a tag, so that the reviver has nothing to do. Without a `\u`
+ * escape a key reads as it stands in the text, and every tag key holds its `$` and name literally.
+ */
+function mayHoldTags(text: string): boolean {
+  return text.includes(DATE_TAG) || text.includes(UNDEFINED_TAG) || text.includes('\\u');
 }
 
 /** Drops trailing undefined arguments so that an omitted optional argument and an absent one look the same. */

@@ -79,6 +79,28 @@ describe('logger', () => {
     expect(forwarded).toEqual(['error [TRN-ENGINE_STDERR] complained through the logger', 'error [TRN-ENGINE_STDERR] complained through the logger']);
   });
 
+  it('keeps the order of application lines and engine output blocks, and counts their bytes', async () => {
+    const folder = tempFolder('trn-logger-order-');
+    setLogFolder(folder);
+    const expected: string[] = [];
+    for (let n = 0; n < 40; n += 1) {
+      if (n % 3 === 0) {
+        logger.info(`app line ${n} \u00e9\u4e2d`);
+        expected.push(`app line ${n} \u00e9\u4e2d`);
+      } else {
+        writeOutputLines('[TRN-ENGINE] ', false, [`engine ${n} a \u{1F600}`, `engine ${n} b`]);
+        expected.push(`[TRN-ENGINE] engine ${n} a \u{1F600}`, `[TRN-ENGINE] engine ${n} b`);
+      }
+      if (n % 7 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const path = getMainLogPath();
+    await waitFor(() => readFileSync(path, 'utf8').split('\n').length > expected.length);
+    const lines = readFileSync(path, 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(STAMP, '').replace(/^\[\w+\] +/, ''))).toEqual(expected);
+    const file = log.transports.file.getFile() as unknown as { size: number };
+    expect(file.size).toBe(readFileSync(path).length);
+  });
+
   it('rotates main.log through a flood of engine output and keeps the application lines of the run', async () => {
     const folder = tempFolder('trn-logger-flood-');
     setLogFolder(folder);

@@ -2,7 +2,7 @@
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
-import { appendFileSync, renameSync, unlink } from 'node:fs';
+import { appendFileSync, renameSync, unlink, writeFile, type WriteFileOptions } from 'node:fs';
 import { EOL } from 'node:os';
 import { join, parse } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
@@ -88,9 +88,40 @@ const forwardTransport = Object.assign(
 interface QueuedFile {
   path: string;
   size: number;
-  asyncWriteQueue?: string[];
+  /** Texts of the facility's lines, and blocks of engine output already in bytes. */
+  asyncWriteQueue?: Array<string | Buffer>;
+  writeAsync?: boolean;
+  hasActiveAsyncWriting?: boolean;
+  bytesWritten?: number;
+  writeOptions?: WriteFileOptions;
+  nextAsyncWrite?(): void;
+  emit?(event: string, ...args: unknown[]): boolean;
   writeLine(text: string): void;
   reset(): void;
+}
+
+/** What waits in a file's queue, as one piece of bytes. */
+function queuedBytes(pending: ReadonlyArray<string | Buffer>): Buffer {
+  if (pending.length === 1 && typeof pending[0] !== 'string') return pending[0];
+  return Buffer.concat(pending.map((item) => (typeof item === 'string' ? Buffer.from(item, 'utf8') : item)));
+}
+
+/**
+ * The facility's queued write, taking the blocks of engine output in bytes beside its own texts: a block is
+ * encoded once, and neither joined with the others as text nor measured again.
+ */
+function writeNextQueued(file: QueuedFile): void {
+  const pending = file.asyncWriteQueue;
+  if (file.hasActiveAsyncWriting || !pending || pending.length === 0) return;
+  const data = queuedBytes(pending);
+  file.asyncWriteQueue = [];
+  file.hasActiveAsyncWriting = true;
+  writeFile(file.path, data, file.writeOptions ?? {}, (error) => {
+    file.hasActiveAsyncWriting = false;
+    if (error) file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${error.message}`), file);
+    else file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
+    writeNextQueued(file);
+  });
 }
 
 // ---- the application's own lines of the run, carried over a rotation -------------------------------------
@@ -125,6 +156,7 @@ function mainFile(): QueuedFile {
       if (!writingOutput) remember(`${text}${EOL}`);
       writeLine(text);
     };
+    if (typeof file.nextAsyncWrite === 'function') file.nextAsyncWrite = () => writeNextQueued(file);
   }
   return file;
 }
@@ -132,9 +164,9 @@ function mainFile(): QueuedFile {
 function flushQueued(file: QueuedFile): void {
   const pending = file.asyncWriteQueue;
   if (!pending || pending.length === 0) return;
-  const text = pending.join('');
+  const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
-  appendFileSync(file.path, text, { mode: PRIVATE_FILE_MODE });
+  appendFileSync(file.path, data, { mode: PRIVATE_FILE_MODE });
 }
 
 /** Writes whatever main.log still has queued, synchronously. */
@@ -216,8 +248,14 @@ export function writeOutputLines(prefix: string, isError: boolean, lines: readon
       archiveMainLog(file);
       file.reset();
     }
-    writingOutput = true;
-    file.writeLine(head + lines.join(EOL + head));
+    const text = head + lines.join(EOL + head);
+    if (file.writeAsync && file.asyncWriteQueue && file.nextAsyncWrite) {
+      file.asyncWriteQueue.push(Buffer.from(`${text}${EOL}`, 'utf8'));
+      file.nextAsyncWrite();
+    } else {
+      writingOutput = true;
+      file.writeLine(text);
+    }
   } catch {
     // main.log must never stop the engine's output from being read
   } finally {

@@ -4,7 +4,6 @@
 // that is full, in the writer) instead of in memory.
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { consumeLineStream } from './process-output';
 
 export type OutputStreamType = 'stdout' | 'stderr';
 
@@ -82,10 +81,16 @@ export class OutputPump {
   private take(type: OutputStreamType, text: string): void {
     if (this.closed || text === '') return;
     const started = this.clock();
-    const { lines, buffer } = consumeLineStream(this.buffers[type], text);
-    this.buffers[type] = buffer;
-    const kept = lines.filter((line) => NOT_BLANK.test(line));
-    if (kept.length > 0) this.queue.push({ type, lines: kept });
+    const parts = (this.buffers[type] + text).split('\n');
+    this.buffers[type] = parts.pop() ?? '';
+    // One pass: each line loses its CR, and blank lines are left out.
+    let kept = 0;
+    for (const part of parts) {
+      const line = part.endsWith('\r') ? part.slice(0, -1) : part;
+      if (NOT_BLANK.test(line)) parts[kept++] = line;
+    }
+    parts.length = kept;
+    if (kept > 0) this.queue.push({ type, lines: parts });
     this.turnSpent += this.clock() - started;
     this.slice();
   }

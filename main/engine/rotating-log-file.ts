@@ -10,6 +10,7 @@ import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'nod
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
+import { copyRangeOfFile } from './log-range';
 
 export const LOG_FILE_MAX_SIZE_BYTES = 10485760;
 /** Files of the read list: the current file and the rotated files .1 to .(count - 1), plus .count when present. */
@@ -439,50 +440,54 @@ export class RotatingLogFile {
     return this.run(async () => {
       const start = Date.parse(startText);
       const end = Date.parse(endText);
-      await writeExport(path, async (out) => {
+      const output = await open(path, 'w');
+      try {
         if (Number.isNaN(start) || Number.isNaN(end) || start > end) return;
-        for (const name of this.getLogFileNames()) {
-          for await (const line of readLogLines(join(this.dir, name))) {
-            if (line.trim() === '') continue;
-            const time = extractTimestamp(line)?.getTime();
-            if (time !== undefined && time >= start && time <= end) await out.push(`${line}\n`);
-          }
-        }
-      });
+        await this.eachReadableFile((source) => copyRangeOfFile(source, start, end, (data) => writeAll(output, data)));
+      } finally {
+        await output.close();
+      }
     });
   }
 
   /** Writes every file of the read list one after another; unreadable files are left out. */
   exportAll(path: string): Promise<void> {
     return this.run(async () => {
-      await writeExport(path, async (out) => {
-        for (const name of this.getLogFileNames()) {
+      await writeExport(path, (out) =>
+        this.eachReadableFile(async (handle) => {
           const decoder = new StringDecoder('utf8');
-          let handle: FileHandle;
-          try {
-            handle = await open(join(this.dir, name), 'r');
-          } catch {
-            continue;
-          }
-          try {
-            const block = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-            for (;;) {
-              let bytesRead: number;
-              try {
-                ({ bytesRead } = await handle.read(block, 0, block.length, null));
-              } catch {
-                break;
-              }
-              if (bytesRead === 0) break;
-              await out.push(decoder.write(block.subarray(0, bytesRead)));
+          const block = Buffer.allocUnsafe(READ_BLOCK_BYTES);
+          for (;;) {
+            let bytesRead: number;
+            try {
+              ({ bytesRead } = await handle.read(block, 0, block.length, null));
+            } catch {
+              break;
             }
-            await out.push(decoder.end());
-          } finally {
-            await handle.close().catch(() => undefined);
+            if (bytesRead === 0) break;
+            await out.push(decoder.write(block.subarray(0, bytesRead)));
           }
-        }
-      });
+          await out.push(decoder.end());
+        }),
+      );
     });
+  }
+
+  /** Runs the job on each file of the read list that opens, oldest first, closing it afterwards. */
+  private async eachReadableFile(job: (handle: FileHandle) => Promise<void>): Promise<void> {
+    for (const name of this.getLogFileNames()) {
+      let handle: FileHandle;
+      try {
+        handle = await open(join(this.dir, name), 'r');
+      } catch {
+        continue;
+      }
+      try {
+        await job(handle);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    }
   }
 
   /**

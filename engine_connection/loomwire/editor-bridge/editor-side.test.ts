@@ -125,6 +125,14 @@ describe('IframeConnectionManager', () => {
   });
 
   it('handles a batch of 120 in turns of 50, 50 and 20, in order, and keeps later batches behind it', () => {
+    // Each timer callback is one turn; they are run one at a time, as a browser runs timer tasks.
+    const turns: Array<() => void> = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, delay?: number) => {
+      expect(delay ?? 0).toBe(0);
+      turns.push(callback);
+      return turns.length;
+    }) as unknown as typeof setTimeout);
+    const nextTurn = () => turns.shift()?.();
     const frame = fakeFrame();
     const manager = new IframeConnectionManager({}, frame.environment);
     const seen: number[] = [];
@@ -137,10 +145,13 @@ describe('IframeConnectionManager', () => {
     expect(seen).toHaveLength(50);
     frame.deliver({ type: 'WS_EVENT', subscriptionId: 'Tick', eventType: 'Tick', data: 120 });
     expect(seen).toHaveLength(50);
-    vi.advanceTimersToNextTimer();
+    nextTurn();
     expect(seen).toHaveLength(100);
-    vi.advanceTimersToNextTimer();
+    nextTurn();
     expect(seen).toEqual(Array.from({ length: 121 }, (_, i) => i));
+    nextTurn();
+    expect(turns).toHaveLength(0);
+    vi.mocked(setTimeout).mockRestore();
   });
 
   it('subscribes per handler and unsubscribes with the last one', () => {

@@ -31,7 +31,8 @@ export class IframeConnectionManager {
   private parentOrigin = '*';
   // Entries of received batches not handled yet, oldest first, so that batches never overtake one another.
   private incoming: BridgeWsEvent[] = [];
-  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  /** One zero-delay timer per chunk of `incoming` after the first; each handles the oldest chunk left. */
+  private readonly drainTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(callbacks: IframeConnectionCallbacks = {}, environment: FrameEnvironment = pageEnvironment()) {
     this.callbacks = callbacks;
@@ -120,8 +121,8 @@ export class IframeConnectionManager {
     this.requestHandlers.clear();
     this.queue = [];
     this.incoming = [];
-    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
-    this.drainTimer = null;
+    for (const timer of this.drainTimers) clearTimeout(timer);
+    this.drainTimers.clear();
   }
 
   ensureMessageListener(): void {
@@ -161,14 +162,29 @@ export class IframeConnectionManager {
 
   private receive(events: readonly BridgeWsEvent[]): void {
     for (const event of events) if (isRecord(event)) this.incoming.push(event);
-    if (this.drainTimer === null) this.drain();
+    if (this.drainTimers.size === 0) this.drainChunk();
+    this.scheduleDrains();
   }
 
-  private drain(): void {
-    this.drainTimer = null;
+  /**
+   * Starts the timers for the chunks still waiting, all at once from the message's turn: a browser stretches a
+   * zero delay to 4 ms for timers started from timers, and a chain of them would hold a flood to 50 entries per 4 ms.
+   */
+  private scheduleDrains(): void {
+    const chunks = Math.ceil(this.incoming.length / IframeConnectionManager.BATCH_CHUNK_SIZE);
+    while (this.drainTimers.size < chunks) {
+      const timer = setTimeout(() => {
+        this.drainTimers.delete(timer);
+        this.drainChunk();
+        this.scheduleDrains();
+      }, 0);
+      this.drainTimers.add(timer);
+    }
+  }
+
+  private drainChunk(): void {
     const chunk = this.incoming.splice(0, IframeConnectionManager.BATCH_CHUNK_SIZE);
     for (const event of chunk) this.dispatch(event);
-    if (this.incoming.length > 0 && this.drainTimer === null) this.drainTimer = setTimeout(() => this.drain(), 0);
   }
 
   private dispatch(event: BridgeWsEvent): void {

@@ -28,8 +28,19 @@ const pageFrame = z.discriminatedUnion('t', [
 
 export type ParsedFrame = { ok: true; frame: PageFrame } | { ok: false; error: string };
 
+/** A well-formed request frame, checked by hand by the rules of the schema above: nearly every frame is one. */
+function wellFormedRequest(value: unknown): PageFrame | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { t, id, ch, args } = value as Record<string, unknown>;
+  if (t !== 'req' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (typeof ch !== 'string' || ch.length < 1 || ch.length > 256 || !Array.isArray(args) || args.length > 64) return null;
+  return { t, id, ch, args };
+}
+
 /** The frame when it has one of the known shapes; otherwise a short reason (never the frame itself). */
 export function parsePageFrame(value: unknown): ParsedFrame {
+  const request = wellFormedRequest(value);
+  if (request) return { ok: true, frame: request };
   const parsed = pageFrame.safeParse(value);
   if (parsed.success) return { ok: true, frame: parsed.data as PageFrame };
   const kind = value && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string'
