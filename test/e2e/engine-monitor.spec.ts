@@ -194,7 +194,7 @@ for (const zone of ['America/Los_Angeles', 'Asia/Tokyo']) {
     await screenshots(app, monitor.id, `engine-export-oldest-${zone.split('/')[1].toLowerCase()}`);
     await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
     const file = join(fixture.root, 'oldest-export.txt');
-    await answerSaveDialog(app, started.main.id, file);
+    await answerSaveDialog(app, monitor.id, file);
     await waitUntil(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, 15000, 'the range export');
     expect(exportedLines(file).slice(0, 2)).toEqual([`${oldest} | stdout | oldest line of the log`, `${day}T02:30:00.000Z | stdout | a later old line`]);
   });
