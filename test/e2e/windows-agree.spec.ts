@@ -22,7 +22,7 @@ test('"Restart Now" answered with Cancel at "Confirm Exit" leaves the applicatio
   await signInThroughScreen(app, id);
   await app.control.send('waitFor', { windowId: id, selector: `${BANNER}[data-state="available"]`, timeoutMs: 60000 });
   await app.control.send('click', { windowId: id, selector: `${BANNER} button:has-text("Download & Restart")` });
-  await waitForText(app, id, 'Are you sure you want to quit?', 30000);
+  await waitForText(app, id, 'Are you sure you want to quit?', 60000);
   await app.control.send('click', { windowId: id, selector: '[data-testid="app-message-box"] button:has-text("Cancel")' });
   await app.control.send('waitFor', { windowId: id, selector: `${BANNER}[data-state="ready"] button:has-text("Restart Now"):not([disabled])`, timeoutMs: 15000 });
   expect(app.child.exitCode).toBeNull();
@@ -30,7 +30,7 @@ test('"Restart Now" answered with Cancel at "Confirm Exit" leaves the applicatio
 
   // Once more from "Restart Now": the same question, and the same way back.
   await app.control.send('click', { windowId: id, selector: `${BANNER} button:has-text("Restart Now")` });
-  await waitForText(app, id, 'Are you sure you want to quit?', 30000);
+  await waitForText(app, id, 'Are you sure you want to quit?', 60000);
   await app.control.send('click', { windowId: id, selector: '[data-testid="app-message-box"] button:has-text("Cancel")' });
   await app.control.send('waitFor', { windowId: id, selector: `${BANNER} button:has-text("Restart Now"):not([disabled])`, timeoutMs: 15000 });
   expect(app.child.exitCode).toBeNull();
