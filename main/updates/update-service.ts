@@ -2,7 +2,7 @@
 // manager for it, and the check, download and installation of a release, each under the administrator policy.
 import type { UpdateInfo } from '../../bridge/types';
 import { BUILD_INFO } from '../constants';
-import { openNamedStore, type NamedStore } from '../engine/store';
+import { openNamedStore, storedTypes, type NamedStore } from '../engine/store';
 import { logger } from '../logger';
 import {
   availableChannels, buildChannelFor, DEVELOPMENT_BUILD_CHANNEL, extractLogicalChannelName,
@@ -113,7 +113,7 @@ export class UpdateService {
     this.loadFramework = options.loadFramework ?? importFrameworkModule;
     this.fakeManagerOptions = options.fakeManager ?? {};
     this.simulatedManager = options.simulatedManager === true;
-    this.store = openNamedStore<UpdateConfigSchema>(isPackaged ? UPDATE_CONFIG_STORE : UPDATE_CONFIG_DEV_STORE, options.dataDir);
+    this.store = openNamedStore<UpdateConfigSchema>(isPackaged ? UPDATE_CONFIG_STORE : UPDATE_CONFIG_DEV_STORE, options.dataDir, { selectedChannel: storedTypes.text });
     this.updateManager = this.createUpdateManager();
   }
 
