@@ -14,6 +14,8 @@ export interface OperationMessage {
 
 export interface EngineContextValue {
   status: EngineStatus;
+  /** False until the main process has told the status (before, `status` is the placeholder "not-ready"). */
+  statusKnown: boolean;
   logs: EngineLogEntry[];
   isLoading: boolean;
   isUpgradePending: boolean;
@@ -67,6 +69,7 @@ const ACTION_TEXT: Record<Action, { failed: string; error: string }> = {
 
 export function EngineProvider({ children }: { children?: ReactNode }) {
   const [status, setStatus] = useState<EngineStatus>('not-ready');
+  const [statusKnown, setStatusKnown] = useState(false);
   const [logs, setLogs] = useState<EngineLogEntry[]>([]);
   const [busy, setBusy] = useState(0);
   const [isUpgradePending, setIsUpgradePending] = useState(false);
@@ -83,6 +86,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       if (!active) return;
       noticedStatus = true;
       setStatus(next);
+      setStatusKnown(true);
     };
     // Lines are taken in batches, one state update for all that arrived before the batch is applied, so that a
     // fast engine costs one render per batch rather than one per line.
@@ -113,6 +117,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
         if (!active) return;
         // A notice that came during the read is newer than the status read before it.
         if (!noticedStatus) setStatus(readStatus);
+        setStatusKnown(true);
         const held = early.current ?? [];
         early.current = null;
         setLogs(appendLive(newest(readLogs), held));
@@ -182,6 +187,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
   const value = useMemo<EngineContextValue>(
     () => ({
       status,
+      statusKnown,
       logs,
       isLoading: busy > 0,
       isUpgradePending,
@@ -196,7 +202,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       clearLogs,
       refreshStatus,
     }),
-    [status, logs, busy, isUpgradePending, operationMessage, run, reinstallEngine, clearLogs, refreshStatus],
+    [status, statusKnown, logs, busy, isUpgradePending, operationMessage, run, reinstallEngine, clearLogs, refreshStatus],
   );
 
   return <EngineContext.Provider value={value}>{children}</EngineContext.Provider>;

@@ -1,6 +1,7 @@
 // Engine discovery and the one engine session of the main window.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useConnection } from './connection-provider';
+import { useEngine } from './engine-provider';
 import { useParentBridgeHandlerRef } from './handler-ref-provider';
 import { MIN_ENGINE_VERSION } from './loomwire/constants';
 import type { EngineDiscoveryManager } from './loomwire/discovery-manager';
@@ -10,6 +11,7 @@ import { responseTopicFor } from './loomwire/websocket-manager';
 import { pageBridge } from './page-bridge';
 import { useRegistryEnginesPage } from './registry-page';
 import { useEngineTransports, type EngineTransportsApi } from './use-engine-transports';
+import { useLocalEngineKeeper } from './use-local-engine-keeper';
 
 /** How long an adopted session's workflow context may take to answer. */
 export const WORKFLOW_CONTEXT_TIMEOUT_MS = 5000;
@@ -126,15 +128,39 @@ function SessionInner({ localEngineId, children }: { localEngineId: string | nul
     selectEndpoints: transports.selectEndpoints,
   });
 
+  const engine = useEngine();
+  const keeper = useLocalEngineKeeper({
+    engineStatus: engine.status,
+    statusKnown: engine.statusKnown,
+    localEngineId,
+    wsManager,
+    isConnected,
+    session,
+  });
+  const { noteUserChoice, noteUserDisconnect } = keeper;
+  const { selectEngine: select, joinSession: join, disconnectSession: disconnect } = session;
+  const selectEngine = useCallback((engineId: string) => {
+    noteUserChoice();
+    return select(engineId);
+  }, [noteUserChoice, select]);
+  const joinSession = useCallback((sessionId: string) => {
+    noteUserChoice();
+    return join(sessionId);
+  }, [noteUserChoice, join]);
+  const disconnectSession = useCallback(() => {
+    noteUserDisconnect();
+    disconnect();
+  }, [noteUserDisconnect, disconnect]);
+
   const value = useMemo<SessionContextValue>(
     () => ({
       manager: session.discoveryManager,
       state: session.discoveryState,
       sessionId: session.sessionId,
       connectedSessionId: session.connectedSessionId,
-      selectEngine: session.selectEngine,
-      joinSession: session.joinSession,
-      disconnectSession: session.disconnectSession,
+      selectEngine,
+      joinSession,
+      disconnectSession,
       sessionStatus: session.sessionStatus,
       connectionState: session.connectionState,
       isBeating: session.isBeating,
@@ -145,7 +171,7 @@ function SessionInner({ localEngineId, children }: { localEngineId: string | nul
       transports,
       localEngineId,
     }),
-    [session, transports, localEngineId],
+    [session, transports, localEngineId, selectEngine, joinSession, disconnectSession],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -72,6 +72,18 @@ test.describe('establishment', () => {
     }
   });
 
+  test('a failed choice of another engine returns to the working session and fails the call with the reason', async ({ page }) => {
+    await startTwoEngines(page);
+    const before = await waitForStatus(page, 'connected');
+    await expect.poll(async () => (await stateOf(page)).engineIds.length).toBe(2);
+    remote().script('AppStartSessionRequest', { kind: 'fail', result: { result_details: 'busy' } });
+    const outcome = page.evaluate(() => (window as any).manager.selectEngine('remote-engine').then(() => 'resolved', (error: Error) => error.message));
+    for (let i = 0; i < 20 && (await session(page)).engineId !== 'local-engine'; i += 1) await advance(page, 250, 250);
+    await settle(page);
+    expect(await outcome).toBe('Request AppStartSessionRequest failed: {"result_details":"busy"}');
+    expect(await session(page)).toMatchObject({ status: 'connected', engineId: 'local-engine', sessionId: before.sessionId });
+  });
+
   test('every endpoint failing gives the last failure and sends the socket back where it was', async ({ page }) => {
     await startTwoEngines(page, { localEngineId: null });
     await expect.poll(async () => (await stateOf(page)).engineIds.length).toBe(2);

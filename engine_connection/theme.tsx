@@ -1,5 +1,5 @@
-// The window's colour theme: kept in page storage, applied as a class on the document's root element, and
-// handed to the framed editor page.
+// The window's colour theme: kept in page storage (shared by every window, which all follow a change), applied as
+// a class on the document's root element, and handed to the framed editor page.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 export type Theme = 'light' | 'dark' | 'system';
@@ -70,6 +70,16 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     query.addEventListener('change', onChange);
     return () => query.removeEventListener('change', onChange);
   }, [theme]);
+
+  // Every window of the application shares the page storage: a change made in one reaches the others at once.
+  useEffect(() => {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== THEME_STORAGE_KEY && event.key !== null) return;
+      setTheme(initialTheme(event.key === null ? null : event.newValue));
+    };
+    globalThis.addEventListener?.('storage', onStorage);
+    return () => globalThis.removeEventListener?.('storage', onStorage);
+  }, []);
 
   const value = useMemo<ThemeContextValue>(() => ({ theme, setTheme }), [theme]);
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

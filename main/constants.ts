@@ -7,6 +7,14 @@ declare const __TRN_TEST_HOOKS__: boolean | undefined;
 declare const __TRN_BUILD_INFO__: BuildInfo | undefined;
 /** The source revision the build was made from (the placeholder of zeros when the checkout had none). */
 declare const __TRN_COMMIT_HASH__: string | undefined;
+/** The checkout's branch when the build was made ("" when it had none). */
+declare const __TRN_BUILD_BRANCH__: string | undefined;
+/** When the build was made (ISO 8601). */
+declare const __TRN_BUILD_DATE__: string | undefined;
+declare const __TRN_APP_VERSION__: string | undefined;
+
+/** What a development build shows where it knows no branch, build id or build date. */
+export const DEVELOPMENT_BUILD_TEXT = 'development build';
 
 export const APP_NAME = 'Tessaran Zeviz';
 export const APP_BUNDLE_ID = 'com.tessaran.zeviz.desktop';
@@ -58,15 +66,18 @@ export function testHooksBuilt(): boolean {
   return typeof __TRN_TEST_HOOKS__ === 'boolean' ? __TRN_TEST_HOOKS__ : true;
 }
 
+const known = (value: string | undefined): string => (typeof value === 'string' && value !== '' ? value : DEVELOPMENT_BUILD_TEXT);
+
+/** A development build tells what its build knew (version, revision, branch, time) and nothing made up. */
 const DEVELOPMENT_BUILD_INFO: BuildInfo = {
-  version: '0.30.4',
+  version: typeof __TRN_APP_VERSION__ === 'string' && __TRN_APP_VERSION__ !== '' ? __TRN_APP_VERSION__ : '0.30.4',
   commitHash: typeof __TRN_COMMIT_HASH__ === 'string' && /^[0-9a-f]{40}$/.test(__TRN_COMMIT_HASH__)
     ? __TRN_COMMIT_HASH__
     : '0000000000000000000000000000000000000000',
-  commitDate: '2026-11-18 19:53:32 -0800',
-  branch: 'release/v0.30',
-  buildDate: '2026-11-19T03:57:31.982Z',
-  buildId: '1795060651982',
+  commitDate: DEVELOPMENT_BUILD_TEXT,
+  branch: known(typeof __TRN_BUILD_BRANCH__ === 'string' ? __TRN_BUILD_BRANCH__ : undefined),
+  buildDate: known(typeof __TRN_BUILD_DATE__ === 'string' ? __TRN_BUILD_DATE__ : undefined),
+  buildId: DEVELOPMENT_BUILD_TEXT,
 };
 
 /** The record of this build, compiled in. */

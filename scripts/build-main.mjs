@@ -22,6 +22,16 @@ export function sourceRevision(folder = root) {
   }
 }
 
+/** The checkout's current branch, from git; "" when there is none (no git, or a detached revision). */
+export function sourceBranch(folder = root) {
+  try {
+    const name = execFileSync('git', ['rev-parse', '--abbrev-ref', 'HEAD'], { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return name === 'HEAD' ? '' : name;
+  } catch {
+    return '';
+  }
+}
+
 /** The page bridge: a classic script every window loads before its own page. */
 export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/bridge.js')) {
   mkdirSync(dirname(outfile), { recursive: true });
@@ -61,6 +71,8 @@ export async function buildMain({ outdir = join(root, 'dist/main'), packaged: is
       __TRN_TEST_HOOKS__: JSON.stringify(testHooks),
       __TRN_APP_VERSION__: JSON.stringify(pkg.version),
       __TRN_COMMIT_HASH__: JSON.stringify(sourceRevision()),
+      __TRN_BUILD_BRANCH__: JSON.stringify(sourceBranch()),
+      __TRN_BUILD_DATE__: JSON.stringify(new Date().toISOString()),
     },
   });
 }

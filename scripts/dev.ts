@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   const permissions = permissionStateOf(cloud.directory);
   linkEngineRegistry(registry, permissions);
   seedEngines(permissions, SIM_CLOUD_ORGANIZATIONS[0].organization_id);
-  registerRelay(cloud.server, fleet);
+  registerRelay(cloud.server, fleet, { baseUrl: cloud.endpoints.relayBaseUrl });
 
   const bundle = join(appPath, 'resources', 'engine-bundle');
   if (!existsSync(join(bundle, 'python', 'bin', 'python3'))) await createSimEngineBundle(bundle);

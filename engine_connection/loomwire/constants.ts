@@ -4,6 +4,14 @@ import type { EngineVersion } from './types';
 /** The HTTP header that scopes a cloud API call to one organization; its value is the organization id. */
 export const TESSARAN_ORGANIZATION_HEADER = 'X-Tessaran-Organization';
 
+/** The path of every engine event socket: an engine's direct one and the relay's, under the relay base. */
+export const ENGINE_EVENTS_PATH = '/ws/engines/events';
+
+/** The relay's event socket for a relay base address (http or ws, with or without a trailing "/"). */
+export function relaySocketUrl(relayBaseUrl: string): string {
+  return `${relayBaseUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${ENGINE_EVENTS_PATH}`;
+}
+
 /** The lowest engine version the main window accepts for a session. */
 export const MIN_ENGINE_VERSION: Readonly<EngineVersion> = Object.freeze({ major: 0, minor: 42, patch: 0 });
 

@@ -284,15 +284,28 @@ export class EngineDiscoveryManager {
 
   // ---- session: public -----------------------------------------------------------------------------------
 
+  /**
+   * Starts a session on the engine. A working session on another engine is kept to go back to: when the new one
+   * cannot be established, the page rejoins it and the call fails with the reason.
+   */
   async selectEngine(engineId: string): Promise<void> {
     this.manualSelection = true;
     const current = this.session;
+    const previous = current.status === 'connected' && current.engineId !== engineId ? current : null;
     if ((current.status === 'connected' || current.status === 'reconnecting') && current.engineId !== engineId) {
       this.leaveSession();
       this.unsubscribeCurrentSessionTopic();
       this.stopSessionHeartbeat();
     }
-    await this.startSession(engineId);
+    const attempt = this.startSession(engineId);
+    const generation = this.establishGeneration;
+    await attempt;
+    const outcome = this.session;
+    if (!previous || generation !== this.establishGeneration || outcome.status === 'connected') return;
+    const reason = outcome.status === 'error' ? outcome.error : `Session ended in status ${outcome.status}`;
+    console.warn(`${TAG} Could not connect to ${engineId} (${reason}); back to the session on ${previous.engineId}`);
+    await this.joinSession(previous.sessionId);
+    throw new Error(reason);
   }
 
   async joinSession(sessionId: string): Promise<void> {

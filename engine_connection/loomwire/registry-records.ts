@@ -67,3 +67,9 @@ export function toDiscoveredEngine(record: unknown, now: number = Date.now()): D
 export function statesNoSession(engine: DiscoveredEngine): boolean {
   return Object.prototype.hasOwnProperty.call(engine.raw, 'session_id') && engine.raw.session_id === null;
 }
+
+/** True when the registry reports the engine offline (its record's `status`); such an engine cannot take a session. */
+export function isEngineOffline(engine: Pick<DiscoveredEngine, 'raw'>): boolean {
+  const status = engine.raw.status;
+  return typeof status === 'string' && status.trim().toUpperCase() === 'OFFLINE';
+}

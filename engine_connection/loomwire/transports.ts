@@ -1,12 +1,12 @@
 // Registry record readers and the rules that turn an engine's published transports into socket endpoints, plus
 // the snapshots of the discovery state that the editor page receives.
+import { ENGINE_EVENTS_PATH } from './constants';
 import type {
   BridgeEngine, BridgeSessionState, DiscoveredEngine, DiscoveryState, EngineTransport, EngineVersion, RelayOptions,
   SessionClient, TransportCandidate,
 } from './types';
 
 const LOCAL_ADDRESSES = new Set(['localhost', '127.0.0.1', '0.0.0.0', '::1']);
-const EVENTS_PATH = '/ws/engines/events';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,7 +86,7 @@ export function directTransportAddress(transport: EngineTransport, isLocal: bool
   const host = directHost(transport);
   if (!isLocalAddress(host)) return null;
   const written = host.includes(':') ? `[${host}]` : host;
-  return `ws://${written}:${transport.port}${EVENTS_PATH}`;
+  return `ws://${written}:${transport.port}${ENGINE_EVENTS_PATH}`;
 }
 
 export function engineEndpoints(engine: Pick<DiscoveredEngine, 'transports'>, options: RelayOptions): TransportCandidate[] {

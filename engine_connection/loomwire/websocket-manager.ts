@@ -4,14 +4,13 @@
 // other endpoints.
 import { getBridgeConfig } from './config';
 import {
-  INBOUND_SILENCE_THRESHOLD, LIVENESS_PROBE_TIMEOUT, LIVENESS_TICK_INTERVAL, PING_INTERVAL, TIMER_DRIFT_THRESHOLD,
+  INBOUND_SILENCE_THRESHOLD, LIVENESS_PROBE_TIMEOUT, LIVENESS_TICK_INTERVAL, PING_INTERVAL, relaySocketUrl, TIMER_DRIFT_THRESHOLD,
 } from './constants';
 import type { EngineEndpoint } from './types';
 
 export type { EngineEndpoint } from './types';
 
 const TAG = '[WebSocketManager]';
-const EVENTS_PATH = '/ws/engines/events';
 const DEFAULT_REQUEST_TIMEOUT = 5000;
 const DEFAULT_SWITCH_TIMEOUT = 10000;
 const MOVED_TEXT = 'The connection moved to another engine before this request was sent';
@@ -130,8 +129,7 @@ export function responseTopicFor(topic: string): string {
 /** The socket address of an endpoint, used to compare endpoints and to dial the default one. */
 export function endpointSocketUrl(endpoint: EngineEndpoint | null | undefined, wsBaseUrl?: string): string {
   if (!endpoint) {
-    const base = (wsBaseUrl ?? getBridgeConfig().wsBaseUrl).replace(/^http/, 'ws').replace(/\/$/, '');
-    return `${base}${EVENTS_PATH}`;
+    return relaySocketUrl(wsBaseUrl ?? getBridgeConfig().wsBaseUrl);
   }
   try {
     const url = new URL(endpoint.url);
@@ -190,6 +188,8 @@ export class WebSocketManager {
   /** Grows at every disconnect, so a reconnect that was waiting for its token then does nothing. */
   private connectEpoch = 0;
   private disposed = false;
+  /** Set by the first dial; a reconnect cue before it does nothing. */
+  private dialled = false;
   private readonly createSocket: (url: string) => SocketLike;
 
   constructor(options: WebSocketManagerOptions = {}) {
@@ -488,6 +488,22 @@ export class WebSocketManager {
     this.pageListeners = [];
   }
 
+  /**
+   * An outside cue that the endpoint can answer now (the local engine reports running): a socket that waits out
+   * its back-off dials at once, and the back-off starts again from its first step. Does nothing before the first
+   * dial, while connected or while an attempt is under way.
+   */
+  reconnectNow(reason: string): void {
+    if (this.disposed || !this.dialled || this.isConnected() || this.isConnecting) return;
+    console.debug(`${TAG} ${reason}; reconnecting now`);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    // Counted as a reconnect, so that the open re-subscribes the topics and the next back-off starts low.
+    this.reconnectAttempt = 1;
+    this.isReconnecting = true;
+    this.redial(this.connectEpoch);
+  }
+
   private wakeHint(reason: string, resetsBackoff: boolean): void {
     if (!this.isConnected()) {
       if (this.isConnecting) return;
@@ -574,6 +590,7 @@ export class WebSocketManager {
   }
 
   private connect(token: string | null): void {
+    this.dialled = true;
     if (this.isConnecting || this.disposed) return;
     this.isConnecting = true;
     this.teardownSocket();
@@ -696,17 +713,21 @@ export class WebSocketManager {
     const epoch = this.connectEpoch;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      void (async () => {
-        try {
-          const token = await this.tokenFor(this.endpoint);
-          if (epoch === this.connectEpoch) this.connect(token);
-        } catch (error) {
-          console.error(`${TAG} Reconnect failed:`, error);
-        } finally {
-          if (epoch === this.connectEpoch) this.isReconnecting = false;
-        }
-      })();
+      this.redial(epoch);
     }, delay);
+  }
+
+  private redial(epoch: number): void {
+    void (async () => {
+      try {
+        const token = await this.tokenFor(this.endpoint);
+        if (epoch === this.connectEpoch) this.connect(token);
+      } catch (error) {
+        console.error(`${TAG} Reconnect failed:`, error);
+      } finally {
+        if (epoch === this.connectEpoch) this.isReconnecting = false;
+      }
+    })();
   }
 
   private handleFrame(data: unknown): void {

@@ -1,4 +1,6 @@
 // The cloud's organization records as the desktop shows them, and the cloud's error texts.
+import { readableText } from '../../bridge/readable-text';
+import { logger } from '../logger';
 import type { Organization } from '../../bridge/types';
 
 const ROLES = new Set<Organization['role']>(['owner', 'admin', 'member']);
@@ -78,5 +80,8 @@ export async function buildHttpError(prefix: string, response: Response, secrets
   }
   detail = redactSecrets(detail, secrets);
   const status = response.statusText ? `${response.status} ${response.statusText}` : String(response.status);
-  return new Error(`${prefix}: ${status}${detail ? ` - ${detail}` : ''}`);
+  // The message reaches dialogs: a long body is shortened there and kept whole in the log.
+  const shown = readableText(detail);
+  if (shown !== detail) logger.warn(`${prefix}: ${status} - full answer:`, detail);
+  return new Error(`${prefix}: ${status}${shown ? ` - ${shown}` : ''}`);
 }

@@ -147,6 +147,8 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   private credential: SessionCredential;
 
   private engineProcess: ChildProcess | null = null;
+  /** The engine API key the running engine process was given (none: started signed out). */
+  private spawnedApiKey: string | null = null;
   private currentRun: EngineRun | null = null;
   private status: EngineStatus = 'not-ready';
   /** Oldest first; trimmed to the newest `maxLogSize` lazily (see `trimLogs`). */
@@ -362,6 +364,11 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     }
   }
 
+  /** Whether the engine process that runs now was started with another engine API key than `apiKey`. */
+  runsWithOtherApiKey(apiKey: string | null): boolean {
+    return this.engineProcess !== null && this.spawnedApiKey !== apiKey;
+  }
+
   /** True once the tool is set up; false when its set-up failed before that. */
   private async waitForToolOrFailure(): Promise<boolean> {
     if (this.isReady) return true;
@@ -406,6 +413,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       const args = [...ENGINE_MODULE_ARGS];
       logger.info(`EngineService: Command: ${command} ${args.join(' ')}`);
       let env = this.getEngineEnv(apiKey);
+      this.spawnedApiKey = apiKey;
       if (checkout) env = applyLocalEngineEnv(env, checkout, this.platform);
 
       const windows = this.platform === 'win32';

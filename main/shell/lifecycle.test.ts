@@ -34,6 +34,25 @@ describe('engine lifecycle queue', () => {
     expect(stopped.stopEngine).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['started signed out, then a key', 'running', null, 'key-1', ['stop', 'init', 'start']],
+    ['started with the key in force', 'running', 'key-1', 'key-1', ['start']],
+    ['started with another organization\'s key', 'initializing', 'key-0', 'key-1', ['stop', 'init', 'start']],
+    ['not running', 'ready', null, 'key-1', ['start']],
+  ] as const)('reconciles an engine %s', async (_name, status, spawnedWith, stored, expected) => {
+    const calls: string[] = [];
+    let running = status !== 'ready';
+    await reconcileEngine({ hasStoredCredentials: () => true, getStoredCredentials: () => ({ apiKey: stored }) }, {
+      getStatus: () => (running ? status : 'ready'),
+      startEngine: async () => calls.push('start'),
+      stopEngine: async () => { running = false; calls.push('stop'); },
+      setInitializing: () => calls.push('init'),
+      destroy: async () => {},
+      runsWithOtherApiKey: (key) => running && key !== spawnedWith,
+    });
+    expect(calls).toEqual(expected);
+  });
+
   it('restarts from the page with its three log lines', async () => {
     const lines: string[] = [];
     const calls: string[] = [];

@@ -32,6 +32,13 @@ export interface EngineControl {
   setInitializing(): void;
   addLogLine?(message: string, type?: 'stdout' | 'stderr'): void;
   destroy(): Promise<unknown>;
+  /** Whether the running engine was given another engine API key than this one. */
+  runsWithOtherApiKey?(apiKey: string | null): boolean;
+}
+
+export interface ReconcileAuth {
+  hasStoredCredentials(): boolean;
+  getStoredCredentials?(): { apiKey?: string | null } | null | undefined;
 }
 
 export function isEngineActive(engine: Pick<EngineControl, 'getStatus'>): boolean {
@@ -40,8 +47,16 @@ export function isEngineActive(engine: Pick<EngineControl, 'getStatus'>): boolea
 }
 
 /** Brings the engine into line with the sign-in state. */
-export async function reconcileEngine(auth: { hasStoredCredentials(): boolean }, engine: EngineControl): Promise<void> {
+export async function reconcileEngine(auth: ReconcileAuth, engine: EngineControl): Promise<void> {
   if (auth.hasStoredCredentials()) {
+    // An engine started before this key (signed out, or under another organization) cannot reach the cloud with
+    // it: it is restarted with the key in force.
+    const apiKey = auth.getStoredCredentials?.()?.apiKey ?? null;
+    if (isEngineActive(engine) && engine.runsWithOtherApiKey?.(apiKey)) {
+      logger.info('Restarting the engine with the engine API key in force');
+      await engine.stopEngine();
+      engine.setInitializing();
+    }
     await engine.startEngine();
   } else if (isEngineActive(engine)) {
     await engine.stopEngine();
@@ -88,6 +103,7 @@ export class Shutdown {
   private confirmation: Promise<boolean | null> | null = null;
   private relaunchRequested = false;
   private readonly exitSteps: Array<() => void> = [];
+  private readonly cancelSteps: Array<() => void> = [];
 
   constructor(private readonly deps: ShutdownDeps) {}
 
@@ -107,6 +123,11 @@ export class Shutdown {
   /** A step to run only when the quit goes through; dropped when the quit is cancelled. */
   onExit(step: () => void): void {
     this.exitSteps.push(step);
+  }
+
+  /** A step to run when the user cancels this quit; dropped when the quit goes through. */
+  onCancel(step: () => void): void {
+    this.cancelSteps.push(step);
   }
 
   /** Asks "Confirm Exit": true to quit, false to stay, null when no window's page could ask. */
@@ -155,9 +176,17 @@ export class Shutdown {
         this.underWay = false;
         this.relaunchRequested = false;
         this.exitSteps.length = 0;
+        for (const step of this.cancelSteps.splice(0)) {
+          try {
+            step();
+          } catch (error) {
+            logger.error('Shutdown: cancel step failed:', error);
+          }
+        }
         return;
       }
     }
+    this.cancelSteps.length = 0;
     const limit = this.deps.limitMs ?? SHUTDOWN_LIMIT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {

@@ -1,7 +1,7 @@
 // The entry of the main process on any shell: prepares the process, builds every service once, takes the
 // single-instance lock, and on ready starts the services, wires their events to the windows and opens the main window.
 import { join } from 'node:path';
-import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl } from '../constants';
+import { APP_BUNDLE_ID, APP_NAME, BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION, resolveCloudBaseUrl, testHooksBuilt } from '../constants';
 import { AppLogFileService } from '../engine/app-log-file-service';
 import { EngineLogFileService } from '../engine/engine-log-file-service';
 import { EngineService, OUTPUT_BACKLOG_LIMIT_BYTES } from '../engine/engine-service';
@@ -115,7 +115,11 @@ export function startApplication(options: StartupOptions): Application {
   const logsDir = host.app.getPath('logs');
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);
-  const updateService = new UpdateService(isPackaged, { dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion() });
+  // A packaged build with test hooks may be told to simulate its updates (a release build has no hooks).
+  const simulatedUpdates = testHooksBuilt() && env.TRN_WEBHOST_TEST_HOOKS === '1' && env.TRN_TEST_SIMULATED_UPDATES === '1';
+  const updateService = new UpdateService(isPackaged, {
+    dataDir: userDataDir, env, platform: host.platform, arch: process.arch, appVersion: host.app.getVersion(), simulatedManager: simulatedUpdates,
+  });
   // The editor pages the main window may frame: the engine's editor server and the hosted editor of the channel.
   const editorPages = () => [managedEditorOrigin(editorPort), resolveHostedEditorUrl(updateService.getChannel(), env.TRN_HOSTED_EDITOR_URL)];
   // The pages' policy reads the same addresses the pages are given, at every page load.

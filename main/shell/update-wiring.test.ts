@@ -194,8 +194,9 @@ describe('update wiring', () => {
     expect(await download).toBe(true);
     expect(await handlers['updateAPI.getPendingUpdate'](null)).toMatchObject({ isReadyToInstall: true });
 
+    // Downloaded already: the check offers the restart, not a second download.
     const interactive = handlers['updateAPI.checkForUpdates'](null) as Promise<unknown>;
-    await answer(t, t.opened[0], 'Application Update Available', 1);
+    await answer(t, t.opened[0], 'Update Downloaded', 1);
     expect(await interactive).toEqual({ success: true });
 
     expect(await handlers['releaseNotesAPI.getPending'](null)).toBeNull();

@@ -26,7 +26,7 @@ export class UpdateController {
     return this.checks.downloadFromPage(info);
   }
 
-  applyUpdates(info: UpdateInfo): true {
+  applyUpdates(info: UpdateInfo): Promise<true> {
     return this.checks.installFromPage(info);
   }
 

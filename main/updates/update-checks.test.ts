@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions, UpdateBehavior, UpdateInfo } from '../../bridge/types';
 import { SettingsService } from '../engine/settings-service';
 import { logger } from '../logger';
-import { UpdateChecks, RESTART_BOX, updateAvailableBox } from './update-checks';
+import { QUIT_CANCELLED_TEXT, UpdateChecks, RESTART_BOX, updateAvailableBox } from './update-checks';
 import { UnknownUpdateError, UpdateService } from './update-service';
 
 let dataDir: string;
@@ -40,6 +40,7 @@ function harness({ env = {}, behavior = 'prompt', answers = [] }: HarnessOptions
   const notices: unknown[][] = [];
   const boxes: MessageBoxOptions[] = [];
   const exitSteps: Array<() => void> = [];
+  const cancelSteps: Array<() => void> = [];
   let quits = 0;
   const checks = new UpdateChecks({
     service,
@@ -51,13 +52,14 @@ function harness({ env = {}, behavior = 'prompt', answers = [] }: HarnessOptions
     },
     requestQuit: () => { quits += 1; },
     onExit: (step) => { exitSteps.push(step); },
+    onQuitCancelled: (step) => { cancelSteps.push(step); },
     isPackaged: false,
     env: fullEnv,
   });
   const check = vi.spyOn(service.updateManager, 'checkForUpdatesAsync');
   const download = vi.spyOn(service.updateManager, 'downloadUpdateAsync');
   const apply = vi.spyOn(service.updateManager, 'waitExitThenApplyUpdate');
-  return { service, settings, checks, notices, boxes, exitSteps, check, download, apply, quits: () => quits };
+  return { service, settings, checks, notices, boxes, exitSteps, cancelSteps, check, download, apply, quits: () => quits };
 }
 
 /** Runs a flow to its end under fake timers. */
@@ -250,6 +252,19 @@ describe('interactive update check', () => {
     expect(h.apply).not.toHaveBeenCalled();
   });
 
+  it('once the update is downloaded, later checks offer the restart and never the download again', async () => {
+    const h = harness({ answers: [0, 1, 1] });
+    await settle(h.checks.runInteractiveUpdateCheck());
+    const downloads = h.download.mock.calls.length;
+    await settle(h.checks.runInteractiveUpdateCheck());
+    expect(h.boxes.map((b) => b.title)).toEqual(['Application Update Available', 'Update Downloaded', 'Update Downloaded']);
+    h.notices.length = 0;
+    await settle(h.checks.runScheduledUpdateCheck(false));
+    expect(h.notices.map(([channel]) => channel)).toEqual(['updateAPI.onUpdateReadyToInstall']);
+    expect(h.download.mock.calls.length).toBe(downloads);
+    expect(h.checks.pendingUpdate?.isReadyToInstall).toBe(true);
+  });
+
   it('"Restart Now" asks to quit and installs only when the quit goes through', async () => {
     const h = harness({ answers: [0, 0] });
     await settle(h.checks.runInteractiveUpdateCheck());
@@ -357,18 +372,28 @@ describe('page download and install', () => {
   it('installs after the quit goes through, and refuses under the policy or for an unknown update', async () => {
     const h = harness();
     const { info, copy } = await found(h);
-    expect(h.checks.installFromPage(copy)).toBe(true);
+    void h.checks.installFromPage(copy);
     expect(h.quits()).toBe(1);
     expect(h.apply).not.toHaveBeenCalled();
     h.exitSteps[0]();
     expect(h.apply).toHaveBeenCalledWith(info, false, true);
 
-    expect(() => h.checks.installFromPage({ TargetFullRelease: { Version: '3.0.0' } })).toThrow(UnknownUpdateError);
+    await expect(h.checks.installFromPage({ TargetFullRelease: { Version: '3.0.0' } })).rejects.toThrow(UnknownUpdateError);
     const policy = harness({ env: { TRN_DESKTOP_DISABLE_UPDATES: 'true' } });
-    expect(() => policy.checks.installFromPage(info)).toThrow('Cannot apply an update: updates are disabled by policy on this machine');
+    await expect(policy.checks.installFromPage(info)).rejects.toThrow('Cannot apply an update: updates are disabled by policy on this machine');
     expect(policy.quits()).toBe(0);
     expect(policy.exitSteps).toEqual([]);
     expect(h.quits()).toBe(1);
+  });
+
+  it('fails the page\'s install when the user cancels the quit, so that the page knows the application stays', async () => {
+    const h = harness();
+    const { copy } = await found(h);
+    const install = h.checks.installFromPage(copy);
+    expect(h.cancelSteps).toHaveLength(1);
+    h.cancelSteps[0]();
+    await expect(install).rejects.toThrow(QUIT_CANCELLED_TEXT);
+    expect(h.apply).not.toHaveBeenCalled();
   });
 });
 

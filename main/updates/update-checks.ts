@@ -10,6 +10,8 @@ import type { UpdateService } from './update-service';
 import { updateVersionOf } from './update-service';
 
 export const STARTUP_CHECK_DELAY_MS = 1000;
+/** How a page's install fails when the user answers "Cancel" to "Confirm Exit". */
+export const QUIT_CANCELLED_TEXT = 'The quit was cancelled; the update is installed at the next restart you confirm';
 export const PERIODIC_CHECK_INTERVAL_MS = 21_600_000;
 
 export type Broadcast = <C extends EventChannel>(channel: C, ...args: EventArgs<C>) => void;
@@ -38,6 +40,8 @@ export interface UpdateChecksDeps {
   requestQuit: () => void;
   /** Registers a step that runs only when a quit really goes through. */
   onExit: (step: () => void) => void;
+  /** Registers a step that runs when the user cancels the quit. */
+  onQuitCancelled?: (step: () => void) => void;
   isPackaged: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   sleep?: (ms: number) => Promise<void>;
@@ -105,6 +109,12 @@ export class UpdateChecks {
     return this.pending;
   }
 
+  /** The pending update when it is the found one's version and already downloaded. */
+  private downloaded(info: UpdateInfo): PendingUpdate | null {
+    const pending = this.pending;
+    return pending?.isReadyToInstall && updateVersionOf(pending.info) === updateVersionOf(info) ? pending : null;
+  }
+
   /** The check at start-up (after 1000 ms) or a periodic one; never fails, every error is logged. */
   async runScheduledUpdateCheck(atStartup = true): Promise<void> {
     try {
@@ -140,6 +150,12 @@ export class UpdateChecks {
         return;
       }
       logger.info(`UpdateService: Update available: ${updateVersionOf(info)}`);
+      const ready = this.downloaded(info);
+      if (ready) {
+        // Already on disk: the pages keep offering the restart, never the download again.
+        this.deps.broadcast('updateAPI.onUpdateReadyToInstall', ready.info);
+        return;
+      }
       if (behavior === 'auto-update') await this.autoDownload(info);
       else {
         this.pending = { info, isReadyToInstall: false };
@@ -169,6 +185,13 @@ export class UpdateChecks {
       }
       const version = updateVersionOf(info) ?? '';
       logger.info(`UpdateService: Update available: ${version}`);
+      const ready = this.downloaded(info);
+      if (ready) {
+        logger.info('UpdateService: Update already downloaded, prompting for restart');
+        const answer = await this.showBox(RESTART_BOX);
+        if (answer?.response === 0) this.installAfterQuit(ready.info);
+        return;
+      }
       this.pending = { info, isReadyToInstall: false };
       const answer = await this.showBox(updateAvailableBox(version));
       if (answer?.response === 0) await this.downloadUpdateAndPromptRestart(info);
@@ -223,17 +246,27 @@ export class UpdateChecks {
     return true;
   }
 
-  /** A page's install: the update is installed once the quit goes through; answers true. */
-  installFromPage(requested: UpdateInfo): true {
-    this.installAfterQuit(requested);
-    return true;
+  /**
+   * A page's install: the update is installed once the quit goes through, and the application is gone before
+   * an answer. A quit the user cancels fails the call, so that the page knows the application stays.
+   */
+  installFromPage(requested: UpdateInfo): Promise<true> {
+    return new Promise<true>((_resolve, reject) => {
+      this.installAfterQuit(requested, () => reject(new Error(QUIT_CANCELLED_TEXT)));
+    });
   }
 
-  private installAfterQuit(requested: UpdateInfo): void {
+  private installAfterQuit(requested: UpdateInfo, onCancelled?: () => void): void {
     const { service } = this.deps;
     const info = service.assertCanApplyUpdate(requested);
     // The framework is told only when the quit really happens: a cancelled "Confirm Exit" installs nothing.
     this.deps.onExit(() => service.applyUpdate(info));
+    if (onCancelled) {
+      this.deps.onQuitCancelled?.(() => {
+        logger.info('UpdateService: Quit cancelled; the update stays ready to install');
+        onCancelled();
+      });
+    }
     this.deps.requestQuit();
   }
 

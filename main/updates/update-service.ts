@@ -49,6 +49,8 @@ export class UnknownChannelError extends Error {
 export interface UpdateServiceOptions {
   /** The application's data folder, which holds the "update-config" store. */
   dataDir: string;
+  /** A packaged build started for tests uses the simulated manager too (never set in a release build). */
+  simulatedManager?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   platform?: string;
   arch?: string;
@@ -93,6 +95,7 @@ export class UpdateService {
   private readonly policy: UpdatePolicy;
   private readonly loadFramework: FrameworkLoader;
   private readonly fakeManagerOptions: FakeUpdateManagerOptions;
+  private readonly simulatedManager: boolean;
   private frameworkModule: Promise<FrameworkModule> | null = null;
   /** The framework's own records of the updates found in this run, by target version. */
   private readonly found = new Map<string, FoundUpdate>();
@@ -109,6 +112,7 @@ export class UpdateService {
     this.policy = options.policy ?? new UpdatePolicy({ platform, env: this.env, isPackaged, readFile: options.readPolicyFile });
     this.loadFramework = options.loadFramework ?? importFrameworkModule;
     this.fakeManagerOptions = options.fakeManager ?? {};
+    this.simulatedManager = options.simulatedManager === true;
     this.store = openNamedStore<UpdateConfigSchema>(isPackaged ? UPDATE_CONFIG_STORE : UPDATE_CONFIG_DEV_STORE, options.dataDir, { selectedChannel: storedTypes.text });
     this.updateManager = this.createUpdateManager();
   }
@@ -166,8 +170,8 @@ export class UpdateService {
   }
 
   createUpdateManager(): UpdateManagerPort {
-    if (!this.isPackaged) {
-      logger.info('UpdateService: Using FakeUpdateManager for development mode');
+    if (!this.isPackaged || this.simulatedManager) {
+      logger.info(this.isPackaged ? 'UpdateService: Using FakeUpdateManager (test run)' : 'UpdateService: Using FakeUpdateManager for development mode');
       return new FakeUpdateManager(readFakeUpdateConfig(this.env), this.fakeManagerOptions);
     }
     const channel = this.getChannel();

@@ -1,6 +1,7 @@
 // One engine of the popover's discovered list, and the folding list of its workers.
 import { AlertCircle, ChevronDown, ChevronRight, FileText, Info, Pencil, Plug, Server } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { isEngineOffline } from '../../engine_connection/loomwire/registry-records';
 import type { DiscoveredEngine, TransportKind } from '../../engine_connection/loomwire/types';
 import type { UnreachableReason } from '../../engine_connection/unreachable';
 import { Button } from '../ui/button';
@@ -46,6 +47,8 @@ export function DiscoveredEngineRow({
   const skipNextCommit = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   const unreachable = transport === null && unreachableReasons.length > 0;
+  // The registry says the engine is offline: nothing to connect to until it is back.
+  const offline = !isConnected && !isConnecting && isEngineOffline(engine);
   const renamable = onRename !== undefined && !isOrphanedWorker;
 
   useEffect(() => {
@@ -157,7 +160,12 @@ export function DiscoveredEngineRow({
               Orchestrator not found
             </span>
           ) : null}
-          {!isConnected && !isConnecting && !isOrphanedWorker && !unreachable ? (
+          {offline ? (
+            <span data-testid="engine-offline" className="rounded-md bg-muted px-2 py-0.5 text-xs font-medium text-muted-foreground">
+              Offline
+            </span>
+          ) : null}
+          {!isConnected && !isConnecting && !isOrphanedWorker && !unreachable && !offline ? (
             <Button size="sm" onClick={onConnect}>
               Connect
             </Button>

@@ -6,9 +6,10 @@ import type { EngineStatus } from '../../bridge/types';
 import { useConnection } from '../../engine_connection/connection-provider';
 import { useEngine } from '../../engine_connection/engine-provider';
 import type { DiscoveryState, TransportKind } from '../../engine_connection/loomwire/types';
-import { pageBridge } from '../../engine_connection/page-bridge';
+import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { useSessionContext } from '../../engine_connection/session-provider';
 import { Button } from '../ui/button';
+import { ErrorNotice } from '../ui/error-notice';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
@@ -137,8 +138,17 @@ function DiscoveredEngines({ snapshot }: { snapshot: DiscoveryState }) {
   const connectedId = session.status === 'connected' ? session.engineId : null;
   const connectingId = session.status === 'connecting' ? session.engineId : null;
 
+  // The last failed connection, shown until the next attempt; the page stays with the session it had.
+  const [connectFailure, setConnectFailure] = useState<{ name: string; message: string } | null>(null);
+  const attempts = useRef(0);
   const connect = (engineId: string) => {
-    selectEngine(engineId).catch((error: unknown) => console.error('[ManageEngines] selectEngine failed:', error));
+    const attempt = ++attempts.current;
+    setConnectFailure(null);
+    const name = snapshot.engines.find((engine) => engine.engine_id === engineId)?.engine_name || engineId;
+    selectEngine(engineId).catch((error: unknown) => {
+      console.error('[ManageEngines] selectEngine failed:', error);
+      if (attempt === attempts.current) setConnectFailure({ name, message: getErrorMessage(error) });
+    });
   };
 
   const changeTransport = (engineId: string, kind: TransportKind) => {
@@ -160,6 +170,11 @@ function DiscoveredEngines({ snapshot }: { snapshot: DiscoveryState }) {
   return (
     <section className="flex flex-col gap-2.5">
       <h3 className="text-xs font-semibold tracking-wide text-muted-foreground uppercase">Discovered Engines</h3>
+      {connectFailure ? (
+        <ErrorNotice>
+          Couldn&apos;t connect to <span dir="auto">{connectFailure.name}</span>: {connectFailure.message}
+        </ErrorNotice>
+      ) : null}
       {groups.length === 0 ? (
         <p className="rounded-lg border border-dashed border-border px-3 py-4 text-center text-xs text-muted-foreground">
           {status === 'running' ? 'Waiting for engines to respond to discovery...' : 'No engines discovered. Start the local engine or connect to a network.'}

@@ -76,13 +76,14 @@ export function DialogFrame({
               if (!dismissible) event.preventDefault();
             }}
             className={cn(
-              'pointer-events-auto w-full rounded-xl border border-border bg-surface-raised text-foreground shadow-2xl',
+              // Never taller than the window: the body scrolls and the buttons stay in view.
+              'pointer-events-auto flex max-h-full w-full flex-col rounded-xl border border-border bg-surface-raised text-foreground shadow-2xl',
               'data-[state=open]:animate-pop-in focus:outline-none',
               WIDTHS[width],
               className,
             )}
           >
-            <div className="flex flex-col gap-4 p-6">
+            <div className="flex min-h-0 flex-col gap-4 overflow-auto p-6 pb-0 [overflow-wrap:anywhere]">
               <div className="flex items-start gap-3">
                 {icon ? <div className="mt-0.5 shrink-0">{icon}</div> : null}
                 <div className="flex min-w-0 flex-col gap-1.5">
@@ -97,8 +98,8 @@ export function DialogFrame({
                 </div>
               </div>
               {children}
-              {footer ? <div className="flex flex-wrap justify-end gap-2 pt-1">{footer}</div> : null}
             </div>
+            {footer ? <div className="flex shrink-0 flex-wrap justify-end gap-2 px-6 pt-5 pb-6">{footer}</div> : <div className="h-6 shrink-0" />}
           </DialogPrimitive.Content>
         </div>
       </DialogPrimitive.Portal>

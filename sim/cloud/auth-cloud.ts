@@ -23,7 +23,8 @@ export interface AuthCloud {
   directory: DirectoryState;
   certificate: SimCertificate;
   /** The address settings of the application for this server. */
-  endpoints: { auth0Domain: string; auth0ClientId: string; auth0Audience: string; cloudApiBaseUrl: string; nodesApiBaseUrl: string };
+  /** `relayBaseUrl` is what the application derives from the nodes API base: the relay socket lives under it. */
+  endpoints: { auth0Domain: string; auth0ClientId: string; auth0Audience: string; cloudApiBaseUrl: string; nodesApiBaseUrl: string; relayBaseUrl: string };
   /** The same as environment variables, with NODE_EXTRA_CA_CERTS for processes started later. */
   env: Record<string, string>;
   stop(): Promise<void>;
@@ -45,6 +46,7 @@ export async function startAuthCloud(options: AuthCloudOptions): Promise<AuthClo
     auth0Audience: idp.audience,
     cloudApiBaseUrl: `${origin}/api`,
     nodesApiBaseUrl: `${origin}/nodes/api`,
+    relayBaseUrl: `${origin}/nodes`,
   };
   const env = {
     AUTH0_DOMAIN: endpoints.auth0Domain,

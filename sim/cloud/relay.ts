@@ -3,7 +3,8 @@
 // fleet by engine id and by session.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { ENGINE_EVENTS_PATH, EngineSocketHub, type EngineFleet } from '../engine/event-socket';
+import { relaySocketUrl } from '../../engine_connection/loomwire/constants';
+import { EngineSocketHub, type EngineFleet } from '../engine/event-socket';
 import type { SimServer } from './server';
 
 export interface RelayOptions {
@@ -11,6 +12,8 @@ export interface RelayOptions {
   isValidToken?: (token: string) => boolean;
   /** Publish this relay as the engines' cloud transport (default true). */
   publishTransport?: boolean;
+  /** The relay base address the application is given (its socket is "<base>/ws/engines/events"); default the server's origin. */
+  baseUrl?: string;
 }
 
 export class RelaySocket {
@@ -29,8 +32,9 @@ export class RelaySocket {
 
   /** Serves the relay socket on the server; its base address becomes the engines' published relay transport. */
   register(server: SimServer, options: RelayOptions = {}): this {
-    server.onUpgrade(ENGINE_EVENTS_PATH, (request, socket, head) => this.onUpgrade(request, socket, head));
-    if (options.publishTransport ?? true) this.fleet.relaySocketBase = server.url.replace(/^http/, 'ws');
+    const socketUrl = relaySocketUrl(options.baseUrl ?? server.url);
+    server.onUpgrade(new URL(socketUrl).pathname, (request, socket, head) => this.onUpgrade(request, socket, head));
+    if (options.publishTransport ?? true) this.fleet.relaySocket = socketUrl;
     return this;
   }
 

@@ -2,8 +2,9 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeSimPython } from './launcher';
+import { STANDIN_ENGINE_VERSION } from './version';
 
-export const SIM_BUNDLE_VERSION = '0.104.3';
+export const SIM_BUNDLE_VERSION = STANDIN_ENGINE_VERSION;
 export const SIM_PYTHON_MINOR_FOLDER = 'python3.12';
 
 /** name==version pairs installed in the stand-in bundle as shipped. */
@@ -11,7 +12,7 @@ export const SIM_DEFAULT_DISTRIBUTIONS: readonly string[] = [
   'aiohttp==3.12.15',
   'pillow==11.3.0',
   'pydantic==2.11.7',
-  'tessaran-nodes-app==0.104.3',
+  `tessaran-nodes-app==${STANDIN_ENGINE_VERSION}`,
   'websockets==15.0.1',
 ];
 

@@ -12,7 +12,8 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 export const ENGINE_STARTED_TEXT = 'Tessaran Zeviz Engine Started';
 export const FLOOD_START_TEXT = 'Flood starting';
 export const FLOOD_DONE_TEXT = 'Flood complete';
-export const STANDIN_ENGINE_VERSION = '0.104.3';
+export { STANDIN_ENGINE_VERSION } from './version';
+import { STANDIN_ENGINE_VERSION } from './version';
 
 /** The behaviour switches, all read from the environment. */
 export interface EngineModes {

@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-export const ENGINE_EVENTS_PATH = '/ws/engines/events';
+// The same path the pages dial (one definition for both sides).
+export { ENGINE_EVENTS_PATH } from '../../engine_connection/loomwire/constants';
+import { ENGINE_EVENTS_PATH } from '../../engine_connection/loomwire/constants';
 
 export interface EngineVersionRecord {
   major: number;
@@ -249,8 +251,8 @@ export class SimEngine extends EventEmitter {
 /** The engines that a hub can reach: the engines of one event socket, or every engine the cloud knows. */
 export class EngineFleet extends EventEmitter {
   private readonly engines = new Map<string, SimEngine>();
-  /** The relay base the engines publish as their cloud transport (set by the relay). */
-  relaySocketBase: string | null = null;
+  /** The relay socket the engines publish as their cloud transport (set by the relay). */
+  relaySocket: string | null = null;
 
   add(engine: SimEngine): SimEngine {
     this.engines.set(engine.engineId, engine);
@@ -282,8 +284,8 @@ export class EngineFleet extends EventEmitter {
   recordOf(engine: SimEngine): Record<string, unknown> {
     const transports: PublishedTransport[] = engine.transportsOverride ?? [
       { kind: 'websocket_direct', status: 'RUNNING', url: null, bind_host: '127.0.0.1', port: engine.directPort || null },
-      ...(this.relaySocketBase && engine.publishRelay
-        ? [{ kind: 'websocket_api', status: 'RUNNING', url: `${this.relaySocketBase}${ENGINE_EVENTS_PATH}?engine_id=${encodeURIComponent(engine.engineId)}` }]
+      ...(this.relaySocket && engine.publishRelay
+        ? [{ kind: 'websocket_api', status: 'RUNNING', url: `${this.relaySocket}?engine_id=${encodeURIComponent(engine.engineId)}` }]
         : []),
     ];
     return {

@@ -10,7 +10,7 @@
 //   SIM_ENGINE_FRAME_LOG       append every frame the engine's event socket receives as one JSON line {at, frame}
 //   SIM_ENGINE_SOCKET_DROP_FILE  once this file exists, the event socket drops its clients and refuses new ones
 //                              while the engine keeps running (a socket lost under a live engine)
-import { appendFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { runTool } from './tool';
 
@@ -77,6 +77,18 @@ function runCode(executable: string, code: string): void {
   process.exit(1);
 }
 
+/** The name engines.json (in the engine's data folder) gives the engine, or none. */
+function engineNameOf(dataHome: string | null, engineId: string): string | undefined {
+  if (!dataHome) return undefined;
+  try {
+    const file = JSON.parse(readFileSync(join(dataHome, 'tessaran_nodes', 'engines.json'), 'utf8')) as { engines?: Array<{ id?: unknown; name?: unknown }> };
+    const entry = file.engines?.find((engine) => engine.id === engineId);
+    return typeof entry?.name === 'string' && entry.name !== '' ? entry.name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function runEngineModule(): Promise<void> {
   const { runEngine } = await import('./engine');
   await runEngine({
@@ -86,10 +98,13 @@ async function runEngineModule(): Promise<void> {
       const { startEngineEventSocket } = await import('./event-socket');
       const apiKey = process.env.TQ_CLOUD_API_KEY;
       try {
+        const { STANDIN_ENGINE_VERSION_PARTS } = await import('./version');
+        const engineId = config.engineId ?? 'local-engine';
         const socket = await startEngineEventSocket({
           host: config.direct.host ?? '127.0.0.1',
           port: config.direct.port,
-          engineId: config.engineId ?? 'local-engine',
+          // The engine goes by the name engines.json gives it, and by its one version.
+          engines: [{ engineId, engineName: engineNameOf(config.dataHome, engineId), version: { ...STANDIN_ENGINE_VERSION_PARTS } }],
           announce: config.cloudBaseUrl && apiKey ? { registryUrl: `${config.cloudBaseUrl}/api`, token: apiKey } : undefined,
         });
         const frameLog = process.env.SIM_ENGINE_FRAME_LOG;

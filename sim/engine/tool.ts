@@ -17,8 +17,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { STANDIN_ENGINE_VERSION } from './version';
 
-export const SIM_TOOL_VERSION = 'tessaran-nodes-app 0.104.3';
+export const SIM_TOOL_VERSION = `tessaran-nodes-app ${STANDIN_ENGINE_VERSION}`;
 
 type Stream = NodeJS.WriteStream;
 

@@ -4,6 +4,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeSimPython } from './launcher';
+import { STANDIN_ENGINE_VERSION } from './version';
 
 export interface SimUvOptions {
   /** Exit code of `uv sync` (default 0). */
@@ -39,7 +40,7 @@ async function main(optionsFile: string, args: string[]): Promise<number> {
     return code;
   }
   if (options.createVenv !== false) writeSimPython(join(process.cwd(), '.venv', 'bin', 'python3'));
-  process.stdout.write('Installed 3 packages in 8ms\n + tessaran-nodes-app==0.104.3 (from file:///checkout)');
+  process.stdout.write(`Installed 3 packages in 8ms\n + tessaran-nodes-app==${STANDIN_ENGINE_VERSION} (from file:///checkout)`);
   return 0;
 }
 

@@ -1,11 +1,10 @@
 // The state laid over the framed editor, reached by driving the stand-in engine and its socket: starting,
 // connected, stopped and started again, an engine that stops answering, a session ended on purpose and the way
 // back, an engine that fails to start; and the connection-lost dialog.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { waitUntil, type AppProcess } from './harness';
-import { engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, text, useRoads } from './main-window-support';
+import { engineProcesses, engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, text, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 240000 });
 
@@ -30,20 +29,6 @@ async function waitForPhase(app: AppProcess, id: number, phase: string, title?: 
   }
 }
 
-/** The engine processes that this app started (the test's own process tree). */
-function engineProcesses(root: number): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const ours = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table) if (ours.has(row.ppid) && !ours.has(row.pid)) ours.add(row.pid), (grew = true);
-  }
-  return table.filter((row) => ours.has(row.pid) && /tessaran_nodes_app\s*$/.test(row.args) && row.args.includes('python-entry')).map((row) => row.pid);
-}
 
 test('starting, connected, stopped and started again, an engine that stops answering, and a session ended on purpose', async () => {
   roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
@@ -64,17 +49,16 @@ test('starting, connected, stopped and started again, an engine that stops answe
   await waitForPhase(app, id, 'busy', 'Starting your engine');
   await waitForPhase(app, id, 'connected');
 
-  // An engine that stops answering (its process held): the cover says the engine is not reachable, and "Try
-  // again" rejoins the session once it answers again.
+  // An engine that stops answering (its process held) while it still holds the page's session: the page
+  // reconnects, and the session is back by itself once the engine answers again.
   const [engine] = await waitUntil(() => engineProcesses(app.child.pid!).length > 0 ? engineProcesses(app.child.pid!) : null, 15000, 'the engine process');
   process.kill(engine, 'SIGSTOP');
   try {
-    await waitForPhase(app, id, 'error', "Can't reach your engine", 90000);
-    await screenshots(app, id, 'phase-cannot-reach');
+    await waitForPhase(app, id, 'reconnecting', undefined, 90000);
+    await screenshots(app, id, 'phase-reconnecting');
   } finally {
     process.kill(engine, 'SIGCONT');
   }
-  await app.control.send('click', { windowId: id, selector: '[data-testid="connection-cover"] button:has-text("Try again")' });
   await waitForPhase(app, id, 'connected', undefined, 90000);
 
   // A session ended on purpose (the editor asks to leave it): the cover says so and offers the way back.

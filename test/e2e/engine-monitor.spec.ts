@@ -131,8 +131,8 @@ test('the current session and a time range are exported through the in-page save
   await screenshots(app, monitor.id, 'engine-export-session');
   await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
   const sessionFile = join(fixture.root, 'session-export.txt');
-  // The main process asks for the file over the first window, the main window.
-  await answerSaveDialog(app, started.main.id, sessionFile);
+  // The main process asks for the file over the window that asked, the Engine Monitor.
+  await answerSaveDialog(app, monitor.id, sessionFile);
   const logs = join(app.appPath, '_logs', 'engine');
   await waitUntil(() => { try { return exportedLines(sessionFile).some((l) => l.includes('Sample output complete')); } catch { return false; } }, 15000, 'the session export');
   const session = exportedLines(sessionFile);
@@ -151,7 +151,7 @@ test('the current session and a time range are exported through the in-page save
   await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
   const rangeFile = join(fixture.root, 'range-export.txt');
   const clickedAt = Date.now();
-  await answerSaveDialog(app, started.main.id, rangeFile);
+  await answerSaveDialog(app, monitor.id, rangeFile);
   await waitUntil(() => { try { return readFileSync(rangeFile, 'utf8').length > 0; } catch { return false; } }, 15000, 'the range export');
   const start = new Date(from).getTime();
   const expected = engineLogLines(logs).filter((line) => {
@@ -194,7 +194,7 @@ for (const zone of ['America/Los_Angeles', 'Asia/Tokyo']) {
     await screenshots(app, monitor.id, `engine-export-oldest-${zone.split('/')[1].toLowerCase()}`);
     await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
     const file = join(fixture.root, 'oldest-export.txt');
-    await answerSaveDialog(app, started.main.id, file);
+    await answerSaveDialog(app, monitor.id, file);
     await waitUntil(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, 15000, 'the range export');
     expect(exportedLines(file).slice(0, 2)).toEqual([`${oldest} | stdout | oldest line of the log`, `${day}T02:30:00.000Z | stdout | a later old line`]);
   });

@@ -222,7 +222,7 @@ export async function createFixture(): Promise<Fixture> {
   const isSignInToken = (token: string) => subjectOfAccessToken(cloud.idp, token) !== null;
   const fleet = new EngineFleet();
   const registry = new EngineRegistry(fleet, { isValidToken: (token) => isSignInToken(token) || cloud.cloud.issuedKeys.has(token) }).register(cloud.server);
-  const relay = registerRelay(cloud.server, fleet, { isValidToken: isSignInToken });
+  const relay = registerRelay(cloud.server, fleet, { isValidToken: isSignInToken, baseUrl: cloud.endpoints.relayBaseUrl });
   const appPath = join(root, 'app');
   mkdirSync(join(appPath, 'resources'), { recursive: true });
   await createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));

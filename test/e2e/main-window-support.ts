@@ -1,5 +1,6 @@
 // Shared steps of the main window's end-to-end roads: the stand-in cloud's credit route, the editor pages, a
 // signed-in start, and screenshots of a window in both colour schemes.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -198,4 +199,19 @@ export async function startSignedIn(roads: Roads, options: { env?: Record<string
   const inEditor = <T,>(expression: string) => app.control.evalInFrame<T>(id, editorUrl, expression);
   await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 60000, 'the editor handshake');
   return { app, id, inEditor };
+}
+
+/** The engine processes under the app's process tree (not the tool's runs). */
+export function engineProcesses(root: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const ours = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of table) if (ours.has(row.ppid) && !ours.has(row.pid)) ours.add(row.pid), (grew = true);
+  }
+  return table.filter((row) => ours.has(row.pid) && /tessaran_nodes_app\s*$/.test(row.args) && row.args.includes('python-entry')).map((row) => row.pid);
 }

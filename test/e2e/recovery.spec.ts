@@ -100,7 +100,10 @@ async function connectFromPopover(app: AppProcess, id: number, engineId: string)
 
 test('"Your engine lost its session": "Choose engine" opens the popover, and connecting there brings the editor back', async () => {
   const remote = await addRemoteEngine();
-  const { app, id } = await startSignedIn(roads);
+  const { app, id, inEditor } = await startSignedIn(roads);
+  // Without a working session to go back to (a failed choice returns to one), the page stays with the engine.
+  await inEditor('editorApp.bridge.setSession(null), true');
+  await waitForPhase(app, id, 'error', 'Disconnected from your engine', 30000);
   // The engine answers the new session's probe holding none.
   remote.script('AppGetSessionRequest', { kind: 'answer', result: {} });
   await connectFromPopover(app, id, remote.engineId);

@@ -37,7 +37,8 @@ test('draws a save dialog in the asking window and takes its answer once the pat
   const field = dialog.getByRole('textbox', { name: 'Path' });
   await expect(field).toHaveValue(join(dir, 'engine-logs.zip'));
 
-  await field.fill('engine-logs.zip');
+  // A bare file name goes into the default folder; a relative path with a folder part is refused.
+  await field.fill('logs/engine-logs.zip');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByRole('alert')).toHaveText('Enter an absolute path');
   await field.fill(join(dir, 'missing', 'logs.zip'));

@@ -36,6 +36,17 @@ describe('dialog answers', () => {
     else expect(answer.ok ? answer.path : answer.error).toMatch(expected);
   });
 
+  it.each<[string, 'save' | 'open', unknown, string | RegExp]>([
+    ['a bare file name goes into the default folder', 'save', 'engine-logs-range-1.txt', join(dir, 'engine-logs-range-1.txt')],
+    ['a relative path with a folder part is still refused', 'save', 'sub/out.txt', /absolute/],
+    ['".." is no file name', 'save', '..', /absolute/],
+    ['an open dialog takes no bare name', 'open', 'config.json', /absolute/],
+  ])('with a default folder, %s', async (_name, kind, input, expected) => {
+    const answer = await checkDialogPath(kind, kind === 'open' ? fileProps : [], input, dir);
+    if (typeof expected === 'string') expect(answer).toEqual({ ok: true, path: expected });
+    else expect(answer.ok ? answer.path : answer.error).toMatch(expected);
+  });
+
   it('makes a missing folder when the dialog may create folders', async () => {
     const target = join(dir, 'made', 'here');
     expect(await checkDialogPath('open', ['openDirectory', 'createDirectory'], target)).toEqual({ ok: true, path: target });

@@ -1,7 +1,8 @@
 // File dialogs drawn by the bridge inside the asking window, answered only by that window's current page.
 // In test mode a queue of scripted answers stands in for the user.
 import { mkdir, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, normalize } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, normalize } from 'node:path';
 import type { PageFrame } from '../../../bridge/protocol';
 import { logger } from '../../logger';
 import type { DialogPort, HostWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../port';
@@ -31,11 +32,20 @@ async function kindOf(path: string): Promise<'file' | 'directory' | 'other' | nu
   }
 }
 
-/** Checks a path typed into a dialog: absolute, normalised, and fit for what the dialog asks. */
-export async function checkDialogPath(kind: DialogKind, properties: Properties, input: unknown): Promise<PathCheck> {
-  if (typeof input !== 'string' || input.trim() === '') return { ok: false, error: 'Enter a path' };
-  if (input.length > 4096) return { ok: false, error: 'The path is too long' };
-  if (input.includes('\0')) return { ok: false, error: 'The path contains a NUL character' };
+/** A bare file name (no folder part, not "." or ".."), which a save dialog puts into its default folder. */
+function isBareFileName(input: string): boolean {
+  return !input.includes('/') && !input.includes('\\') && input !== '.' && input !== '..';
+}
+
+/**
+ * Checks a path typed into a dialog: absolute, normalised, and fit for what the dialog asks. A save dialog takes a
+ * bare file name as a file of `defaultFolder` when one is given.
+ */
+export async function checkDialogPath(kind: DialogKind, properties: Properties, typed: unknown, defaultFolder?: string): Promise<PathCheck> {
+  if (typeof typed !== 'string' || typed.trim() === '') return { ok: false, error: 'Enter a path' };
+  if (typed.length > 4096) return { ok: false, error: 'The path is too long' };
+  if (typed.includes('\0')) return { ok: false, error: 'The path contains a NUL character' };
+  const input = kind === 'save' && defaultFolder && isAbsolute(defaultFolder) && isBareFileName(typed) ? join(defaultFolder, typed) : typed;
   if (!isAbsolute(input)) return { ok: false, error: 'Enter an absolute path' };
   const path = input.length > 1 ? input.replace(/\/+$/, '') || '/' : input;
   if (normalize(path) !== path) return { ok: false, error: 'Enter the path without "." or ".." parts or doubled slashes' };
@@ -70,6 +80,8 @@ export class WebDialogs implements DialogPort {
   constructor(
     private readonly scriptable: boolean,
     private readonly noticeTarget: () => WebHostWindow | null,
+    /** Where a save dialog puts a bare file name (its default path or the user's answer). */
+    private readonly defaultFolder: () => string = homedir,
   ) {}
 
   /** Test mode: the next dialog is answered with this instead of asking the page. */
@@ -109,7 +121,7 @@ export class WebDialogs implements DialogPort {
     if (this.scripted.length > 0) {
       const answer = this.scripted.shift() as ScriptedDialogAnswer;
       if (answer.canceled) return null;
-      const checked = await checkDialogPath(kind, properties, answer.path);
+      const checked = await checkDialogPath(kind, properties, answer.path, this.defaultFolder());
       if (!checked.ok) {
         logger.warn(`[WebHost] scripted dialog answer refused: ${checked.error}`);
         return null;
@@ -143,13 +155,19 @@ export class WebDialogs implements DialogPort {
         kind,
         options: {
           title: options?.title,
-          defaultPath: options?.defaultPath,
+          defaultPath: kind === 'save' ? this.inDefaultFolder(options?.defaultPath) : options?.defaultPath,
           filters: options?.filters,
           properties: kind === 'open' ? properties : undefined,
         },
       });
       if (!sent) gone();
     });
+  }
+
+  /** A save dialog's default path: a bare file name is shown in the default folder, as a native dialog does. */
+  private inDefaultFolder(defaultPath: string | undefined): string | undefined {
+    if (typeof defaultPath !== 'string' || defaultPath === '' || isAbsolute(defaultPath) || !isBareFileName(defaultPath)) return defaultPath;
+    return join(this.defaultFolder(), defaultPath);
   }
 
   /** An answer from a page: taken only from the window and page instance the dialog went to. */
@@ -163,7 +181,7 @@ export class WebDialogs implements DialogPort {
       pending.finish(null);
       return;
     }
-    const checked = await checkDialogPath(pending.kind, pending.properties, frame.path);
+    const checked = await checkDialogPath(pending.kind, pending.properties, frame.path, this.defaultFolder());
     if (this.pending.get(frame.id) !== pending) return;
     if (checked.ok) pending.finish(checked.path);
     else window.sendFrame({ t: 'dialog-error', id: frame.id, error: checked.error });

@@ -41,8 +41,8 @@ export function createEngineHandlers(ctx: ShellContext): Pick<RequestHandlers<Re
     'engineAPI.runCommand': (_sender, line) => engineConsole.runCommand(line),
     'engineAPI.getRunningCommand': () => engineConsole.runningCommand(),
     'engineAPI.stopCommand': () => engineConsole.stopCommand(),
-    'engineAPI.exportLogs': (_sender, request) => exportEngineLogs(engineLogFile, {
-      getFirstWindow: () => ctx.host.windows.getAll()[0] ?? null,
+    'engineAPI.exportLogs': (sender, request) => exportEngineLogs(engineLogFile, {
+      getWindow: () => sender.window ?? ctx.host.windows.getAll()[0] ?? null,
       dialog: ctx.host.dialog,
       now: () => new Date(ctx.now()),
     }, request),

@@ -10,7 +10,8 @@ export interface LogExportSource {
 }
 
 export interface LogExportDeps {
-  getFirstWindow(): HostWindow | null;
+  /** The window the save dialog is drawn over: the one that asked, else the first. */
+  getWindow(): HostWindow | null;
   dialog: Pick<DialogPort, 'showSaveDialog'>;
   now(): Date;
 }
@@ -41,7 +42,7 @@ const APP: ExportKind = {
 
 async function exportLogs(kind: ExportKind, source: LogExportSource, deps: LogExportDeps, request?: LogExportRequest)
   : Promise<OperationResult<{ path: string }>> {
-  const window = deps.getFirstWindow();
+  const window = deps.getWindow();
   if (!window) return { success: false, error: 'No window available' };
   const type: string = request?.type ?? 'session';
   try {

@@ -32,11 +32,11 @@ export function retentionProblem(retention: LogRetention): string | null {
 
 export function createSettingsHandlers(ctx: ShellContext): Pick<RequestHandlers<RequestSender>, SettingsChannel> {
   const { settings, engineLogFile, appLogFile } = ctx.services;
-  const exportDeps = {
-    getFirstWindow: () => ctx.host.windows.getAll()[0] ?? null,
+  const exportDeps = (sender: RequestSender) => ({
+    getWindow: () => sender.window ?? ctx.host.windows.getAll()[0] ?? null,
     dialog: ctx.host.dialog,
     now: () => new Date(ctx.now()),
-  };
+  });
   return {
     'settingsAPI.getShowSystemMonitor': () => settings.getShowSystemMonitor(),
     'settingsAPI.setShowSystemMonitor': (_s, show) => { settings.setShowSystemMonitor(show); return ok(); },
@@ -108,7 +108,7 @@ export function createSettingsHandlers(ctx: ShellContext): Pick<RequestHandlers<
       await engineLogFile.cleanupOldLogs();
       return ok();
     },
-    'settingsAPI.exportAppLogs': (_s, request) => exportAppLogs(appLogFile, exportDeps, request),
+    'settingsAPI.exportAppLogs': (sender, request) => exportAppLogs(appLogFile, exportDeps(sender), request),
     'settingsAPI.getAppOldestLogDate': async () => {
       try {
         return await appLogFile.getOldestLogDate();
