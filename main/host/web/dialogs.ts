@@ -1,7 +1,7 @@
 // File dialogs drawn by the bridge inside the asking window, answered only by that window's current page.
 // In test mode a queue of scripted answers stands in for the user.
 import { mkdir, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, normalize } from 'node:path';
+import { dirname, isAbsolute, join, normalize } from 'node:path';
 import type { PageFrame } from '../../../bridge/protocol';
 import { logger } from '../../logger';
 import type { DialogPort, HostWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../port';
@@ -61,6 +61,17 @@ export async function checkDialogPath(kind: DialogKind, properties: Properties, 
   return { ok: false, error: wantsFolder && !wantsFile ? 'That path is not a folder' : 'That path is not a file' };
 }
 
+/**
+ * The path a dialog opens with, as a native one would: a bare file name (or none) lands in the default folder,
+ * and a folder ends in a separator so that a typed name goes into it.
+ */
+export function initialDialogPath(defaultPath: unknown, defaultFolder: string): string {
+  const given = typeof defaultPath === 'string' ? defaultPath.trim() : '';
+  if (given !== '' && isAbsolute(given)) return given;
+  const folder = defaultFolder.endsWith('/') ? defaultFolder : `${defaultFolder}/`;
+  return given === '' ? folder : join(folder, given);
+}
+
 export class WebDialogs implements DialogPort {
   private counter = 0;
   private readonly pending = new Map<number, Pending>();
@@ -70,6 +81,8 @@ export class WebDialogs implements DialogPort {
   constructor(
     private readonly scriptable: boolean,
     private readonly noticeTarget: () => WebHostWindow | null,
+    /** The folder a dialog opens in when its caller names none. */
+    private readonly defaultFolder: () => string = () => '/',
   ) {}
 
   /** Test mode: the next dialog is answered with this instead of asking the page. */
@@ -143,7 +156,7 @@ export class WebDialogs implements DialogPort {
         kind,
         options: {
           title: options?.title,
-          defaultPath: options?.defaultPath,
+          defaultPath: initialDialogPath(options?.defaultPath, this.defaultFolder()),
           filters: options?.filters,
           properties: kind === 'open' ? properties : undefined,
         },

@@ -11,6 +11,7 @@
 //
 // What the native shell has and this host cannot give: minimum window sizes and title-bar styles are not
 // enforced (the page sets its own title), developer tools are logged no-ops, file dialogs take one typed path.
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH } from '../../../bridge/protocol';
@@ -157,7 +158,11 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     for (const window of registry.windows()) window.sendFrame({ t: 'accelerators', accelerators });
   });
 
-  const dialogs = new WebDialogs(settings.testHooks, () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null);
+  const dialogs = new WebDialogs(
+    settings.testHooks,
+    () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null,
+    () => (existsSync(paths.get('documents')) ? paths.get('documents') : paths.get('home')),
+  );
   const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
   const shell = new WebShellOpen(settings.testHooks);
   const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionMode);
