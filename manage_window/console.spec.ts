@@ -424,6 +424,10 @@ test.describe('Organizations', () => {
 
     const gone = page.getByRole('row', { name: /org_gone_000/ });
     await expect(gone).toBeVisible();
+    // The cloud refuses to join an organization that no longer exists, and the page says so.
+    await gone.getByRole('button', { name: 'Accept' }).click();
+    await expect(notice(page, 'This organization no longer exists.')).toBeVisible();
+    await expect(notice(page, /You joined/)).toHaveCount(0);
     cloud.server.addFault({ pathPrefix: '/api/invites/inv_to_owner_2/response', method: 'POST', status: 410, body: { type: 'gone', errors: [{ attr: null, detail: 'This organization no longer exists.' }] }, times: 1 });
     await gone.getByRole('button', { name: 'Decline' }).click();
     await expect(notice(page, 'This organization no longer exists.')).toBeVisible();
