@@ -75,7 +75,7 @@ test('a section notice changes only the section, without a history entry; the sa
   expect(await page.evaluate(() => [(window as any).__pops, history.length, location.search, location.hash])).toEqual([1, entries, '?section=organizations&from=menu', '#top']);
 });
 
-test('the drag strip stands until the platform is known and stays on macOS; the system theme follows the OS', async ({ page }) => {
+test('the drag strip stands until the platform is known, stays on macOS and goes on Linux; the system theme follows the OS', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await page.addInitScript(() => localStorage.setItem('admin-dashboard-welcome-shown', 'true'));
   await site.openWindow(page, cloud, { auth: signedIn(), answers: { 'appAPI.getPlatform': { value: 'darwin', delayMs: 300 }, 'oauthAPI.getSelectedOrganizationId': { value: ADA_ORG } } });
@@ -88,10 +88,12 @@ test('the drag strip stands until the platform is known and stays on macOS; the 
   await page.waitForTimeout(200);
   await page.screenshot({ path: 'test-results/console/window-macos-dark.png' });
 
+  // On Linux the strip stands only until the slow platform answer arrives.
   const linux = await page.context().newPage();
-  await site.openWindow(linux, cloud, { auth: signedIn(), answers: { 'appAPI.getPlatform': { value: 'linux' }, 'engineAPI.getLocalEngineId': { error: 'engine service unavailable' }, 'oauthAPI.getSelectedOrganizationId': { value: ADA_ORG } } });
+  await site.openWindow(linux, cloud, { auth: signedIn(), answers: { 'appAPI.getPlatform': { value: 'linux', delayMs: 1500 }, 'engineAPI.getLocalEngineId': { error: 'engine service unavailable' }, 'oauthAPI.getSelectedOrganizationId': { value: ADA_ORG } } });
+  await expect(linux.locator('[data-slot=drag-strip]')).toBeVisible();
+  await expect(linux.locator('[data-slot=drag-strip]')).toHaveCount(0, { timeout: 10000 });
   await expect(linux.getByRole('row', { name: /Animation/ })).toBeVisible();
-  await expect(linux.locator('[data-slot=drag-strip]')).toHaveCount(0);
 });
 
 test('leaving the application\'s organization moves the application to the main process\'s current one', async ({ page }) => {

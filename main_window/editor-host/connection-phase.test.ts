@@ -11,6 +11,7 @@ const S = {
   responding: { status: 'reconnecting', engineId: 'local', sessionId: 's1', engineResponding: true },
   silent: { status: 'reconnecting', engineId: 'local', sessionId: 's1', engineResponding: false },
   remoteResponding: { status: 'reconnecting', engineId: 'remote', sessionId: 's9', engineResponding: true },
+  remoteSilent: { status: 'reconnecting', engineId: 'remote', sessionId: 's9', engineResponding: false },
   lostSession: { status: 'session_mismatch', engineId: 'local', requestedSessionId: 's1', engineSessionId: '' },
   otherSession: { status: 'session_mismatch', engineId: 'local', requestedSessionId: 's1', engineSessionId: 's2' },
   error: { status: 'error', engineId: 'local', error: 'boom' },
@@ -57,9 +58,12 @@ describe('getConnectionPhase', () => {
   });
 
   // A session with another engine works whatever this computer's engine does.
-  it.each(['ready', 'not-ready', 'initializing', 'error'])('a connected remote session is usable while the local engine is %s', (engine) => {
+  it.each(['running', 'ready', 'not-ready', 'initializing', 'error'])('a connected remote session is usable while the local engine is %s', (engine) => {
     expect(getConnectionPhase(engine, S.remoteConnected, true, false, { remote: true }).kind).toBe('connected');
     expect(getConnectionPhase(engine, S.remoteResponding, true, false, { remote: true }).kind).toBe('reconnecting');
+    // A remote engine that went silent is reconnected to, never "restarted" here.
+    const silent = getConnectionPhase(engine, S.remoteSilent, true, false, { remote: true });
+    expect([title(silent), action(silent)]).toEqual(["The engine isn't responding", 'retry']);
   });
 
   it('after a Disconnect the cover says so and offers this computer engine, instead of "Connecting" for good', () => {

@@ -48,6 +48,15 @@ export function getConnectionPhase(
   if (context.remote) {
     if (session.status === 'connected' && frameLoaded) return { kind: 'connected' };
     if (session.status === 'reconnecting' && session.engineResponding) return { kind: 'reconnecting' };
+    // Restarting this computer's engine would not bring another computer's engine back.
+    if (session.status === 'reconnecting') {
+      return error(
+        "The engine isn't responding",
+        "It hasn't answered in a while. The editor reconnects on its own if it recovers, or choose another engine in Manage engines.",
+        'retry',
+        'Reconnect',
+      );
+    }
   }
   if (engineStatus === 'error') return error(ENGINE_FAILED.title, ENGINE_FAILED.detail, 'start', ENGINE_FAILED.actionLabel);
   if (running && session.status === 'reconnecting') {

@@ -23,6 +23,12 @@ export const EDITOR_FRAME_TITLE = 'Tessaran Zeviz Editor';
 const EDITOR_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
 const EDITOR_ALLOW = 'clipboard-read; clipboard-write; fullscreen; microphone; camera';
 const UNSET = Symbol('unset');
+/**
+ * How long the editor page has to answer the bridge's handshake after its frame loaded, and to load at all.
+ * Chromium reports a failed frame navigation as a load of its own error page, so only the handshake tells.
+ */
+export const EDITOR_HANDSHAKE_TIMEOUT_MS = 15000;
+export const EDITOR_LOAD_TIMEOUT_MS = 60000;
 
 export interface EditorWebviewProps {
   editorUrl: string | null;
@@ -70,6 +76,8 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   const [frameLoaded, setFrameLoaded] = useState(false);
   const [dismissedReason, setDismissedReason] = useState<string | null>(null);
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  // Counts the frame's page loads asked for (first assignment and each reload), so each gets its own deadline.
+  const [loadAttempt, setLoadAttempt] = useState(0);
   const seenScope = useRef<string | null | typeof UNSET>(UNSET);
   const reloadPoint = useRef(0);
   const lastRoutedKey = useRef<string | null>(null);
@@ -101,6 +109,8 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
       if (!frame || !frameSrc) return;
       console.log(message);
       setFrameLoaded(false);
+      setLoadError(null);
+      setLoadAttempt((n) => n + 1);
       reloadPoint.current = iframeHandshakeCount;
       frame.src = frameSrc;
     },
@@ -129,6 +139,31 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
     return () => editorAPI.removeReloadWebview(onReload);
   }, []);
 
+  // A page that loads but never answers the handshake (Chromium's error page among them) is a failed load; a
+  // handshake that comes after all shows the editor again.
+  const answered = iframeHandshakeCount > reloadPoint.current;
+  useEffect(() => {
+    if (answered) {
+      setLoadError(null);
+      return undefined;
+    }
+    if (!frameSrc || loadError) return undefined;
+    const timer = setTimeout(() => {
+      console.error('[EditorWebview] Iframe failed to load: the editor page did not answer at', frameSrc);
+      setLoadError(`The editor page at ${frameSrc} did not load.`);
+    }, frameLoaded ? EDITOR_HANDSHAKE_TIMEOUT_MS : EDITOR_LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [answered, frameSrc, frameLoaded, loadError, loadAttempt]);
+
+  // The engine running again at the same address serves its editor again: a page that never answered is loaded anew.
+  const previousStatus = useRef(engine.status);
+  useEffect(() => {
+    const before = previousStatus.current;
+    previousStatus.current = engine.status;
+    if (engine.status !== 'running' || before === 'running' || answered) return;
+    reloadRef.current('[EditorWebview] Reloading editor iframe, the engine is running again');
+  }, [engine.status, answered]);
+
   // Sent again when the system's scheme changes, since a "system" theme then resolves to another one.
   useEffect(() => {
     if (!frameSrc) return;
@@ -149,16 +184,14 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   const { state, sessionId: storedSessionId, localEngineId } = session;
   const sessionRecord = state.session;
   if (sessionRecord.status === 'connected') wasConnected.current = true;
-  const phase = getConnectionPhase(
-    engine.status,
-    sessionRecord,
-    frameLoaded,
-    isSessionOnOtherEngine(sessionRecord, storedSessionId, state.engines, localEngineId),
-    {
-      remote: targetsRemoteEngine(sessionRecord, state.engines, localEngineId),
-      disconnected: sessionRecord.status === 'disconnected' && wasConnected.current && storedSessionId === null,
-    },
-  );
+  // A reconnecting session's engine may have dropped out of the list; it is still not this computer's engine.
+  const reconnectingElsewhere = sessionRecord.status === 'reconnecting' && Boolean(localEngineId) && sessionRecord.engineId !== localEngineId;
+  const phaseContext = {
+    remote: targetsRemoteEngine(sessionRecord, state.engines, localEngineId) || reconnectingElsewhere,
+    disconnected: sessionRecord.status === 'disconnected' && wasConnected.current && storedSessionId === null,
+  };
+  const onOtherEngine = isSessionOnOtherEngine(sessionRecord, storedSessionId, state.engines, localEngineId);
+  const phase = getConnectionPhase(engine.status, sessionRecord, frameLoaded && !loadError, onOtherEngine, phaseContext);
 
   const switchToLocal = () => {
     if (!localEngineId) return;
@@ -184,13 +217,10 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   if (!started) return <div className="hidden" />;
   if (auth.isLoading) return isVisible ? <CenteredMessage text="Checking authentication..." /> : null;
   if (!auth.isAuthenticated) return isVisible ? <CenteredMessage title="Not Authenticated" text="Please log in first." /> : null;
-  if (loadError) {
-    return (
-      <CenteredMessage title="Failed to Load Editor" text={loadError}>
-        <Button onClick={() => location.reload()}>Reload</Button>
-      </CenteredMessage>
-    );
-  }
+  // The engine's own state, when it needs the user, stays on the cover over a failed page: it explains the failure
+  // and offers the way back, after which the page is loaded again.
+  const coverKind = getConnectionPhase(engine.status, sessionRecord, true, onOtherEngine, phaseContext).kind;
+  const showLoadError = loadError !== null && (coverKind === 'connected' || coverKind === 'reconnecting');
 
   const showReason = editorFallbackReason && editorFallbackReason !== dismissedReason ? editorFallbackReason : null;
   return (
@@ -229,7 +259,14 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
           Engine busy, reconnecting…
         </div>
       ) : null}
-      <ConnectionCover phase={phase} onAction={onAction} onStartEngine={() => void engine.startEngine()} onManageEngines={onManageEngines} onViewLogs={openLogs} />
+      {showLoadError ? (
+        <div data-testid="editor-load-error" className="absolute inset-0 z-10 flex flex-col bg-background">
+          <CenteredMessage title="Failed to Load Editor" text={loadError}>
+            <Button onClick={() => location.reload()}>Reload</Button>
+          </CenteredMessage>
+        </div>
+      ) : null}
+      <ConnectionCover phase={showLoadError ? { kind: 'connected' } : phase} onAction={onAction} onStartEngine={() => void engine.startEngine()} onManageEngines={onManageEngines} onViewLogs={openLogs} />
     </div>
   );
 }

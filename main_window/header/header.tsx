@@ -34,6 +34,8 @@ export interface HeaderProps {
   enginesPopoverOpen?: boolean;
   onToggleEnginesPopover: () => void;
   onCloseEnginesPopover: () => void;
+  /** Told when an organization switch starts and when it ends. */
+  onOrganizationSwitching?: (switching: boolean) => void;
   className?: string;
 }
 
@@ -52,6 +54,7 @@ export function Header({
   enginesPopoverOpen = false,
   onToggleEnginesPopover,
   onCloseEnginesPopover,
+  onOrganizationSwitching,
   className,
 }: HeaderProps) {
   const auth = useAuth();
@@ -117,6 +120,7 @@ export function Header({
     if (!switchTarget || switching) return;
     setSwitching(true);
     setSwitchError(null);
+    onOrganizationSwitching?.(true);
     try {
       await auth.setCurrentOrganization(switchTarget.id);
       setSwitchTarget(null);
@@ -126,6 +130,7 @@ export function Header({
       setSwitchError(getErrorMessage(error));
     } finally {
       setSwitching(false);
+      onOrganizationSwitching?.(false);
     }
   };
 

@@ -55,6 +55,8 @@ function MainLayout() {
   const [showSystemMonitor, setShowSystemMonitor] = useState(false);
   const [enginesPopoverOpen, setEnginesPopoverOpen] = useState(false);
   const [deepLink, setDeepLink] = useState<PendingDeepLink | null>(null);
+  // Links wait while the organization changes: the editor that would take them is about to be reloaded.
+  const [organizationSwitching, setOrganizationSwitching] = useState(false);
   const linkCounter = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const releaseNotes = useReleaseNotes(true);
@@ -137,15 +139,17 @@ function MainLayout() {
           enginesPopoverOpen={enginesPopoverOpen}
           onToggleEnginesPopover={() => setEnginesPopoverOpen((open) => !open)}
           onCloseEnginesPopover={() => setEnginesPopoverOpen(false)}
+          onOrganizationSwitching={setOrganizationSwitching}
         />
         <UpdateBannerSlot onNavigateToSettings={openSettingsAtUpdates} />
         {releaseNotes.isVisible && releaseNotes.releaseNotes ? (
           <ReleaseNotesModal releaseNotes={releaseNotes.releaseNotes} onDismiss={releaseNotes.handleDismiss} />
         ) : null}
-        <main className="relative flex min-h-0 flex-1 flex-col overflow-hidden">
+        {/* Its own stacking context: the connection cover and the editor's notices never paint over the header's popover. */}
+        <main className="relative isolate flex min-h-0 flex-1 flex-col overflow-hidden">
           {page === 'settings' ? <SettingsPage /> : null}
           <div className={cn('min-h-0 flex-1 flex-col', page === 'editor' ? 'flex' : 'hidden')}>
-            <EditorHost isVisible={page === 'editor'} deepLink={deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
+            <EditorHost isVisible={page === 'editor'} deepLink={organizationSwitching ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
           </div>
         </main>
       </div>

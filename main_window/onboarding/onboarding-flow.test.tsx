@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { OnboardingFlow } from './onboarding-flow';
@@ -62,5 +62,21 @@ describe('OnboardingFlow', () => {
     start({ 'appAPI.getPlatform': () => { throw new Error('bridge gone'); } });
     expect(await screen.findByRole('heading', { name: 'Workspace Setup' })).toBeTruthy();
     expect((await screen.findByLabelText('Workspace Directory') as HTMLInputElement).value).toBe('/home/u/flows');
+  });
+
+  it('a folder the user chooses wins over a stored-workspace answer that comes later', async () => {
+    let answerStored: (path: string) => void = () => undefined;
+    start({
+      'appAPI.getPlatform': 'linux',
+      'onboardingAPI.isWorkspaceSetupComplete': false,
+      'tessaranAPI.getWorkspace': () => new Promise<string>((resolve) => { answerStored = resolve; }),
+      'tessaranAPI.selectDirectory': '/home/u/chosen',
+    });
+    const field = (await screen.findByLabelText('Workspace Directory')) as HTMLInputElement;
+    fireEvent.click(screen.getByRole('button', { name: /Browse/ }));
+    await waitFor(() => expect(field.value).toBe('/home/u/chosen'));
+    answerStored('/home/u/flows');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(field.value).toBe('/home/u/chosen');
   });
 });

@@ -91,7 +91,8 @@ export function WorkspaceSetupStep({ onComplete, onStartMigration, initialWorksp
           console.error('Failed to load workspace:', failure);
           found = await defaultWorkspace();
         }
-        if (active) setDirectory(found);
+        // A folder the user chose meanwhile wins over the stored answer.
+        if (active) setDirectory((current) => current || found);
       } else {
         const fallback = await defaultWorkspace();
         if (active) setCopyTarget((current) => current || fallback);

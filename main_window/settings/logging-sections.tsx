@@ -1,6 +1,7 @@
 // The Logging and Diagnostics and Updates sections of the settings page.
 import { Download } from 'lucide-react';
-import type { UpdateBehavior } from '../../bridge/types';
+import { useEffect, useState } from 'react';
+import type { LogRetention, UpdateBehavior } from '../../bridge/types';
 import { LogExportDialog } from '../engine/log-export-dialog';
 import { Button } from '../ui/button';
 import { CheckField } from '../ui/check-field';
@@ -8,7 +9,7 @@ import { cn } from '../ui/cn';
 import { Input, Select } from '../ui/input';
 import { ReleaseNotesModal } from '../updates/release-notes-modal';
 import { updateNotesOf, updateVersionOf } from '../updates/use-update-banner';
-import { RETENTION_UNITS, retentionMax, type RetentionUnit } from './retention';
+import { parseRetention, RETENTION_UNITS, retentionMax, type RetentionUnit } from './retention';
 import { Divider, FieldTitle, MessageBox, SettingsSection } from './settings-section';
 import { channelLabel, type SettingsPageModel } from './use-settings-page';
 
@@ -23,6 +24,75 @@ const BEHAVIORS: ReadonlyArray<{ value: UpdateBehavior; label: string }> = [
   { value: 'prompt', label: 'Prompt for Update' },
   { value: 'silence', label: 'Silence Updates' },
 ];
+
+/**
+ * The retention number and unit. Typing only edits the field; the period is saved when the user commits it (Enter,
+ * leaving the field, choosing a unit), and a value outside 1 to the unit's maximum is refused with a message.
+ */
+function RetentionPeriodField({ value, unit, onCommit }: { value: number; unit: RetentionUnit; onCommit: (retention: LogRetention) => void }) {
+  const [text, setText] = useState(String(value));
+  const [draftUnit, setDraftUnit] = useState<RetentionUnit>(unit);
+  const [message, setMessage] = useState<string | null>(null);
+  // A stored period that changes (loaded, saved) is shown as it is.
+  useEffect(() => {
+    setText(String(value));
+    setDraftUnit(unit);
+    setMessage(null);
+  }, [value, unit]);
+
+  const commit = (nextText: string, nextUnit: RetentionUnit) => {
+    const entry = parseRetention(nextText, nextUnit);
+    if (!entry.ok) {
+      setMessage(entry.message);
+      return;
+    }
+    setMessage(null);
+    onCommit(entry.retention);
+  };
+  return (
+    <div className="flex flex-col gap-1.5">
+      <div className="flex items-center gap-2">
+        <Input
+          type="number"
+          aria-label="Keep log files for"
+          aria-invalid={message !== null || undefined}
+          aria-describedby={message ? 'log-retention-message' : undefined}
+          invalid={message !== null}
+          min={1}
+          max={retentionMax(draftUnit)}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') commit(event.currentTarget.value, draftUnit);
+          }}
+          onBlur={(event) => commit(event.currentTarget.value, draftUnit)}
+          className="w-24 tabular-nums"
+        />
+        <Select
+          aria-label="Retention unit"
+          value={draftUnit}
+          onChange={(event) => {
+            const next = event.target.value as RetentionUnit;
+            setDraftUnit(next);
+            commit(text, next);
+          }}
+          className="w-32"
+        >
+          {RETENTION_UNITS.map((entry) => (
+            <option key={entry.value} value={entry.value}>
+              {entry.label}
+            </option>
+          ))}
+        </Select>
+      </div>
+      {message ? (
+        <p id="log-retention-message" role="alert" className="text-xs text-destructive">
+          {message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
 
 export function LoggingSection({ model }: { model: SettingsPageModel }) {
   const { toggles, retention, appLogExport } = model;
@@ -54,26 +124,7 @@ export function LoggingSection({ model }: { model: SettingsPageModel }) {
       <Divider />
       <fieldset disabled={!retentionEnabled} data-testid="log-retention" className={cn('flex flex-col gap-3', !retentionEnabled && 'opacity-50')}>
         <FieldTitle title="Log Retention" help="How long to keep engine and application log files before automatically deleting them." />
-        {!keepAll ? (
-          <div className="flex items-center gap-2">
-            <Input
-              type="number"
-              aria-label="Keep log files for"
-              min={1}
-              max={retentionMax(retention.unit)}
-              value={retention.value}
-              onChange={(event) => retention.typeValue(event.target.value)}
-              className="w-24 tabular-nums"
-            />
-            <Select aria-label="Retention unit" value={retention.unit} onChange={(event) => retention.chooseUnit(event.target.value as RetentionUnit)} className="w-32">
-              {RETENTION_UNITS.map((unit) => (
-                <option key={unit.value} value={unit.value}>
-                  {unit.label}
-                </option>
-              ))}
-            </Select>
-          </div>
-        ) : null}
+        {!keepAll ? <RetentionPeriodField value={retention.value} unit={retention.unit as RetentionUnit} onCommit={retention.commit} /> : null}
         <CheckField label="Don't delete log files" checked={keepAll} disabled={!retentionEnabled} onCheckedChange={retention.keepAll} />
       </fieldset>
       <LogExportDialog

@@ -1,29 +1,27 @@
 // Log retention as the settings page edits it.
 import type { LogRetention, LogRetentionUnit } from '../../bridge/types';
-import { DEFAULT_LOG_RETENTION } from '../../bridge/shared-values';
+import { DEFAULT_LOG_RETENTION, LOG_RETENTION_MAX, retentionRangeMessage } from '../../bridge/shared-values';
 
 export type RetentionUnit = Exclude<LogRetentionUnit, 'indefinite'>;
 
 export const RETENTION_UNITS: ReadonlyArray<{ value: RetentionUnit; label: string; max: number }> = [
-  { value: 'days', label: 'Days', max: 365 },
-  { value: 'months', label: 'Months', max: 24 },
-  { value: 'years', label: 'Years', max: 10 },
+  { value: 'days', label: 'Days', max: LOG_RETENTION_MAX.days },
+  { value: 'months', label: 'Months', max: LOG_RETENTION_MAX.months },
+  { value: 'years', label: 'Years', max: LOG_RETENTION_MAX.years },
 ];
 
 export function retentionMax(unit: LogRetentionUnit): number {
-  return RETENTION_UNITS.find((entry) => entry.value === unit)?.max ?? 365;
+  return unit === 'indefinite' ? LOG_RETENTION_MAX.days : LOG_RETENTION_MAX[unit];
 }
 
-/** The number field's text as a retention value: its leading whole number, at least 1. */
-export function retentionValueOf(text: string): number {
-  const match = /^\s*(-?\d+)/.exec(text);
-  const value = match ? Number.parseInt(match[1], 10) : NaN;
-  return Number.isFinite(value) && value >= 1 ? value : 1;
-}
+export type RetentionEntry = { ok: true; retention: LogRetention } | { ok: false; message: string };
 
-/** What a change of the unit saves: the shown number (7 for the indefinite 0) with the new unit. */
-export function retentionForUnit(value: number, unit: RetentionUnit): LogRetention {
-  return { value: value === 0 ? DEFAULT_LOG_RETENTION.value : value, unit };
+/** The number field's text with the chosen unit as a period to save: a whole number from 1 to the unit's maximum. */
+export function parseRetention(text: string, unit: RetentionUnit): RetentionEntry {
+  const trimmed = text.trim();
+  const value = /^\d{1,4}$/.test(trimmed) ? Number.parseInt(trimmed, 10) : NaN;
+  if (!(value >= 1 && value <= LOG_RETENTION_MAX[unit])) return { ok: false, message: retentionRangeMessage(unit) };
+  return { ok: true, retention: { value, unit } };
 }
 
 export function retentionForKeepAll(keepAll: boolean): LogRetention {

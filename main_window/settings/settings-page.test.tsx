@@ -83,23 +83,60 @@ describe('settings check boxes', () => {
 });
 
 describe('log retention', () => {
-  it.each([['0'], ['-3'], [''], ['abc']])('saves the typed %j as 1 day', async (typed) => {
+  it('saves nothing while typing, then the committed number once, on Enter or on leaving the field', async () => {
     const stub = renderPage();
-    const field = await screen.findByLabelText('Keep log files for');
-    fireEvent.change(field, { target: { value: typed } });
-    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention').at(-1)).toEqual([{ value: 1, unit: 'days' }]));
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    for (const typed of ['', '3', '30']) fireEvent.change(field, { target: { value: typed } });
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.blur(field);
+    fireEvent.change(field, { target: { value: '45' } });
+    fireEvent.blur(field);
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 30, unit: 'days' }], [{ value: 45, unit: 'days' }]]));
   });
 
-  it('saves 500 days as typed, keeps the number on a unit change and returns to 7 days from "keep all"', async () => {
+  it.each([
+    ['', 'days', 'Enter a whole number from 1 to 365 days.'],
+    ['0', 'days', 'Enter a whole number from 1 to 365 days.'],
+    ['-3', 'days', 'Enter a whole number from 1 to 365 days.'],
+    ['366', 'days', 'Enter a whole number from 1 to 365 days.'],
+    ['2.5', 'days', 'Enter a whole number from 1 to 365 days.'],
+    ['300', 'years', 'Enter a whole number from 1 to 10 years.'],
+  ])('refuses %j %s with the range message and saves nothing', async (typed, unit, message) => {
     const stub = renderPage();
-    fireEvent.change(await screen.findByLabelText('Keep log files for'), { target: { value: '500' } });
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    fireEvent.change(field, { target: { value: typed } });
+    if (unit === 'days') fireEvent.blur(field);
+    else fireEvent.change(screen.getByLabelText('Retention unit'), { target: { value: unit } });
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([]);
+  });
+
+  it('saves a unit change with the shown number, and returns to 7 days from "keep all"', async () => {
+    const stub = renderPage();
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
     fireEvent.change(screen.getByLabelText('Retention unit'), { target: { value: 'years' } });
     fireEvent.click(box("Don't delete log files"));
     await waitFor(() => expect(screen.queryByLabelText('Keep log files for')).toBeNull());
     fireEvent.click(box("Don't delete log files"));
     await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([
-      [{ value: 500, unit: 'days' }], [{ value: 500, unit: 'years' }], [{ value: 0, unit: 'indefinite' }], [{ value: 7, unit: 'days' }],
+      [{ value: 7, unit: 'years' }], [{ value: 0, unit: 'indefinite' }], [{ value: 7, unit: 'days' }],
     ]));
+  });
+
+  it('shows the main process\'s refusal of a period', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderPage({ 'settingsAPI.setLogRetention': { success: false, error: 'Enter a whole number from 1 to 365 days. Got 400.' } });
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    fireEvent.change(field, { target: { value: '30' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('page-notice').textContent).toContain('Got 400.'));
+    quiet.mockRestore();
   });
 });
 

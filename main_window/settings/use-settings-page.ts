@@ -1,13 +1,13 @@
 // The settings page's state: what it loads when it opens, and every action with what it asks of the main process.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { EnvironmentInfo, LogRetentionUnit, OperationResult, ReleaseNotes, UpdateBehavior, UpdateInfo } from '../../bridge/types';
+import type { EnvironmentInfo, LogRetention, LogRetentionUnit, OperationResult, ReleaseNotes, UpdateBehavior, UpdateInfo } from '../../bridge/types';
 import { DEFAULT_LOG_RETENTION, ENV_INFO_NOT_COLLECTED } from '../../bridge/shared-values';
 import { useAuth } from '../../engine_connection/auth-provider';
 import { useEngine } from '../../engine_connection/engine-provider';
 import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { useTheme } from '../../engine_connection/theme';
 import { buildLogExportRequest, lastHour, type LogExportType, type RangeChoice } from '../engine/log-export';
-import { retentionForKeepAll, retentionForUnit, retentionValueOf, type RetentionUnit } from './retention';
+import { retentionForKeepAll } from './retention';
 
 export const NOTICE_MS = 3000;
 export const MARK_MS = 2000;
@@ -374,11 +374,14 @@ export function useSettingsPage() {
     [updateBehavior, showNotice],
   );
 
-  const saveLogRetention = useCallback(async (value: number, unit: LogRetentionUnit) => {
-    setLogRetentionValue(value);
-    setLogRetentionUnit(unit);
+  // Called only with a committed period (Enter, leaving the field, a unit or "keep all" choice): the main process
+  // prunes the log files by each period it stores.
+  const saveLogRetention = useCallback(async (retention: LogRetention) => {
+    setLogRetentionValue(retention.value);
+    setLogRetentionUnit(retention.unit);
     try {
-      await pageBridge().settingsAPI.setLogRetention({ value, unit });
+      const answer = await pageBridge().settingsAPI.setLogRetention(retention);
+      if (!answer.success) throw new Error(answer.error ?? 'The log retention was not saved');
     } catch (error) {
       console.error('Failed to save log retention setting:', error);
       showNotice({ type: 'error', text: getErrorMessage(error) });
@@ -386,15 +389,11 @@ export function useSettingsPage() {
   }, [showNotice]);
 
   const retention = {
-    typeValue: (text: string) => void saveLogRetention(retentionValueOf(text), logRetentionUnit),
-    chooseUnit: (unit: RetentionUnit) => {
-      const next = retentionForUnit(logRetentionValue, unit);
-      void saveLogRetention(next.value, next.unit);
+    commit: (next: LogRetention) => {
+      if (next.value === logRetentionValue && next.unit === logRetentionUnit) return;
+      void saveLogRetention(next);
     },
-    keepAll: (keep: boolean) => {
-      const next = retentionForKeepAll(keep);
-      void saveLogRetention(next.value, next.unit);
-    },
+    keepAll: (keep: boolean) => void saveLogRetention(retentionForKeepAll(keep)),
   };
 
   const browseWorkspace = useCallback(async () => {

@@ -46,16 +46,34 @@ test('switching the organization asks first, Cancel keeps it, confirming restart
 test('the account menu shows the user and credit, opens the settings page and its way back, Billing routes into the editor, and Log out returns to sign-in', async () => {
   const { app, id, inEditor } = await startSignedIn(roads);
 
+  // The home organization is on the Pro plan; its balance is read across origins from the stand-in cloud.
+  roads.fixture.cloud.cloud.organizations.find((o) => o.name === "Ada Park's Workspace")!.entitlement = 'pro';
+  roads.creditBalance = 12_500_000;
   await inEditor('window.__notReloaded = true');
   await app.control.send('click', { windowId: id, selector: '[data-testid="account-button"]' });
   await waitForText(app, id, 'Usage credit');
   const menu = await text(app, id, '[data-testid="account-menu"]');
   expect(menu).toContain('Ada Park');
   expect(menu).toContain('ada.park@northwind.example');
-  // The stand-in cloud answers the organization list without CORS headers, so the page's tier look-up fails
-  // and the row offers a retry instead of the balance.
-  expect(menu).toContain('Usage credit');
+  const credit = '[data-testid="usage-credit"]';
+  const creditLook = () => app.control.eval<{ text: string; tone: string }>(id, `(() => {
+    const row = document.querySelector('${credit}');
+    const amount = row?.querySelector('.tabular-nums');
+    return { text: amount?.textContent ?? '', tone: amount?.className ?? '' };
+  })()`);
+  await waitUntil(async () => (await creditLook()).text === '$12.50', 15000, 'the balance in the account menu');
+  expect((await creditLook()).tone).toContain('text-foreground');
+  // The plan's badge beside the user's name.
+  expect(await app.control.eval<string[]>(id, `[...document.querySelectorAll('[data-testid="account-menu"] span.rounded-full')].map((e) => e.textContent)`)).toEqual(['Pro']);
   await screenshots(app, id, 'header-account-menu');
+  // A low balance is drawn in the warning colour, none at all in the destructive one; the row refreshes on a click.
+  for (const [balance, shown, tone] of [[400_000, '$0.40', 'text-warning'], [0, '$0.00', 'text-destructive']] as const) {
+    roads.creditBalance = balance;
+    await app.control.send('click', { windowId: id, selector: credit });
+    await waitUntil(async () => (await creditLook()).text === shown, 15000, `the balance ${shown}`);
+    expect((await creditLook()).tone).toContain(tone);
+    await screenshots(app, id, `header-account-menu-${tone.replace('text-', '')}`);
+  }
 
   await app.control.send('click', { windowId: id, selector: '[role="menuitem"]:has-text("App Settings")' });
   await waitForText(app, id, 'Back to editor');

@@ -13,7 +13,7 @@ import { createFixture, freePort, launchApp, ROOT, waitUntil, type AppProcess, t
 export const SHOTS = join(ROOT, 'test-results', 'main-window');
 
 /** A cloud route that pages may call across origins, answering only a valid sign-in token. */
-export function serveCreditBalance(server: SimServer, isSignedIn: (token: string) => boolean, balance = 125000): void {
+export function serveCreditBalance(server: SimServer, isSignedIn: (token: string) => boolean, balance: number | (() => number) = 125000): void {
   const cors = {
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'GET, OPTIONS',
@@ -27,14 +27,14 @@ export function serveCreditBalance(server: SimServer, isSignedIn: (token: string
       handler: (request) => {
         const header = String(request.headers.authorization ?? '');
         if (!header.startsWith('Bearer ') || !isSignedIn(header.slice('Bearer '.length))) return { status: 401, headers: cors, body: { type: 'client_error', errors: [{ attr: null, detail: 'Invalid token.' }] } };
-        return { status: 200, headers: cors, body: { organization_id: request.headers['x-tessaran-organization'] ?? null, balance } };
+        return { status: 200, headers: cors, body: { organization_id: request.headers['x-tessaran-organization'] ?? null, balance: typeof balance === 'function' ? balance() : balance } };
       },
     },
   ]);
 }
 
-export function serveFixtureCredit(fixture: Fixture): void {
-  serveCreditBalance(fixture.cloud.server, (token) => subjectOfAccessToken(fixture.cloud.idp, token) !== null);
+export function serveFixtureCredit(fixture: Fixture, balance: number | (() => number) = 125000): void {
+  serveCreditBalance(fixture.cloud.server, (token) => subjectOfAccessToken(fixture.cloud.idp, token) !== null, balance);
 }
 
 /** Builds the stand-in editor pages once for a spec file. */
@@ -138,11 +138,13 @@ export interface Roads {
   fixture: Fixture;
   /** The app this test started; stopped after it. */
   run: MainWindowApp | null;
+  /** The credit balance the stand-in cloud answers, in credits; a test may change it. */
+  creditBalance: number;
 }
 
 /** Registers the set-up every main-window road file shares and gives the test its parts. */
 export function useRoads(options: { credit?: boolean } = {}): Roads {
-  const roads = { run: null } as Roads;
+  const roads = { run: null, creditBalance: 125000 } as Roads;
   let built: { dir: string; dispose: () => void } | null = null;
   test.beforeAll(async () => {
     built = await editorPagesFolder();
@@ -151,7 +153,8 @@ export function useRoads(options: { credit?: boolean } = {}): Roads {
   test.afterAll(() => built?.dispose());
   test.beforeEach(async () => {
     roads.fixture = await createFixture();
-    if (options.credit !== false) serveFixtureCredit(roads.fixture);
+    roads.creditBalance = 125000;
+    if (options.credit !== false) serveFixtureCredit(roads.fixture, () => roads.creditBalance);
   });
   test.afterEach(async () => {
     await roads.run?.app.stop();

@@ -1,9 +1,12 @@
 // The settings page through the real main process on the web host: every setting it offers is changed, stored
 // by the main process and shown again after the window reloads.
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, createFixture, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
-import { click, openSettings, recordConsole, reloadWindow, screenshots, startSignedIn, text, waitFor } from './engine-settings-support';
+import { createConfigImportHome } from '../../sim/fixtures/config-home';
+import { engineStarts } from './main-window-support';
+import { answerSaveDialog, click, openSettings, recordConsole, reloadWindow, screenshots, startSignedIn, text, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -73,17 +76,18 @@ test('every setting of the page is stored by the main process and shown again af
   await waitFor(app, main.id, 'text=Direct engine URL saved. Restart the engine to apply.');
   expect(await stored(main.id, 'settingsAPI.getDirectEngineWsUrl()')).toBe('ws://127.0.0.1:18999');
 
-  // Logging: both files off and on again, and the retention with a refused value.
+  // Logging: both files off and on again, and the retention with a refused value, saved on a unit choice.
   await scrollTo(app, main.id, 'Logging and Diagnostics');
   await click(app, main.id, checkbox('Write application logs to file'));
   await waitUntil(async () => (await stored<boolean>(main.id, 'settingsAPI.getAppLogFileEnabled()')) === false, 10000, 'app log file off');
   const retention = 'input[aria-label="Keep log files for"]';
   await app.control.send('fill', { windowId: main.id, selector: retention, value: '0' });
-  await waitUntil(async () => JSON.stringify(await stored(main.id, 'settingsAPI.getLogRetention()')) === JSON.stringify({ value: 1, unit: 'days' }), 10000, 'a refused 0 stored as 1 day');
-  expect(await stored(main.id, `document.querySelector('${retention}').value`)).toBe('1');
-  await app.control.send('fill', { windowId: main.id, selector: retention, value: '30' });
+  await app.control.send('press', { windowId: main.id, selector: retention, value: 'Enter' });
+  await waitFor(app, main.id, 'text=Enter a whole number from 1 to 365 days.');
+  expect(await stored(main.id, 'settingsAPI.getLogRetention()')).toEqual({ value: 7, unit: 'days' });
+  await app.control.send('fill', { windowId: main.id, selector: retention, value: '20' });
   await choose(app, main.id, 'Retention unit', 'months');
-  await waitUntil(async () => JSON.stringify(await stored(main.id, 'settingsAPI.getLogRetention()')) === JSON.stringify({ value: 30, unit: 'months' }), 10000, '30 months');
+  await waitUntil(async () => JSON.stringify(await stored(main.id, 'settingsAPI.getLogRetention()')) === JSON.stringify({ value: 20, unit: 'months' }), 10000, '20 months');
   await click(app, main.id, checkbox('Write engine logs to file'));
   await waitUntil(async () => (await stored<boolean>(main.id, 'settingsAPI.getEngineLogFileEnabled()')) === false, 10000, 'engine log file off');
   expect(await stored(main.id, `document.querySelector('[data-testid="log-retention"]').disabled`)).toBe(true);
@@ -132,7 +136,7 @@ test('every setting of the page is stored by the main process and shown again af
   expect(await stored(main.id, checkedState('Show system monitor'))).toBe('checked');
   expect(await stored(main.id, checkedState('Write engine logs to file'))).toBe('checked');
   expect(await stored(main.id, checkedState('Write application logs to file'))).toBe('unchecked');
-  expect(await stored(main.id, `document.querySelector('${retention}').value`)).toBe('30');
+  expect(await stored(main.id, `document.querySelector('${retention}').value`)).toBe('20');
   expect(await stored(main.id, `document.querySelector('select[aria-label="Retention unit"]').value`)).toBe('months');
   expect(await stored(main.id, `document.querySelector('select[aria-label="Update behavior"]').value`)).toBe('silence');
   expect(await stored(main.id, `document.querySelector('select[aria-label="Release channel"]').value`)).toBe(nightly);
@@ -154,4 +158,80 @@ test('every setting of the page is stored by the main process and shown again af
   await openSettings(app, main);
   await waitFor(app, main.id, 'button[role="radio"][aria-checked="true"]:has-text("Dark")');
   expect(await stored(main.id, `document.documentElement.classList.contains('dark')`)).toBe(true);
+});
+
+test('a retention period typed key by key (End, Backspace, 3, 0) is saved once, on Enter, and an engine log younger than it stays', async () => {
+  const started = await startSignedIn(fixture);
+  app = started.app;
+  const { main } = started;
+  // A rotated engine log of three days ago: 7 days and 30 days keep it, 1 day would delete it.
+  const logs = join(app.appPath, '_logs', 'engine');
+  mkdirSync(logs, { recursive: true });
+  const oldLog = join(logs, 'engine.1.log');
+  const threeDaysAgo = new Date(Date.now() - 3 * 86400000);
+  writeFileSync(oldLog, `${threeDaysAgo.toISOString()} | stdout | three days old\n`);
+  utimesSync(oldLog, threeDaysAgo, threeDaysAgo);
+  const period = () => stored(main.id, 'settingsAPI.getLogRetention()');
+
+  await openSettings(app, main);
+  await scrollTo(app, main.id, 'Logging and Diagnostics');
+  const retention = 'input[aria-label="Keep log files for"]';
+  await waitUntil(async () => (await stored(main.id, `document.querySelector('${retention}')?.value`)) === '7', 15000, 'the stored period');
+  await click(app, main.id, retention);
+  for (const key of ['End', 'Backspace', '3', '0']) {
+    await app.control.send('press', { windowId: main.id, selector: retention, value: key });
+    expect(await period()).toEqual({ value: 7, unit: 'days' });
+  }
+  expect(await stored(main.id, `document.querySelector('${retention}').value`)).toBe('30');
+  expect(existsSync(oldLog)).toBe(true);
+  await app.control.send('press', { windowId: main.id, selector: retention, value: 'Enter' });
+  await waitUntil(async () => JSON.stringify(await period()) === JSON.stringify({ value: 30, unit: 'days' }), 10000, '30 days');
+  expect(existsSync(oldLog)).toBe(true);
+
+  // Emptied and left, the field is refused with its message; nothing is stored or deleted.
+  await app.control.send('fill', { windowId: main.id, selector: retention, value: '' });
+  await app.control.send('press', { windowId: main.id, selector: retention, value: 'Tab' });
+  await waitFor(app, main.id, 'text=Enter a whole number from 1 to 365 days.');
+  expect(await period()).toEqual({ value: 30, unit: 'days' });
+  expect(existsSync(oldLog)).toBe(true);
+  await screenshots(app, main.id, 'settings-retention-refused');
+});
+
+test('the environment report is copied, exported and refreshed; an imported configuration is applied with Apply Changes', async () => {
+  const home = createConfigImportHome(join(fixture.root, 'user-home'));
+  const dump = join(fixture.root, 'starts.jsonl');
+  const started = await startSignedIn(fixture, { HOME: home.home, XDG_CONFIG_HOME: join(home.home, '.config'), SIM_ENV_DUMP_FILE: dump });
+  app = started.app;
+  const { main } = started;
+  await openSettings(app, main);
+  await waitFor(app, main.id, '[data-testid="environment-report"]', 60000);
+
+  // The report's actions, each with its own outcome on its button.
+  await scrollTo(app, main.id, 'Environment Information');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Copy")');
+  await waitFor(app, main.id, 'button:has-text("Copied!")');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Export…")');
+  const target = join(fixture.root, 'environment.txt');
+  await answerSaveDialog(app, main.id, target);
+  await waitFor(app, main.id, 'button:has-text("Exported!")');
+  expect(readFileSync(target, 'utf8')).toContain('Tessaran Zeviz');
+  await click(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Refresh")');
+  await waitFor(app, main.id, 'section[aria-label="Environment Information"] button:text-is("Refresh")', 60000);
+  await screenshots(app, main.id, 'settings-environment-actions');
+
+  // The import dialog around the import step: the chosen configuration's workspace becomes the applied one, and
+  // Apply Changes sends it although nothing else was changed.
+  await scrollTo(app, main.id, 'Workspace & Libraries');
+  await click(app, main.id, 'button:has-text("Import existing configuration")');
+  await waitFor(app, main.id, 'text=Select configuration to import:', 30000);
+  await screenshots(app, main.id, 'settings-import-dialog');
+  await click(app, main.id, '[data-testid="import-step"] button:has-text("Continue")');
+  await waitFor(app, main.id, 'text=Imported', 30000);
+  const imported = await stored<string>(main.id, `document.querySelector('input[aria-label="Workspace directory"]')?.value ?? ''`);
+  expect(imported).not.toBe('');
+  const starts = engineStarts(dump).length;
+  await click(app, main.id, 'button:has-text("Apply Changes")');
+  await waitFor(app, main.id, 'text=Settings applied successfully! Engine restarting...', 120000);
+  await waitUntil(() => engineStarts(dump).length > starts, 60000, 'the engine started again');
+  await screenshots(app, main.id, 'settings-applied');
 });

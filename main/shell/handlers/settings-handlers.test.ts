@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { retentionRangeMessage } from '../../../bridge/shared-values';
 import type { LogRetention } from '../../../bridge/types';
 import { createSettingsHandlers } from './settings-handlers';
 import { useTestContexts, type TestContext } from './test-context';
@@ -118,12 +119,15 @@ describe('log files', () => {
     [{ value: -1, unit: 'days' }],
     [{ value: 1.5, unit: 'months' }],
     [{ value: -3, unit: 'years' }],
+    [{ value: 130, unit: 'months' }],
+    [{ value: 366, unit: 'days' }],
+    [{ value: 11, unit: 'years' }],
   ] as Array<[LogRetention]>)('refuses %j: nothing is stored and no log file is deleted', async (retention) => {
     const t = setup();
     const file = oldRotatedEngineLog(t);
     await t.host.call('settingsAPI.setLogRetention', { value: 0, unit: 'indefinite' });
     const answer = await t.host.call('settingsAPI.setLogRetention', retention);
-    expect(answer).toEqual({ success: false, error: `Log retention value must be a positive whole number, got ${retention.value}` });
+    expect(answer).toEqual({ success: false, error: `${retentionRangeMessage(retention.unit as 'days')} Got ${retention.value}.` });
     expect(await t.host.call('settingsAPI.getLogRetention')).toEqual({ value: 0, unit: 'indefinite' });
     expect(existsSync(file)).toBe(true);
   });

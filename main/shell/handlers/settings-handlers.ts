@@ -1,5 +1,6 @@
 // Settings requests of the pages.
 import type { RequestHandlers } from '../../../bridge/contract';
+import { LOG_RETENTION_MAX, retentionRangeMessage } from '../../../bridge/shared-values';
 import type { LogRetention, OperationResult } from '../../../bridge/types';
 import { parseDirectEngineWsUrl } from '../../engine/environment';
 import type { RequestSender } from '../../host/port';
@@ -23,8 +24,8 @@ export function retentionProblem(retention: LogRetention): string | null {
   }
   if (unit === 'indefinite') return null;
   const value = retention.value;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
-    return `Log retention value must be a positive whole number, got ${String(value)}`;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > LOG_RETENTION_MAX[unit as keyof typeof LOG_RETENTION_MAX]) {
+    return `${retentionRangeMessage(unit as keyof typeof LOG_RETENTION_MAX)} Got ${String(value)}.`;
   }
   return null;
 }
