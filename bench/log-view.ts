@@ -2,12 +2,17 @@
 // the real engine supervisor and the bridge into the open Engine Monitor window. A Chromium performance trace of
 // its page gives the frame rate and the long tasks; the same page with the engine running and silent, traced for
 // the same time in the same run, is the yardstick. Goal: at least 50 fps and no task over 50 ms under load.
+// Bursts follow, each clicked every 250 ms while it arrives: one 2 MiB line, eight 1 MiB lines of hostile kinds
+// (one per kind below), and 50,000 lines as fast as the engine can write them; goal: every click answered
+// (input to the next frame) within 100 ms. Last, the work of building one row's markup for a 1 MiB line of each
+// kind of content, beside a 100-character line; goal: under 50 ms.
 // Prints figures; asserts nothing.
 //   npm run build && npx tsx bench/log-view.ts [linesPerSecond] [seconds]
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFixture, waitUntil, type AppProcess } from '../test/e2e/harness';
 import { engineMonitor, startSignedIn } from '../test/e2e/engine-settings-support';
+import { buildLogMarkup, cutForDisplay } from '../main_window/engine/log-row';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -112,6 +117,84 @@ async function run(rate: number): Promise<{ figures: Figures; rows: number }> {
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
+/** Records how long each click took from its input to the next frame (the page's event timing entries). */
+const CLICK_TIMING = `(() => {
+  window.__clicks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'click' || e.name === 'pointerdown') window.__clicks.push({ name: e.name, duration: e.duration, delay: e.processingStart - e.startTime });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  return true;
+})()`;
+
+interface BurstFigures {
+  clicks: number;
+  slowestClickMs: number;
+  slowestInputDelayMs: number;
+  slowestRoundTripMs: number;
+  longestTaskMs: number;
+  seconds: number;
+}
+
+/** Starts the app with the given engine output, clicks the fold toggle every 250 ms while it arrives. */
+async function burst(name: string, env: Record<string, string>, doneText: string): Promise<BurstFigures> {
+  const fixture = await createFixture();
+  const started = await startSignedIn(fixture, { SIM_ENGINE_STARTUP_DELAY_MS: '3000', ...env }, { signIn: false });
+  const { app } = started;
+  try {
+    await app.control.eval(started.main.id, 'appAPI.openEnginePopout()');
+    const monitor = await engineMonitor(app);
+    await app.control.send('waitFor', { windowId: monitor.id, selector: '[data-testid="engine-page"]' });
+    await app.control.eval(monitor.id, CLICK_TIMING);
+    await app.control.eval(started.main.id, 'oauthAPI.login()');
+    await app.control.send('waitFor', { windowId: monitor.id, selector: '[data-testid="engine-status"]:has-text("Initializing")', timeoutMs: 90000 });
+    await app.control.send('traceStart', { windowId: monitor.id });
+    const begun = Date.now();
+    let done = false;
+    let roundTrips = 0;
+    let slowestRoundTrip = 0;
+    const clicking = (async () => {
+      while (!done) {
+        const at = Date.now();
+        await app.control.send('click', { windowId: monitor.id, selector: 'button[aria-label$="controls"]', timeoutMs: 30000 });
+        slowestRoundTrip = Math.max(slowestRoundTrip, Date.now() - at);
+        roundTrips += 1;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    await waitUntil(() => app.control.eval<boolean>(monitor.id, `document.body.textContent.includes(${JSON.stringify(doneText)})`), 120000, doneText);
+    await new Promise((r) => setTimeout(r, 2000));
+    done = true;
+    await clicking;
+    const seconds = (Date.now() - begun) / 1000;
+    const tracePath = join(process.env.BENCH_TRACE_DIR ?? fixture.root, `log-view-${name}.json`);
+    await app.control.send('traceStop', { windowId: monitor.id, path: tracePath });
+    const trace = readTrace(tracePath, seconds);
+    const clicks = await app.control.eval<Array<{ duration: number; delay: number }>>(monitor.id, 'window.__clicks');
+    return {
+      clicks: roundTrips,
+      slowestClickMs: Math.max(0, ...clicks.map((c) => c.duration)),
+      slowestInputDelayMs: Math.max(0, ...clicks.map((c) => c.delay)),
+      slowestRoundTripMs: slowestRoundTrip,
+      longestTaskMs: trace.longestTaskMs,
+      seconds,
+    };
+  } finally {
+    await app.stop();
+    await fixture.dispose();
+  }
+}
+
+/** The time of the slowest of a few runs of building a row's markup for a line. */
+function rowWork(line: string): number {
+  let slowest = 0;
+  for (let i = 0; i < 5; i += 1) {
+    const at = performance.now();
+    buildLogMarkup(cutForDisplay(line));
+    slowest = Math.max(slowest, performance.now() - at);
+  }
+  return slowest;
+}
+
 async function main(): Promise<void> {
   const idle = await run(0);
   const load = await run(RATE);
@@ -121,6 +204,38 @@ async function main(): Promise<void> {
   console.log(line('idle page (engine silent):', idle));
   console.log(line(`${RATE} lines/s:`, load));
   console.log(`  goal: >= 50 fps and no task over ${LONG_TASK_MS} ms under load`);
+
+  const longFile = join(process.env.BENCH_TRACE_DIR ?? '/tmp', `log-view-long-line-${process.pid}.bin`);
+  writeFileSync(longFile, `before the long line\n${'\x1b[31mred\x1b[0m ]8;'.repeat(Math.ceil((2 << 20) / 16))}\nLong line done\n`);
+  const MiB = 1 << 20;
+  const fill = (unit: string) => unit.repeat(Math.ceil(MiB / unit.length)).slice(0, MiB);
+  const kinds: Array<[string, string]> = [
+    ['100 plain characters (baseline)', 'x'.repeat(100)],
+    ['plain text', fill('lorem ipsum ')],
+    ['colour codes', fill('\x1b[1;32mok\x1b[0m ')],
+    ['"]8;" without terminator', fill(']8;')],
+    ['hyperlinks', fill('\x1b]8;;https://a.example\x1b\\label\x1b]8;;\x1b\\ ')],
+    ['ESC characters', fill('\x1b')],
+    ['line breaks', fill('a\r\n')],
+    ['direction overrides', fill('\u202egnp.exe ')],
+    ['long colour-code digits', fill(`\x1b[${'1'.repeat(40)};;m`)],
+  ];
+  const kindsFile = join(process.env.BENCH_TRACE_DIR ?? '/tmp', `log-view-kinds-${process.pid}.bin`);
+  writeFileSync(kindsFile, `${kinds.slice(1).map(([, text]) => text.replace(/\r?\n/g, '\r')).join('\n')}\nKinds done\n`);
+  const bursts: Array<[string, BurstFigures]> = [
+    ['one 2 MiB line', await burst('long-line', { SIM_ENGINE_OUTPUT_FILE: longFile }, 'Long line done')],
+    ['eight 1 MiB lines', await burst('kinds', { SIM_ENGINE_OUTPUT_FILE: kindsFile }, 'Kinds done')],
+    ['50,000 lines at once', await burst('flood', { SIM_ENGINE_FLOOD: '50000' }, 'Flood complete')],
+  ];
+  console.log('Clicks while a burst arrives (every 250 ms):');
+  for (const [label, b] of bursts) {
+    console.log(`  ${label.padEnd(22)} ${String(b.clicks).padStart(3)} clicks over ${f(b.seconds)} s: slowest input to next frame ${f(b.slowestClickMs).padStart(6)} ms (input delay ${f(b.slowestInputDelayMs)} ms), slowest control round trip ${f(b.slowestRoundTripMs)} ms, longest task ${f(b.longestTaskMs)} ms`);
+  }
+  console.log('  goal: every click answered within 100 ms');
+
+  console.log('Row markup of one 1 MiB line (cut for display, slowest of 5):');
+  for (const [label, text] of kinds) console.log(`  ${label.padEnd(32)} ${f(rowWork(text), 2).padStart(7)} ms`);
+  console.log('  goal: under 50 ms for any content');
 }
 
 main().catch((error: unknown) => {

@@ -93,11 +93,17 @@ export const contract = {
     restart: request<[], Ok>(),
     reinstall: request<[], Ok>(),
     runCommand: request<[line: string], Ok>(),
+    /** The console command that runs now ("trn ..."), or null. */
+    getRunningCommand: request<[], string | null>(),
+    /** Ends the running console command with everything it started. */
+    stopCommand: request<[], Ok>(),
     exportLogs: request<[request?: LogExportRequest], Ok<{ path: string }>>(),
     getOldestLogDate: request<[], string | null>(),
     getLogFilePath: request<[], string>(),
     onStatusChanged: on<[status: EngineStatus]>(),
     onLog: on<[entry: EngineLogEntry]>(),
+    /** The running console command changed: its line, or null once none runs. */
+    onCommandChanged: on<[command: string | null]>(),
   },
   editorAPI: {
     findManagedEditor: request<[], ManagedEditorProbeResult>(),

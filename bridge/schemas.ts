@@ -67,6 +67,8 @@ export const argSchemas: ArgSchemas = {
   'engineAPI.restart': none,
   'engineAPI.reinstall': none,
   'engineAPI.runCommand': z.tuple([z.string().max(16 * 1024)]),
+  'engineAPI.getRunningCommand': none,
+  'engineAPI.stopCommand': none,
   'engineAPI.exportLogs': z.tuple([logExportRequest.optional()]),
   'engineAPI.getOldestLogDate': none,
   'engineAPI.getLogFilePath': none,

@@ -67,6 +67,21 @@ describe('stripAnsi', () => {
   });
 });
 
+describe('stripAnsi on hostile lines', () => {
+  it.each([
+    ['hyperlink openings that never close', '\x1b]8;;x\x1b\\'],
+    ['openings closed by BEL, no closing', '\x1b]8;id=1;https://a.example\x07label '],
+  ])('cleans a 1 MiB line of %s in one pass', (_name, unit) => {
+    // A lazy label pattern scans to the end again from every unclosed opening: minutes for such a line.
+    const line = unit.repeat(Math.ceil((1 << 20) / unit.length));
+    expect(stripAnsi(line)).not.toContain('\x1b');
+  });
+
+  it('still turns a closed hyperlink into its label after unclosed ones', () => {
+    expect(stripAnsi('\x1b]8;;a\x1b\\ and \x1b]8;;https://b.example\x07docs\x1b]8;;\x07 end')).toBe(' and docs end');
+  });
+});
+
 describe('EngineLogFileService lines', () => {
   it('writes "<time> | <type> | <cleaned message>" to engine.log and session.log', async () => {
     const service = makeService();

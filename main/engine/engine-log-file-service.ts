@@ -21,8 +21,9 @@ const CURSOR_VISIBILITY = /\x1b\[\?25[lh]/g;
 const CURSOR_MOVE = /\x1b\[\d*[A-G]/g;
 const CURSOR_POSITION = /\x1b\[\d+;\d+[HfRr]/g;
 const SPINNER_GLYPHS = /[\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F]/g;
-const HYPERLINK = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}([\\s\\S]*?)\\x1b\\]8;;${ST}`, 'g');
-const HYPERLINK_REST = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
+/** The opening of a terminal hyperlink: ESC "]8;", parameters, ";", the target, a string terminator. */
+const HYPERLINK_OPEN = new RegExp(`\\x1b\\]8;[^;\\x07\\x1b]*;[^\\x07\\x1b]*${ST}`, 'g');
+const HYPERLINK_CLOSE = new RegExp(`\\x1b\\]8;;${ST}`, 'g');
 const CONTROL_CHARACTERS = /[\x00-\x09\x0B-\x1F\x7F]/g;
 /** Every character that stripAnsi changes: a text without any of them comes out of it as it went in. */
 const CLEANED_CHARACTERS = [
@@ -37,6 +38,33 @@ function needsCleaning(text: string): boolean {
   return false;
 }
 
+/**
+ * Replaces each terminal hyperlink (an opening, the label, the first closing after it) by its label, in one
+ * pass: once no closing follows an opening, none follows any later one, so the search ends there. (A lazy
+ * pattern for the label would scan to the end of the text again from every unclosed opening.)
+ */
+function keepLabels(text: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  let close: RegExpExecArray | null = null;
+  HYPERLINK_OPEN.lastIndex = 0;
+  for (let open = HYPERLINK_OPEN.exec(text); open; open = HYPERLINK_OPEN.exec(text)) {
+    const labelStart = HYPERLINK_OPEN.lastIndex;
+    if (!close || close.index < labelStart) {
+      HYPERLINK_CLOSE.lastIndex = labelStart;
+      close = HYPERLINK_CLOSE.exec(text);
+      if (!close) break;
+    }
+    parts.push(text.slice(last, open.index), text.slice(labelStart, close.index));
+    last = close.index + close[0].length;
+    HYPERLINK_OPEN.lastIndex = last;
+  }
+  HYPERLINK_OPEN.lastIndex = 0;
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
+}
+
 /** Whether a message of the run (every third part from `start + 1`) needs cleaning, looked at in one text. */
 function runNeedsCleaning(parts: readonly string[], start: number): boolean {
   if (parts.length - start === 3) return needsCleaning(parts[start + 1]);
@@ -47,17 +75,15 @@ function runNeedsCleaning(parts: readonly string[], start: number): boolean {
 
 /** Cleans terminal control sequences out of an engine output text; line feeds stay. */
 export function stripAnsi(text: string): string {
-  return text
+  const cleaned = text
     .replace(COLOR_SEQUENCE, '')
     .replace(CURSOR_VISIBILITY, '')
     .replace(CURSOR_MOVE, '')
     .replace(CURSOR_POSITION, '')
     .replace(/\r\n/g, '\n')
     .replace(/\r(?!\n)/g, '')
-    .replace(SPINNER_GLYPHS, '\u2022')
-    .replace(HYPERLINK, '$1')
-    .replace(HYPERLINK_REST, '')
-    .replace(CONTROL_CHARACTERS, '');
+    .replace(SPINNER_GLYPHS, '\u2022');
+  return keepLabels(cleaned).replace(HYPERLINK_OPEN, '').replace(CONTROL_CHARACTERS, '');
 }
 
 export class EngineLogFileService extends LogFileService<EngineLogEntry> {

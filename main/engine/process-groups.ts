@@ -16,6 +16,9 @@ export interface ProcessGroupSeams {
    * Dead members stay in the group until their new parent reaps them, which can take a while.
    */
   hasRunningMember?: (pgid: number) => boolean | undefined;
+  /** The service named in the log lines, and what a group is called there. */
+  owner?: string;
+  kind?: string;
 }
 
 /** Linux: a member of the group that is not a zombie, from /proc; undefined where there is no /proc. */
@@ -55,8 +58,12 @@ export class ProcessGroups {
   private readonly graceMs: number;
   private readonly pollMs: number;
   private readonly hasRunningMember: (pgid: number) => boolean | undefined;
+  private readonly owner: string;
+  private readonly kind: string;
 
   constructor(seams: ProcessGroupSeams & { graceMs: number }) {
+    this.owner = seams.owner ?? 'EngineService';
+    this.kind = seams.kind ?? 'engine process group';
     this.signal = seams.signalProcessGroup ?? ((pgid, signal) => process.kill(-pgid, signal));
     // A stand-in signal function has no processes to look up.
     this.hasRunningMember = seams.hasRunningMember ?? (seams.signalProcessGroup ? () => undefined : procGroupHasRunningMember);
@@ -102,20 +109,20 @@ export class ProcessGroups {
         this.groups.delete(pgid);
         return;
       }
-      logger.warn(`EngineService: failed to send ${signal} to pgid ${pgid}:`, error);
+      logger.warn(`${this.owner}: failed to send ${signal} to pgid ${pgid}:`, error);
     }
   }
 
   /** Ends what is left of a group: SIGTERM, then SIGKILL after the grace period. Settles once it is empty. */
   async end(pgid: number): Promise<void> {
     if (!this.hasMembers(pgid)) return;
-    logger.info(`EngineService: Ending the remaining processes of engine process group ${pgid}`);
+    logger.info(`${this.owner}: Ending the remaining processes of ${this.kind} ${pgid}`);
     this.send(pgid, 'SIGTERM');
     if (await this.vanishes(pgid, this.graceMs)) return;
-    logger.info(`EngineService: Processes of engine process group ${pgid} outlived SIGTERM, sending SIGKILL`);
+    logger.info(`${this.owner}: Processes of ${this.kind} ${pgid} outlived SIGTERM, sending SIGKILL`);
     this.send(pgid, 'SIGKILL');
     if (!(await this.vanishes(pgid, KILL_WAIT_MS))) {
-      logger.warn(`EngineService: engine process group ${pgid} still has members after SIGKILL`);
+      logger.warn(`${this.owner}: ${this.kind} ${pgid} still has members after SIGKILL`);
     }
   }
 

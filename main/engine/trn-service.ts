@@ -10,6 +10,7 @@ import { logger } from '../logger';
 import { buildToolEnv, type EnvMap } from './environment';
 import { applyLocalEngineEnv, LocalEngineSync, type LogLineType, resolveLocalEngineCommand } from './local-engine';
 import { type EngineLayout, getCwd, getEngineBundlePythonExecutable, getEnginesJsonPath, getTrnConfigPath, getXdgDataHome } from './paths';
+import { ProcessGroups } from './process-groups';
 import { attachOutputForwarder, collectStdout, followLines, waitForCleanExit } from './process-output';
 import { waitForStart } from './readiness';
 import { openNamedStore, type NamedStore } from './store';
@@ -77,6 +78,11 @@ export interface RunTrnOptions {
   forward_logs?: boolean;
   apiKey?: string | null;
   extraEnv?: Record<string, string>;
+  /**
+   * POSIX: start the tool in a process group of its own, remembered until it is seen empty, so that it and
+   * whatever it starts can be ended together (`endCommand`, and at quit `destroy`).
+   */
+  ownProcessGroup?: boolean;
 }
 
 export interface TrnServiceOptions extends EnginesJsonSeams {
@@ -85,7 +91,12 @@ export interface TrnServiceOptions extends EnginesJsonSeams {
   localEngineSync?: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   /** The environment children start from; defaults to the main process's. */
   baseEnv?: () => NodeJS.ProcessEnv;
+  /** How long the processes of a tool's group get after SIGTERM before SIGKILL. */
+  commandGraceMs?: number;
 }
+
+/** How long a tool command's processes get to end after SIGTERM. */
+export const TOOL_COMMAND_GRACE_MS = 2000;
 
 /** Waits for the first engine API key of the source. */
 export function waitForApiKeyFrom(source: ApiKeySource): Promise<string> {
@@ -125,6 +136,8 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
   private readonly layout: EngineLayout;
   private readonly localEngineSync: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   private readonly baseEnv: () => NodeJS.ProcessEnv;
+  /** The process groups of tool commands started in one of their own. */
+  private readonly commandGroups: ProcessGroups;
 
   constructor(
     private readonly dataDir: string,
@@ -137,6 +150,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
   ) {
     super();
     this.layout = options.layout;
+    this.commandGroups = new ProcessGroups({ graceMs: options.commandGraceMs ?? TOOL_COMMAND_GRACE_MS, owner: 'TrnService', kind: 'tool process group' });
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.localEngineSync = options.localEngineSync ?? new LocalEngineSync({ baseEnv: this.baseEnv });
     this.store = openNamedStore<WorkspaceStore>('trn-workspace', dataDir);
@@ -334,6 +348,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
   async runTrn(args: string[] = [], options: RunTrnOptions = {}): Promise<ChildProcess> {
     const wait = options.wait ?? false;
     const forwardLogs = options.forward_logs ?? true;
+    const ownGroup = options.ownProcessGroup === true && this.layout.platform !== 'win32';
     let env: EnvMap = buildToolEnv({
       dataDir: this.dataDir,
       apiKey: options.apiKey,
@@ -358,12 +373,34 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
       env: { ...env, ...(options.extraEnv ?? {}) },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: ownGroup,
     });
+    if (ownGroup && child.pid !== undefined) {
+      const pgid = child.pid;
+      this.commandGroups.add(pgid);
+      // Once the tool has ended, a group with nobody left in it is forgotten (its id may be reused).
+      child.once('close', () => this.commandGroups.hasMembers(pgid));
+    }
     if (forwardLogs) {
       void attachOutputForwarder(child, { logPrefix: ['trn', ...args].join(' ').slice(0, 10) });
     }
     if (wait) await collectStdout(child);
     return child;
+  }
+
+  /** Ends a tool command started by `runTrn`: its whole process group where it has one of its own. */
+  async endCommand(child: ChildProcess): Promise<void> {
+    const pgid = child.pid;
+    if (pgid !== undefined && this.commandGroups.list().includes(pgid)) {
+      await this.commandGroups.end(pgid);
+    } else if (child.exitCode === null && child.signalCode === null) {
+      child.kill();
+    }
+  }
+
+  /** Ends every tool command's process group that still has members (at quit). */
+  async destroy(): Promise<void> {
+    await this.commandGroups.endAll();
   }
 
   async getTrnVersion(): Promise<string> {

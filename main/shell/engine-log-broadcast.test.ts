@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogBatch, unpackLogEntries, type LogFrame } from '../../bridge/log-batch';
 import type { EngineLogEntry } from '../../bridge/types';
 import { logger } from '../logger';
-import { EngineLogBroadcaster } from './engine-log-broadcast';
+import { EngineLogBroadcaster, FRAME_TEXT_LIMIT } from './engine-log-broadcast';
 import { FakeWindow, FakeWindows } from './testing/fake-windows';
 
 vi.hoisted(() => {
@@ -74,6 +74,18 @@ describe('EngineLogBroadcaster', () => {
     expect(heard.slice(0, -1).map((e) => e.timestamp.getTime())).toEqual(sent.slice(0, -1).map((e) => e.timestamp.getTime()));
     expect(heard.every((e) => e.timestamp instanceof Date)).toBe(true);
     expect(Number.isNaN(heard.at(-1)!.timestamp.getTime())).toBe(true);
+  });
+
+  it('sends big lines in frames of their own, so no frame carries much more than the limit, in order', () => {
+    const a = listening();
+    const { broadcaster, tick } = setUp([a]);
+    const big = (n: number): EngineLogEntry => ({ timestamp: new Date(n), type: 'stdout', message: `${n} ${'x'.repeat(1 << 20)}` });
+    const sent = [entry(1), big(2), big(3), entry(4), entry(5), big(6)];
+    for (const e of sent) broadcaster.add(e);
+    tick();
+    expect(a.batches.map((batch) => batch.entries.length)).toEqual([1, 1, 1, 2, 1]);
+    expect(a.batches.every((batch) => batch.entries.length === 1 || batch.entries.reduce((n, e) => n + e.message.length, 0) <= FRAME_TEXT_LIMIT)).toBe(true);
+    expect(a.heard().map((e) => e.message)).toEqual(sent.map((e) => e.message));
   });
 
   it('under overload sends only the newest 1000 entries, and says once how many it dropped', () => {

@@ -149,10 +149,38 @@ export class EngineLogBroadcaster {
   }
 }
 
+/**
+ * The most message text one frame carries: a page decodes a frame in one task, so big lines (a single longer
+ * line goes alone) travel in frames of their own and a burst of them never holds a page up for long at once.
+ */
+export const FRAME_TEXT_LIMIT = 256 * 1024;
+
+/** The batch as runs of entries whose messages together stay within the limit (a longer entry is a run alone). */
+export function splitBySize(batch: LogBatch, limit = FRAME_TEXT_LIMIT): LogBatch[] {
+  let total = 0;
+  for (const entry of batch.entries) total += String(entry.message).length;
+  if (total <= limit) return [batch];
+  const runs: LogBatch[] = [];
+  let run: EngineLogEntry[] = [];
+  let size = 0;
+  for (const entry of batch.entries) {
+    const length = String(entry.message).length;
+    if (run.length > 0 && size + length > limit) {
+      runs.push(new LogBatch(run));
+      run = [];
+      size = 0;
+    }
+    run.push(entry);
+    size += length;
+  }
+  if (run.length > 0) runs.push(new LogBatch(run));
+  return runs;
+}
+
 function deliver(window: HostWindow, batch: LogBatch): void {
   try {
     if (window.sendLogBatch) {
-      window.sendLogBatch(batch);
+      for (const run of splitBySize(batch)) window.sendLogBatch(run);
       return;
     }
     for (const entry of batch.entries) window.send(LOG_CHANNEL, entry);

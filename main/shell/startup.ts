@@ -134,7 +134,8 @@ export function startApplication(options: StartupOptions): Application {
     setConfirmOnClose: (value) => settings.setConfirmOnClose(value),
     showPageMessageBox: boxes.askInPage,
     enqueue,
-    destroyEngine: () => engine.destroy(),
+    // Console commands of the engine tool end with the engine, whatever they wait for.
+    destroyEngine: () => Promise.all([engine.destroy(), trn.destroy()]),
     closeEngineLog: () => engineLogFile.destroy(),
   });
   const updateWiring = new UpdateWiring({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanAnsiForDisplay, stripAnsiCodes } from './ansi';
-import { buildLogMarkup, formatLogTime } from './log-row';
+import { cleanAnsiForDisplay, findHyperlinks, removeTerminalResidue, stripAnsiCodes } from './ansi';
+import { buildLogMarkup, cutForDisplay, DISPLAY_LIMIT, formatLogTime } from './log-row';
 
 const ESC = '\x1b';
 const link = (uri: string, label: string) => `${ESC}]8;id=1;${uri}${ESC}\\${label}${ESC}]8;;${ESC}\\`;
@@ -22,7 +22,9 @@ describe('cleanAnsiForDisplay', () => {
 describe('stripAnsiCodes', () => {
   it.each([
     ['colour codes go', `${ESC}[1;32mok${ESC}[0m`, 'ok'],
-    ['only the ESC of [H and [2K goes', `${ESC}[Ha${ESC}[2K`, '[Ha[2K'],
+    ['screen codes go whole', `${ESC}[Ha${ESC}[2K`, 'a'],
+    ['terminal residue goes', `${ESC}[2;999;-1;xbad${ESC}[?1049h${ESC}[H${ESC}(B${ESC}]0;title\x07 end\x07`, 'bad end'],
+    ['direction overrides go', 'file \u202egnp.exe', 'file gnp.exe'],
     ['a hyperlink becomes its label', `see ${link('https://example.com/a', 'the docs')} now`, 'see the docs now'],
     ['several lines become one', 'one\ntwo\tthree', 'onetwothree'],
     ['blanks only give the empty text', '   \t  ', ''],
@@ -59,11 +61,69 @@ describe('log row markup', () => {
     expect(html).not.toContain('<img');
   });
 
-  it('turns runs of spaces into no-break spaces and survives malformed sequences, bad UTF-8 and long lines', () => {
+  it('turns runs of spaces into no-break spaces and survives malformed sequences and bad UTF-8', () => {
     expect(buildLogMarkup('a  b c')).toBe('a&#xA0;&#xA0;b c');
-    for (const odd of [`${ESC}[`, `${ESC}[38;5m${ESC}]8;;`, '\ufffd\ufffd\u0000', `${ESC}]8;;https://x${ESC}\\`, 'x'.repeat(1 << 20)]) {
-      expect(typeof buildLogMarkup(odd)).toBe('string');
+    expect(buildLogMarkup(`${ESC}[`)).toBe('');
+    expect(buildLogMarkup(`a${ESC}[38;5${ESC}]8;;b`)).toBe('a;b');
+    expect(buildLogMarkup('\ufffd\ufffd\u0000')).toBe('&#xFFFD;&#xFFFD;');
+    expect(buildLogMarkup(`${ESC}]8;;https://x${ESC}\\`)).toBe('');
+  });
+
+  it.each([
+    ['screen and cursor codes', `${ESC}[2;999;-1;xbad${ESC}[?1049h${ESC}[H${ESC}[2J${ESC}[2K${ESC}[3g`, 'bad'],
+    ['character sets, titles and BEL', `${ESC}(B${ESC})0${ESC}]0;title\x07${ESC}]2;other${ESC}\\ok\x07${ESC}=${ESC}7`, 'ok'],
+    ['an unterminated title keeps the text after it', `${ESC}]0;visible text`, 'visible text'],
+    ['device strings', `${ESC}P1$r0m${ESC}\\done${ESC}_hidden${ESC}\\`, 'done'],
+    ['C1 controls and lone ESC', `a\u009b31mb\u0085c${ESC}`, 'a31mbc'],
+    ['direction overrides and isolates', '\u202egnp.exe \u2067x\u2069 \u202dy\u202c', 'gnp.exe x y'],
+  ])('shows none of the terminal residue of %s', (_name, input, shown) => {
+    const html = buildLogMarkup(input);
+    expect(html).toBe(shown);
+  });
+
+  it('keeps colour codes the converter renders and drops the forms it cannot', () => {
+    expect(buildLogMarkup(`${ESC}[1;31mred${ESC}[0m`)).toBe('<b><span style="color:#dc2626">red</span></b>');
+    // A long run of digits in a colour code sends the converter's own pattern into exponential backtracking.
+    expect(removeTerminalResidue(`${ESC}[${'1'.repeat(40)};;mx`, true)).toBe('x');
+    expect(buildLogMarkup(`${ESC}[${'1'.repeat(40)};;mx`)).toBe('x');
+  });
+
+  it('finds hyperlinks exactly where the terminal link pattern does', () => {
+    const pattern = /\]8;[^;]*;([^\\]+)\\([^\]]+?)\]8;;(?:\x1b?\\)?/g;
+    const alphabet = [']8;', ']8;;', ';', '\\', ']', ESC, 'a', 'u', ' '];
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 3000; round += 1) {
+      const text = Array.from({ length: 1 + Math.floor(random() * 14) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const expected = [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, uri: m[1], label: m[2] }));
+      expect(findHyperlinks(text, 'terminator')).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['"]8;" without a terminator', ']8;'],
+    ['"]8;;" and an address without a backslash', ']8;;http://x'],
+    ['escape characters', ESC],
+    ['colour codes', `${ESC}[1m`],
+    ['unterminated titles', `${ESC}]0;t`],
+    ['line breaks', 'a\n'],
+    ['hyperlinks', `${ESC}]8;;https://a.example${ESC}\\label${ESC}]8;;${ESC}\\ `],
+  ])('cleans and draws a 1 MiB line of %s in one pass', (_name, unit) => {
+    const line = unit.repeat(Math.ceil((1 << 20) / unit.length));
+    // Quadratic work on such a line runs for minutes; these finish well within the test's time limit.
+    expect(stripAnsiCodes(line).length).toBeLessThanOrEqual(line.length);
+    const shown = cutForDisplay(line);
+    expect(shown.length).toBeLessThanOrEqual(DISPLAY_LIMIT);
+    expect(buildLogMarkup(shown)).not.toContain(ESC);
+  });
+
+  it('cuts a long line for display at the limit, never inside a surrogate pair', () => {
+    expect(cutForDisplay('x'.repeat(DISPLAY_LIMIT + 5))).toHaveLength(DISPLAY_LIMIT);
+    expect(cutForDisplay(`${'x'.repeat(DISPLAY_LIMIT - 1)}\u{1f600}yz`)).toBe('x'.repeat(DISPLAY_LIMIT - 1));
+    expect(cutForDisplay('short')).toBe('short');
   });
 
   it('formats the time of day on the 24-hour clock', () => {

@@ -1,6 +1,6 @@
 // The engine page, content of the Engine Monitor window: status with Start, Restart and Stop, a banner for the
 // states that need explaining, the engine's output with Copy, Clear and Export, and the engine tool's command line.
-import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Trash2, X } from 'lucide-react';
+import { Check, ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Power, RotateCw, Settings, Square, Trash2, X } from 'lucide-react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { useEngine } from '../../engine_connection/engine-provider';
@@ -33,12 +33,26 @@ export function statusWord(status: EngineStatus | string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The most characters of the error banner's text that are shown. */
+export const BANNER_LIMIT = 1000;
+const plainTexts = new WeakMap<EngineLogEntry, string>();
+
+/** An entry's message as plain text, worked out once per entry. */
+function plainText(entry: EngineLogEntry): string {
+  let text = plainTexts.get(entry);
+  if (text === undefined) {
+    text = stripAnsiCodes(String(entry.message));
+    plainTexts.set(entry, text);
+  }
+  return text;
+}
+
 /** The error banner's text: the newest non-blank stderr line, cleaned. */
 export function latestErrorText(logs: readonly EngineLogEntry[]): string {
   for (let i = logs.length - 1; i >= 0; i -= 1) {
     const entry = logs[i];
     if (entry.type !== 'stderr') continue;
-    const text = stripAnsiCodes(String(entry.message));
+    const text = plainText(entry);
     if (text !== '') return text;
   }
   return 'An error occurred during engine initialization.';
@@ -46,7 +60,7 @@ export function latestErrorText(logs: readonly EngineLogEntry[]): string {
 
 /** The log as plain text: one "time | message" line per entry. */
 export function logsAsText(logs: readonly EngineLogEntry[]): string {
-  return logs.map((entry) => `${formatLogTime(entry.timestamp)} | ${stripAnsiCodes(String(entry.message))}`).join('\n');
+  return logs.map((entry) => `${formatLogTime(entry.timestamp)} | ${plainText(entry)}`).join('\n');
 }
 
 const ENGINE_EXPORT_TEXTS = {
@@ -78,8 +92,8 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
     return (
       <div role="alert" className="flex flex-col gap-1 rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-900 dark:border-red-800/60 dark:bg-red-950/40 dark:text-red-200">
         <span className="font-semibold">Error</span>
-        <span data-testid="engine-error-text" className="font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]">
-          {errorText}
+        <span data-testid="engine-error-text" dir="ltr" className="font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]">
+          {errorText.length > BANNER_LIMIT ? `${errorText.slice(0, BANNER_LIMIT)}…` : errorText}
         </span>
         <span className="text-xs opacity-80">Check the logs below for details.</span>
       </div>
@@ -88,10 +102,36 @@ function StatusBanner({ status, logs }: { status: EngineStatus; logs: EngineLogE
   return null;
 }
 
+/** The console command the main process runs now, or null; followed as it changes. */
+function useRunningCommand(): string | null {
+  const [running, setRunning] = useState<string | null>(null);
+  useEffect(() => {
+    const api = pageBridge().engineAPI;
+    let current = true;
+    let heard = false;
+    const onChange = (_delivery: unknown, command: string | null) => {
+      heard = true;
+      if (current) setRunning(command);
+    };
+    api.onCommandChanged(onChange);
+    api.getRunningCommand().then(
+      (command) => current && !heard && setRunning(command),
+      (error: unknown) => console.error('Failed to read the running command:', error),
+    );
+    return () => {
+      current = false;
+      api.removeCommandChanged(onChange);
+    };
+  }, []);
+  return running;
+}
+
 /** The engine tool's command line; a text sent while a command runs goes to that command's input. */
 const CommandLine = memo(function CommandLine({ onError }: { onError: (text: string | null) => void }) {
   const [command, setCommand] = useState('');
   const [commandRunning, setCommandRunning] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const runningCommand = useRunningCommand();
   const field = useRef<HTMLInputElement>(null);
   const running = useRef(false);
 
@@ -116,6 +156,21 @@ const CommandLine = memo(function CommandLine({ onError }: { onError: (text: str
     }
   };
 
+  const stop = async () => {
+    setStopping(true);
+    onError(null);
+    try {
+      const result = await pageBridge().engineAPI.stopCommand();
+      if (!result.success && result.error) console.error('Failed to stop command:', result.error);
+    } catch (error) {
+      console.error('Failed to stop command:', error);
+      onError(`Failed to stop command: ${getErrorMessage(error)}`);
+    } finally {
+      setStopping(false);
+      setTimeout(() => field.current?.focus(), 0);
+    }
+  };
+
   return (
     <form onSubmit={(event) => void submit(event)} className="flex items-center gap-2 rounded-lg border border-border bg-surface px-3 py-2">
       <span aria-hidden className="font-mono text-sm font-semibold text-primary">
@@ -133,6 +188,19 @@ const CommandLine = memo(function CommandLine({ onError }: { onError: (text: str
         autoComplete="off"
         spellCheck={false}
       />
+      {runningCommand !== null ? (
+        <Tooltip>
+          <TooltipTrigger asChild>
+            <Button type="button" size="sm" variant="outline" disabled={stopping} onClick={() => void stop()} data-testid="stop-command">
+              <Square size={12} />
+              {stopping ? 'Stopping...' : 'Stop'}
+            </Button>
+          </TooltipTrigger>
+          <TooltipContent>
+            <span dir="ltr" className="font-mono">{`End ${runningCommand.length > 80 ? `${runningCommand.slice(0, 80)}…` : runningCommand}`}</span>
+          </TooltipContent>
+        </Tooltip>
+      ) : null}
       <Button type="submit" size="sm" disabled={commandRunning}>
         {commandRunning ? 'Running...' : 'Run'}
       </Button>
@@ -277,10 +345,13 @@ export function EnginePage({ isPopout, onNavigateToSettings }: EnginePageProps) 
               </TooltipTrigger>
               <TooltipContent>Enable &apos;Write engine logs to file&apos; in Settings to export logs</TooltipContent>
             </Tooltip>
-            <button type="button" onClick={manageLogging} className="no-drag flex h-7 items-center gap-1 rounded-md px-2 text-xs font-medium text-blue-300 hover:bg-white/10">
-              <Settings size={13} />
-              Manage
-            </button>
+            {/* The settings page lives in the main window only: without a host that can show it the link would do nothing. */}
+            {onNavigateToSettings ? (
+              <button type="button" onClick={manageLogging} className="no-drag flex h-7 items-center gap-1 rounded-md px-2 text-xs font-medium text-blue-300 hover:bg-white/10">
+                <Settings size={13} />
+                Manage
+              </button>
+            ) : null}
           </>
         )}
       </div>

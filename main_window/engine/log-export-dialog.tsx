@@ -6,7 +6,7 @@ import { cn } from '../ui/cn';
 import { DialogFrame } from '../ui/dialog';
 import { Input } from '../ui/input';
 import { RadioGroup } from '../ui/radio-group';
-import { canExport, localDayStart, toLocalDateTimeInput, type LogExportType, type RangeChoice } from './log-export';
+import { canExport, oldestDayStart, toLocalDateTimeInput, type LogExportType, type RangeChoice } from './log-export';
 
 export interface LogExportTexts {
   title: string;
@@ -63,7 +63,7 @@ export function LogExportDialog({ open, texts, choice, onChoiceChange, oldestDay
         <div className="ml-7 grid gap-3 border-l-2 border-border pl-4">
           <label className="grid gap-1.5 text-sm">
             <span className="font-medium">From</span>
-            <Input type="datetime-local" aria-label="From" value={choice.from} min={localDayStart(oldestDay)} max={latest} onChange={(e) => set({ from: e.target.value })} />
+            <Input type="datetime-local" aria-label="From" value={choice.from} min={oldestDayStart(oldestDay)} max={latest} onChange={(e) => set({ from: e.target.value })} />
           </label>
           <div className="grid gap-1.5 text-sm">
             <div className="flex items-center justify-between">

@@ -1,17 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildLogExportRequest, canExport, localDayStart, toLocalDateTimeInput } from './log-export';
+import { buildLogExportRequest, canExport, oldestDayStart } from './log-export';
 
 const zone = process.env.TZ;
 afterEach(() => {
   process.env.TZ = zone;
 });
 
+/** A local date-time field value read back as an instant, the way the page reads the field. */
+const instantOf = (fieldValue: string) => new Date(fieldValue).getTime();
+
 describe('log export ranges', () => {
-  it.each([['America/Los_Angeles'], ['Asia/Tokyo']])('takes the oldest UTC log day as that same local day in %s', (tz) => {
+  // The oldest line of the log files; the main process names its UTC date.
+  const oldestLines = ['2026-03-01T00:00:00.000Z', '2026-03-01T02:15:30.250Z', '2026-03-01T23:59:59.999Z'];
+
+  it.each([['America/Los_Angeles'], ['Asia/Tokyo'], ['UTC']])('lets "From" reach back to the oldest line, to the minute, in %s', (tz) => {
     process.env.TZ = tz;
-    expect(localDayStart('2026-03-01')).toBe('2026-03-01T00:00');
-    // Read as a UTC instant, the day falls on the day before west of UTC.
-    if (tz === 'America/Los_Angeles') expect(toLocalDateTimeInput(new Date('2026-03-01'))).toBe('2026-02-28T16:00');
+    for (const oldest of oldestLines) {
+      const minimum = oldestDayStart(oldest.slice(0, 10));
+      // The field holds minutes: the minute of the oldest line must not lie before the minimum.
+      const oldestMinute = Math.floor(Date.parse(oldest) / 60000) * 60000;
+      expect(instantOf(minimum)).toBeLessThanOrEqual(oldestMinute);
+      // And the minimum is no earlier than the oldest line's UTC day.
+      expect(instantOf(minimum)).toBe(Date.parse(`${oldest.slice(0, 10)}T00:00:00.000Z`));
+    }
+  });
+
+  it('gives no minimum for a text that is no date', () => {
+    expect(oldestDayStart('yesterday')).toBe('');
   });
 
   it.each([

@@ -11,15 +11,15 @@ export function toLocalDateTimeInput(date: Date): string {
 }
 
 /**
- * The start of a calendar day (YYYY-MM-DD) as a local date-time field value. The main process names the oldest
- * log day as a UTC date; it is taken as that same local day, never read as a UTC instant (which west of UTC
- * falls on the day before).
+ * The earliest value of the range's "From" field, as a local date-time field value: the start of the oldest log
+ * day, a UTC date (log lines are stamped in UTC), shown in local time. It is never later than the oldest line,
+ * in any time zone; taken as local midnight instead, it would be, west of UTC, and the first hours could not be
+ * exported.
  */
-export function localDayStart(day: string): string {
+export function oldestDayStart(day: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) return '';
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 0, 0);
-  return toLocalDateTimeInput(date);
+  return toLocalDateTimeInput(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))));
 }
 
 /** A local date-time field value as a UTC ISO instant with milliseconds; fails on a text that is no date. */

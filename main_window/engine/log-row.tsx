@@ -1,8 +1,8 @@
 // One row of the engine terminal: the time of day and the line's coloured text with clickable links.
 import Convert from 'ansi-to-html';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { EngineLogEntry } from '../../bridge/types';
-import { HYPERLINK, cleanAnsiForDisplay, removeControlCharacters } from './ansi';
+import { cleanAnsiForDisplay, removeControlCharacters, removeTerminalResidue, replaceHyperlinks, stripAnsiCodes } from './ansi';
 
 const converter = new Convert({
   fg: '#e5e7eb',
@@ -36,16 +36,32 @@ const keepSpaces = (text: string) => text.replace(SPACE_RUN, (run) => '\u00a0'.r
 
 export const LINK_CLASS = 'cursor-pointer text-blue-400 underline hover:text-blue-300';
 
+/**
+ * The most characters of a line a row converts and draws; a longer line is cut there for display (its whole
+ * text can still be copied), which bounds the work of one row whatever the engine prints.
+ */
+export const DISPLAY_LIMIT = 2048;
+
+/** The first `limit` characters of a text, never ending inside a surrogate pair. */
+export function cutForDisplay(text: string, limit = DISPLAY_LIMIT): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** The row's markup: the converter's output with the links put back in; throws when a step fails. */
 export function buildLogMarkup(message: string): string {
   const links: string[] = [];
-  let text = cleanAnsiForDisplay(message).replace(HYPERLINK, (_match, uri: string, rawLabel: string) => {
+  let text = replaceHyperlinks(cleanAnsiForDisplay(message), 'backslash', ({ uri, label: rawLabel }) => {
     const target = removeControlCharacters(uri);
-    const label = removeControlCharacters(rawLabel.replace(LABEL_COLOUR_CODES, '')).trim() || target;
+    const label = removeControlCharacters(removeTerminalResidue(rawLabel.replace(LABEL_COLOUR_CODES, ''), false)).trim() || target;
     const escaped = escapeMarkup(target);
     links.push(`<a href="#" data-external-url="${escaped}" title="${escaped}" class="${LINK_CLASS}">${escapeMarkup(label)}</a>`);
     return `__LINK_PLACEHOLDER_${links.length - 1}__`;
   });
+  // What the converter does not render (cursor and screen codes, titles, character sets, BEL, direction
+  // overrides) goes before it sees the text.
+  text = removeTerminalResidue(text, true);
   text = text.replace(/(__LINK_PLACEHOLDER_\d+__)(\s*)\\/g, '$1$2');
   text = keepSpaces(text);
   let html = converter.toHtml(text);
@@ -57,22 +73,52 @@ type Markup = { html: string } | { text: string };
 
 function markupOf(message: string): Markup {
   try {
-    return { html: buildLogMarkup(String(message)) };
+    return { html: buildLogMarkup(message) };
   } catch {
-    return { text: keepSpaces(String(message)) };
+    return { text: keepSpaces(removeTerminalResidue(message, false)) };
   }
 }
 
+const TEXT_CLASS = 'log-text min-w-0 flex-1 font-mono text-xs leading-5 whitespace-pre-wrap [overflow-wrap:anywhere]';
+
+/** The end of a row whose line was cut for display: how much is hidden, and a copy of the whole line. */
+function CutNote({ message, hidden }: { message: string; hidden: number }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return undefined;
+    const timer = setTimeout(() => setCopied(false), 2000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(stripAnsiCodes(message));
+      setCopied(true);
+    } catch (error) {
+      console.error('Failed to copy the line to the clipboard:', error);
+    }
+  };
+  return (
+    <span data-testid="log-line-cut" className="ml-1 inline-flex items-center gap-2 align-baseline font-sans text-[11px] text-gray-400">
+      <span>… {hidden.toLocaleString('en-US')} more characters</span>
+      <button type="button" onClick={() => void copy()} className="no-drag rounded border border-white/15 px-1.5 leading-4 text-gray-200 hover:bg-white/10">
+        {copied ? 'Copied!' : 'Copy line'}
+      </button>
+    </span>
+  );
+}
+
 export const LogRow = memo(function LogRow({ log }: { log: EngineLogEntry }) {
-  const markup = useMemo(() => markupOf(log.message), [log.message]);
+  const message = String(log.message);
+  const markup = useMemo(() => markupOf(cutForDisplay(message)), [message]);
+  const hidden = message.length - cutForDisplay(message).length;
   return (
     <div data-log-type={log.type} className="flex gap-3 rounded px-2 py-px select-text hover:bg-white/5">
       <span className="shrink-0 pt-px font-mono text-[11px] leading-5 text-gray-500 tabular-nums">{formatLogTime(log.timestamp)}</span>
-      {'html' in markup ? (
-        <span className="log-text min-w-0 flex-1 font-mono text-xs leading-5 whitespace-pre-wrap [overflow-wrap:anywhere]" dangerouslySetInnerHTML={{ __html: markup.html }} />
-      ) : (
-        <span className="log-text min-w-0 flex-1 font-mono text-xs leading-5 whitespace-pre-wrap [overflow-wrap:anywhere]">{markup.text}</span>
-      )}
+      {/* Each row reads left to right on its own: no line can reorder the text of another. */}
+      <span dir="ltr" className={TEXT_CLASS}>
+        {'html' in markup ? <span dangerouslySetInnerHTML={{ __html: markup.html }} /> : markup.text}
+        {hidden > 0 ? <CutNote message={message} hidden={hidden} /> : null}
+      </span>
     </div>
   );
 });

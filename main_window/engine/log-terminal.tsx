@@ -1,12 +1,11 @@
 // The engine's output as a dark terminal that draws only its visible rows and follows new lines.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import type { EngineLogEntry } from '../../bridge/types';
 import { LogRow } from './log-row';
 
 /** Within this many pixels of the bottom the view keeps following new lines. */
 export const FOLLOW_THRESHOLD_PX = 50;
-const USER_SCROLL_WINDOW_MS = 1000;
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
@@ -22,13 +21,23 @@ export function isWebAddress(value: string): boolean {
 const keys = new WeakMap<EngineLogEntry, number>();
 let nextKey = 1;
 /** A key per entry object, so a row keeps showing its entry while older lines drop off the top. */
-function keyOf(entry: EngineLogEntry): number {
+export function keyOf(entry: EngineLogEntry): number {
   let key = keys.get(entry);
   if (key === undefined) {
     key = nextKey++;
     keys.set(entry, key);
   }
   return key;
+}
+
+const neverAdjust = () => false;
+
+/** Drops the measured sizes of rows that are no longer held, so the cache never outgrows the list. */
+export function pruneRowSizes(virtualizer: Pick<Virtualizer<HTMLDivElement, Element>, 'itemSizeCache'>, logs: readonly EngineLogEntry[]): void {
+  const cache = virtualizer.itemSizeCache;
+  if (cache.size <= logs.length) return;
+  const held = new Set(logs.map(keyOf));
+  for (const key of cache.keys()) if (!held.has(key as number)) cache.delete(key);
 }
 
 export interface LogTerminalProps {
@@ -42,31 +51,53 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const previousCount = useRef(0);
+  // Scrolls the page makes itself (keeping the newest line in view, the list keeping its place while rows are
+  // measured) are told apart from the user's by the offset they go to.
+  const ownScrollTo = useRef<number | null>(null);
   const virtualizer = useVirtualizer({
     count: logs.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 20,
     overscan: 12,
     getItemKey: (index) => keyOf(logs[index]),
+    scrollToFn: (offset, options, instance) => {
+      ownScrollTo.current = Math.round(offset);
+      elementScroll(offset, options, instance);
+    },
   });
 
-  // Only the user's own scrolling (wheel, keys, the scroll bar) stops following; rows that grow as they are
-  // measured move the view too, and must not.
-  const userScrolledAt = useRef(-Infinity);
-  const noteUserScroll = useCallback(() => {
-    userScrolledAt.current = performance.now();
-  }, []);
+  // While following, a row measured above the view needs no correction of the scroll position (the view goes to
+  // the bottom anyway), and such a correction must not be mistaken for where the user scrolled; otherwise the
+  // list's own rule keeps the rows in view where they are.
+  const setFollowing = useCallback((value: boolean) => {
+    following.current = value;
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = value ? neverAdjust : undefined;
+  }, [virtualizer]);
+  if (following.current) virtualizer.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
+
+  useEffect(() => {
+    pruneRowSizes(virtualizer, logs);
+  }, [virtualizer, logs]);
+
+  // Following stops whenever the user leaves the bottom, however they scroll (wheel, keys, dragging the bar), and
+  // resumes when they come back within the threshold.
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
+    const own = ownScrollTo.current;
+    ownScrollTo.current = null;
     const nearBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_THRESHOLD_PX;
-    if (nearBottom) following.current = true;
-    else if (performance.now() - userScrolledAt.current < USER_SCROLL_WINDOW_MS) following.current = false;
-  }, []);
+    if (nearBottom) setFollowing(true);
+    else if (own === null || Math.abs(el.scrollTop - own) > 1) setFollowing(false);
+  }, [setFollowing]);
 
   const stickToBottom = useCallback(() => {
     const el = scrollRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el || !following.current) return;
+    const bottom = el.scrollHeight - el.clientHeight;
+    if (Math.abs(el.scrollTop - bottom) <= 1) return;
+    ownScrollTo.current = Math.round(bottom);
+    el.scrollTop = bottom;
   }, []);
 
   useEffect(() => {
@@ -118,12 +149,8 @@ export function LogTerminal({ logs, onOpenLink, controls }: LogTerminalProps) {
           ref={scrollRef}
           data-testid="engine-terminal"
           onScroll={onScroll}
-          onWheel={noteUserScroll}
-          onPointerDown={noteUserScroll}
-          onKeyDown={noteUserScroll}
-          onTouchMove={noteUserScroll}
           tabIndex={0}
-          onClick={onClick} className="terminal-scroll h-full overflow-y-auto py-2 pr-1 pb-12">
+          onClick={onClick} className="terminal-scroll h-full overflow-y-auto py-2 pr-1 pb-12 [overflow-anchor:none]">
           <div className="relative w-full" style={{ height: totalSize }}>
             <div className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
               {items.map((item) => (

@@ -8,7 +8,11 @@
 //   SIM_TOOL_SPLIT_WRITES         "1": output lines are written in pieces, split inside lines
 //   SIM_TOOL_CONFIG_SHOW          "not-json" or "no-workspace"
 //   SIM_TOOL_VERSION              the text of `self version`
-//   SIM_TOOL_HANG                 a command ("self info", "init", ...) or "*": it never ends by itself
+//   SIM_TOOL_HANG                 a command ("self info", "init", ...) or "*": it never ends by itself, not even
+//                                 when its input closes, and it ignores SIGTERM when SIM_TOOL_IGNORE_SIGTERM is "1"
+//   SIM_TOOL_PROMPT               the question `confirm` asks
+//   SIM_TOOL_HANG_WORKER          "1": a hanging command also starts a worker process that runs until it is killed
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -216,7 +220,7 @@ function selfInfo(): number {
 }
 
 async function confirm(): Promise<number> {
-  const answer = await readLine('Proceed? [y/N]: ');
+  const answer = await readLine(process.env.SIM_TOOL_PROMPT ?? 'Proceed? [y/N]: ');
   if (answer !== null && /^(y|yes)$/i.test(answer.trim())) {
     process.stdout.write('\nConfirmed.\n');
     return 0;
@@ -241,7 +245,11 @@ function hangs(command: string): boolean {
 export async function runTool(args: string[]): Promise<number> {
   const command = args.join(' ');
   if (hangs(command)) {
-    process.stdout.write('working...\n');
+    if (process.env.SIM_TOOL_IGNORE_SIGTERM === '1') process.on('SIGTERM', () => undefined);
+    const worker = process.env.SIM_TOOL_HANG_WORKER === '1'
+      ? spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+      : null;
+    process.stdout.write(`working... (PID ${process.pid}${worker ? `, worker PID ${worker.pid}` : ''})\n`);
     await new Promise<never>(() => setInterval(() => undefined, 60_000));
   }
   const [first, second, ...rest] = args;

@@ -1,7 +1,7 @@
 // The Engine Monitor through the real main process on the web host: opened from the engine popover, the engine
 // started, stopped and restarted from it, its output rendered with colours, links and progress lines, a command of
 // the engine tool answered at its prompt, and log exports through the in-page save dialog.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createFixture, waitUntil, type AppProcess, type Fixture } from './harness';
@@ -161,3 +161,41 @@ test('the current session and a time range are exported through the in-page save
   expect(exportedLines(rangeFile)).toEqual(expected);
   expect(expected.length).toBeGreaterThan(SAMPLE_LINES.length);
 });
+
+for (const zone of ['America/Los_Angeles', 'Asia/Tokyo']) {
+  test(`in ${zone} the range's "From" reaches back to the oldest engine log line and exports it`, async () => {
+    // The oldest line lies in the first hours of its UTC day: west of UTC that is still the day before locally.
+    const day = new Date(Date.now() - 86400000).toISOString().slice(0, 10);
+    const oldest = `${day}T02:07:00.000Z`;
+    const logs = join(fixture.env.TRN_WEBHOST_APP_PATH, '_logs', 'engine');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'engine.1.log'), `${oldest} | stdout | oldest line of the log\n${day}T02:30:00.000Z | stdout | a later old line\n`);
+    const started = await startSignedIn(fixture, { TZ: zone });
+    app = started.app;
+    await app.control.eval(started.main.id, 'appAPI.openEnginePopout()');
+    const monitor = await engineMonitor(app);
+    await waitFor(app, monitor.id, '[data-testid="engine-status"]:has-text("Running")', 90000);
+    expect(await app.control.eval<string>(monitor.id, 'Intl.DateTimeFormat().resolvedOptions().timeZone')).toBe(zone);
+
+    await click(app, monitor.id, 'button:has-text("Export")');
+    await click(app, monitor.id, '[data-testid="engine-export-dialog"] label:has-text("Time Range")');
+    const from = 'input[aria-label="From"]';
+    await waitFor(app, monitor.id, from);
+    // The field's earliest value, read in the page's zone, is not later than the oldest line.
+    const minimum = await app.control.eval<number>(monitor.id, `new Date(document.querySelector('${from}').min).getTime()`);
+    expect(minimum).toBeLessThanOrEqual(Date.parse(oldest));
+    const oldestLocal = await app.control.eval<string>(monitor.id, `(() => {
+      const d = new Date(${JSON.stringify(oldest)});
+      const p = (n) => String(n).padStart(2, '0');
+      return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + 'T' + p(d.getHours()) + ':' + p(d.getMinutes());
+    })()`);
+    await app.control.send('fill', { windowId: monitor.id, selector: from, value: oldestLocal });
+    expect(await app.control.eval<boolean>(monitor.id, `document.querySelector('${from}').validity.valid`)).toBe(true);
+    await screenshots(app, monitor.id, `engine-export-oldest-${zone.split('/')[1].toLowerCase()}`);
+    await click(app, monitor.id, '[data-testid="engine-export-dialog"] button:has-text("Export")');
+    const file = join(fixture.root, 'oldest-export.txt');
+    await answerSaveDialog(app, started.main.id, file);
+    await waitUntil(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, 15000, 'the range export');
+    expect(exportedLines(file).slice(0, 2)).toEqual([`${oldest} | stdout | oldest line of the log`, `${day}T02:30:00.000Z | stdout | a later old line`]);
+  });
+}

@@ -52,7 +52,7 @@ test('markup, scripts, handlers and javascript: links in engine lines render as 
     const terminal = document.querySelector('[data-testid="engine-terminal"]');
     return {
       texts: [...terminal.querySelectorAll('.log-text')].map((e) => e.textContent.slice(0, 200)),
-      elements: [...terminal.querySelectorAll('.log-text *')].map((e) => e.tagName.toLowerCase()),
+      elements: [...terminal.querySelectorAll('.log-text *')].filter((e) => !e.closest('[data-testid="log-line-cut"]')).map((e) => e.tagName.toLowerCase()),
       anchors: [...terminal.querySelectorAll('.log-text a')].map((a) => ({ url: a.getAttribute('data-external-url'), href: a.getAttribute('href'), attrs: a.getAttributeNames() })),
     };
   })()`);

@@ -1,17 +1,46 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { SIM_TOOL_VERSION } from '../../../sim/engine/tool';
-import { EngineConsole, ENGINE_COMMAND_REFUSAL } from './engine-console';
+import { EngineConsole, ENGINE_COMMAND_REFUSAL, NO_COMMAND_RUNNING } from './engine-console';
 import { useTestContexts } from './test-context';
 
 const contexts = useTestContexts(['info', 'debug'], { register: false });
 function setup() {
   const t = contexts.setup();
   const { engine, trn } = t.services;
-  const console = new EngineConsole(engine, trn);
+  const changes: Array<string | null> = [];
+  const console = new EngineConsole(engine, trn, (command) => changes.push(command));
   const lines = () => engine.getLogs().map((entry) => [entry.type, entry.message]);
   const finished = () => vi.waitFor(() => expect(console.isRunning()).toBe(false), { timeout: 15000 });
-  return { ...t, console, lines, finished };
+  return { ...t, console, lines, finished, changes };
+}
+
+/** Whether a process still runs (a zombie waiting for its parent counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\S+ \(.*\) [ZX] /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a tool command that never ends by itself and starts a worker; gives both process ids. */
+async function startHangingCommand(t: ReturnType<typeof setup>): Promise<{ pid: number; worker: number }> {
+  Object.assign(t.childEnv, { SIM_TOOL_HANG: 'wait', SIM_TOOL_HANG_WORKER: '1', SIM_TOOL_IGNORE_SIGTERM: '1' });
+  expect(await t.console.runCommand('trn wait for input')).toEqual({ success: true });
+  const line = await vi.waitFor(() => {
+    const found = t.lines().find(([, m]) => m.startsWith('working...'));
+    if (!found) throw new Error('no output yet');
+    return found[1];
+  }, { timeout: 15000 });
+  const [, pid, worker] = /PID (\d+), worker PID (\d+)/.exec(line)!.map(Number);
+  return { pid, worker };
 }
 
 describe('engine console', () => {
@@ -56,15 +85,55 @@ describe('engine console', () => {
     await vi.waitFor(() => expect(lines()).toContainEqual(['stdout', 'Proceed? [y/N]: ']), { timeout: 15000 });
     expect(await console.runCommand('engine')).toEqual({ success: true });
     await finished();
+    // What was typed is echoed, as a terminal shows it.
     expect(lines()).toEqual([
-      ['stdout', '$ trn confirm'], ['stdout', 'Proceed? [y/N]: '], ['stdout', 'Aborted!'], ['stderr', 'Command exited with code 1'],
+      ['stdout', '$ trn confirm'], ['stdout', 'Proceed? [y/N]: '], ['stdout', '> engine'], ['stdout', 'Aborted!'], ['stderr', 'Command exited with code 1'],
     ]);
 
     await console.runCommand('trn confirm');
     await vi.waitFor(() => expect(lines().filter(([, m]) => m === 'Proceed? [y/N]: ')).toHaveLength(2), { timeout: 15000 });
     await console.runCommand('y');
     await finished();
-    expect(lines().slice(-2)).toEqual([['stdout', 'Proceed? [y/N]: '], ['stdout', 'Confirmed.']]);
+    expect(lines().slice(-3)).toEqual([['stdout', 'Proceed? [y/N]: '], ['stdout', '> y'], ['stdout', 'Confirmed.']]);
+  });
+
+  it('reports the running command to the pages as it starts and ends', async () => {
+    const { console, finished, changes } = setup();
+    await console.runCommand('self version');
+    expect(console.runningCommand()).toBe('trn self version');
+    await finished();
+    expect(console.runningCommand()).toBeNull();
+    expect(changes).toEqual(['trn self version', null]);
+  });
+
+  it('ends a command that never ends by itself, with the worker it started, on request', async () => {
+    const t = setup();
+    const { pid, worker } = await startHangingCommand(t);
+    expect([alive(pid), alive(worker)]).toEqual([true, true]);
+    expect(await t.console.stopCommand()).toEqual({ success: true });
+    await t.finished();
+    expect([alive(pid), alive(worker)]).toEqual([false, false]);
+    expect(t.lines()).toContainEqual(['stdout', 'Stopping trn wait for input...']);
+    expect(t.changes.at(-1)).toBeNull();
+    expect(await t.console.stopCommand()).toEqual({ success: false, error: NO_COMMAND_RUNNING });
+  }, 30000);
+
+  it('ends a waiting command and its worker when the tool service is destroyed at quit', async () => {
+    const t = setup();
+    const { pid, worker } = await startHangingCommand(t);
+    await t.services.trn.destroy();
+    await vi.waitFor(() => expect([alive(pid), alive(worker)]).toEqual([false, false]), { timeout: 10000 });
+  }, 30000);
+
+  it('does not echo what is typed at a prompt for a secret', async () => {
+    const t = setup();
+    t.childEnv.SIM_TOOL_PROMPT = 'API key: ';
+    await t.console.runCommand('confirm');
+    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', 'API key: ']), { timeout: 15000 });
+    await t.console.runCommand('sk-live-123456789');
+    await t.finished();
+    expect(t.lines()).toContainEqual(['stdout', '> ********']);
+    expect(JSON.stringify(t.lines())).not.toContain('sk-live');
   });
 
   it.each([

@@ -16,7 +16,14 @@ export interface ConsoleEngineLog {
 
 export interface ConsoleTool {
   runTrn(args: string[], options?: RunTrnOptions): Promise<ChildProcess>;
+  /** Ends a command the tool started, with whatever it started in turn. */
+  endCommand(child: ChildProcess): Promise<void>;
 }
+
+export const NO_COMMAND_RUNNING = 'No command is running';
+
+/** A prompt that asks for something secret: what is typed at it is not echoed. */
+const SECRET_PROMPT = /pass(?:word|phrase)|secret|token|api[ _-]?key/i;
 
 function inputOpen(child: ChildProcess): boolean {
   const input = child.stdin;
@@ -26,8 +33,13 @@ function inputOpen(child: ChildProcess): boolean {
 export class EngineConsole {
   /** The command started last, while it runs. */
   private current: ChildProcess | null = null;
+  /** The command line of `current`, as the log shows it. */
+  private currentText: string | null = null;
+  /** The last output line of `current`: the prompt its input answers. */
+  private lastOutput = '';
 
-  constructor(private readonly engine: ConsoleEngineLog, private readonly tool: ConsoleTool) {}
+  /** `onChange` hears the running command's line whenever it changes, null when none runs. */
+  constructor(private readonly engine: ConsoleEngineLog, private readonly tool: ConsoleTool, private readonly onChange: (command: string | null) => void = () => undefined) {}
 
   runCommand = async (line: string): Promise<OperationResult> => {
     try {
@@ -35,6 +47,8 @@ export class EngineConsole {
       // A running command gets the text as its input, so that the user can answer its prompts.
       if (running && inputOpen(running)) {
         running.stdin!.write(`${line}\n`);
+        // The answer shows in the log as a terminal echoes it, except at a prompt for a secret.
+        this.engine.addLog('stdout', `> ${SECRET_PROMPT.test(this.lastOutput) ? '*'.repeat(Math.min(line.length, 8)) : line}`);
         return { success: true };
       }
       const words = line.trim().split(/\s+/).filter((word) => word !== '');
@@ -44,8 +58,8 @@ export class EngineConsole {
         this.engine.addLog('stderr', ENGINE_COMMAND_REFUSAL);
         return { success: false, error: ENGINE_COMMAND_REFUSAL };
       }
-      const child = await this.tool.runTrn(words, { forward_logs: false });
-      this.follow(child);
+      const child = await this.tool.runTrn(words, { forward_logs: false, ownProcessGroup: true });
+      this.follow(child, `trn ${words.join(' ')}`);
       return { success: true };
     } catch (error) {
       const message = getErrorMessage(error);
@@ -59,15 +73,41 @@ export class EngineConsole {
     return this.current !== null;
   }
 
-  private follow(child: ChildProcess): void {
+  /** The running command's line ("trn ..."), or null. */
+  runningCommand(): string | null {
+    return this.currentText;
+  }
+
+  /** Ends the running command and whatever it started. */
+  stopCommand = async (): Promise<OperationResult> => {
+    const running = this.current;
+    if (!running) return { success: false, error: NO_COMMAND_RUNNING };
+    try {
+      this.engine.addLog('stdout', `Stopping ${this.currentText ?? 'the command'}...`);
+      await this.tool.endCommand(running);
+      return { success: true };
+    } catch (error) {
+      const message = getErrorMessage(error);
+      logger.error('Failed to stop command:', error);
+      return { success: false, error: message };
+    }
+  };
+
+  private follow(child: ChildProcess, text: string): void {
     this.current = child;
-    this.pipe(child.stdout, 'stdout');
-    this.pipe(child.stderr, 'stderr');
+    this.currentText = text;
+    this.lastOutput = '';
+    this.onChange(text);
+    this.pipe(child, child.stdout, 'stdout');
+    this.pipe(child, child.stderr, 'stderr');
     // Writing to a command that has just gone away must not end the main process.
     child.stdin?.on('error', (error) => logger.warn('Engine console: input of the command failed:', error.message));
     let failedToStart = false;
     const release = () => {
-      if (this.current === child) this.current = null;
+      if (this.current !== child) return;
+      this.current = null;
+      this.currentText = null;
+      this.onChange(null);
     };
     child.once('error', (error) => {
       failedToStart = child.pid === undefined;
@@ -81,12 +121,14 @@ export class EngineConsole {
     });
   }
 
-  private pipe(stream: Readable | null, type: EngineLogType): void {
+  private pipe(child: ChildProcess, stream: Readable | null, type: EngineLogType): void {
     if (!stream) return;
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => {
       for (const text of chunk.split(/\r?\n/)) {
-        if (text.trim() !== '') this.engine.addLog(type, text);
+        if (text.trim() === '') continue;
+        if (this.current === child) this.lastOutput = text;
+        this.engine.addLog(type, text);
       }
     });
   }

@@ -4,7 +4,7 @@ import type { EngineService } from '../../engine/engine-service';
 import type { RequestSender } from '../../host/port';
 import { logger } from '../../logger';
 import type { ShellContext } from '../context';
-import { restartEngineFromUi, type EngineControl } from '../lifecycle';
+import { broadcastToWindows, restartEngineFromUi, type EngineControl } from '../lifecycle';
 import { EngineConsole } from './engine-console';
 import { exportEngineLogs } from './log-exports';
 import { command } from './results';
@@ -25,7 +25,7 @@ export function engineControl(engine: EngineService): EngineControl {
 
 export function createEngineHandlers(ctx: ShellContext): Pick<RequestHandlers<RequestSender>, EngineChannel> {
   const { engine, trn, engineLogFile } = ctx.services;
-  const engineConsole = new EngineConsole(engine, trn);
+  const engineConsole = new EngineConsole(engine, trn, (running) => broadcastToWindows(ctx.host.windows, 'engineAPI.onCommandChanged', running));
   return {
     'engineAPI.getLocalEngineId': () => engine.getLocalEngineId(),
     'engineAPI.getStatus': () => engine.getStatus(),
@@ -39,6 +39,8 @@ export function createEngineHandlers(ctx: ShellContext): Pick<RequestHandlers<Re
     'engineAPI.restart': () => command('restart engine', async () => { await engine.restartEngine(); return {}; }),
     'engineAPI.reinstall': () => command('reinstall engine', async () => { await restartEngineFromUi(engineControl(engine)); return {}; }),
     'engineAPI.runCommand': (_sender, line) => engineConsole.runCommand(line),
+    'engineAPI.getRunningCommand': () => engineConsole.runningCommand(),
+    'engineAPI.stopCommand': () => engineConsole.stopCommand(),
     'engineAPI.exportLogs': (_sender, request) => exportEngineLogs(engineLogFile, {
       getFirstWindow: () => ctx.host.windows.getAll()[0] ?? null,
       dialog: ctx.host.dialog,
