@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium';
 
+// The main process's logger in the test processes themselves keeps off the runner's list; app processes keep
+// their lines in their own main.log, which the harness shows for a failing test.
+process.env.TRN_LOG_CONSOLE = '0';
+
 export default defineConfig({
   testMatch: ['{bridge,engine_connection,main,main_window,manage_window,test}/**/*.spec.ts'],
   timeout: 60000,

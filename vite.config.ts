@@ -1,6 +1,16 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Rolldown } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
+
+/** Page libraries that mark their modules "use client"; the bundle has no server components, so the mark is moot. */
+const CLIENT_DIRECTIVE_LIBRARIES = ['@radix-ui/', '@tanstack/react-query/', 'lucide-react/', 'sonner/'];
+
+/** Whether a build log is the bundler's note that one of those libraries' "use client" marks is dropped. */
+export function isKnownLibraryDirectiveLog(log: Rolldown.RolldownLog): boolean {
+  if (log.code !== 'MODULE_LEVEL_DIRECTIVE' || !log.id) return false;
+  const id = log.id.replaceAll('\\', '/');
+  return CLIENT_DIRECTIVE_LIBRARIES.some((library) => id.includes(`/node_modules/${library}`));
+}
 
 // One multi-page build: the main window (also the Engine Monitor) and the Admin Dashboard.
 export default defineConfig({
@@ -16,6 +26,22 @@ export default defineConfig({
       input: {
         main_window: resolve(import.meta.dirname, 'main_window/index.html'),
         manage_window: resolve(import.meta.dirname, 'manage_window/index.html'),
+      },
+      onLog(level, log, handler) {
+        if (level === 'warn' && isKnownLibraryDirectiveLog(log)) return;
+        handler(level, log);
+      },
+      output: {
+        // The chart library and the libraries only it uses are two chunks of their own, shared by the sections
+        // that draw charts, so that no chunk passes the size warning.
+        codeSplitting: {
+          // A group holds only the modules it names; what they import from elsewhere stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'charts', test: /node_modules[\\/]recharts[\\/]/ },
+            { name: 'chart-libraries', test: /node_modules[\\/](d3-[a-z-]+|victory-vendor|@reduxjs|redux|react-redux|reselect|immer|es-toolkit|decimal\.js-light|eventemitter3)[\\/]/ },
+          ],
+        },
       },
     },
   },

@@ -1,6 +1,6 @@
 // What the start-up benchmarks share: the epoch clock, medians, and a timed bare Node process.
 import { spawn } from 'node:child_process';
-import { launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
+import { launchApp, ROOT, waitUntil, type Control, type Fixture } from '../test/e2e/harness';
 
 /** Milliseconds on the epoch clock that pages also read (performance.timeOrigin + performance.now()). */
 export const epochNow = () => performance.timeOrigin + performance.now();
@@ -9,6 +9,8 @@ export const epochNow = () => performance.timeOrigin + performance.now();
 export interface Sample {
   ms: number;
   exact: boolean;
+  /** The start-up steps of the run, in ms since the spawn. */
+  steps?: Record<string, number>;
 }
 
 export function median(values: number[]): number {
@@ -19,22 +21,33 @@ export function median(values: number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
-/**
- * Runs `node -e script` and answers the epoch stamp `at` of the last JSON line it prints, less the spawn stamp.
- * A process that fails or runs past a minute is an error.
- */
-export async function timedNodeScript(script: string, env: Record<string, string>): Promise<number> {
-  const spawnedAt = epochNow();
+/** The launch of the bench's Chromium in a baseline script, as the host launches it (the BENCH_ variables). */
+export const BASELINE_LAUNCH = `chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
+    executablePath: process.env.BENCH_CHROMIUM,
+    headless: true,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: JSON.parse(process.env.BENCH_ARGS),
+  })`;
+
+/** Runs `node -e script` and answers the last JSON line it prints. A process that fails or runs past its limit is an error. */
+export async function nodeScriptResult<T>(script: string, env: Record<string, string>, limitMs = 60000): Promise<T> {
   const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
   child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   clearTimeout(timer);
   if (code !== 0) throw new Error(`baseline process exited with ${code}: ${err.trim()}`);
-  const { at } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { at: number };
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as T;
+}
+
+/** Runs `node -e script` and answers the epoch stamp `at` of the last JSON line it prints, less the spawn stamp. */
+export async function timedNodeScript(script: string, env: Record<string, string>): Promise<number> {
+  const spawnedAt = epochNow();
+  const { at } = await nodeScriptResult<{ at: number }>(script, env);
   return at - spawnedAt;
 }
 
@@ -50,9 +63,50 @@ export async function timedAppStart(fixture: Fixture, probe: string, env?: Recor
     stop = app.stop;
     const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main'), 60000, 'the main window');
     const result = await app.control.eval<{ at: number; exact: boolean }>(main.id, probe);
-    return { ms: result.at - spawnedAt, exact: result.exact };
+    const steps = await startupSteps(app.control, main.id, spawnedAt);
+    return { ms: result.at - spawnedAt, exact: result.exact, steps };
   } finally {
     await stop?.();
     await fixture.dispose();
+  }
+}
+
+/** The page's own steps: its document answered and parsed, and the user-timing marks it set. */
+const PAGE_STEPS = `(() => {
+  const origin = performance.timeOrigin;
+  const nav = performance.getEntriesByType('navigation')[0];
+  const steps = {};
+  if (nav) {
+    steps['page-response'] = origin + nav.responseEnd;
+    steps['page-parsed'] = origin + nav.domContentLoadedEventEnd;
+  }
+  for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
+  return steps;
+})()`;
+
+/** Start-up steps of the app (main-process marks and the window's page steps), in ms since the spawn. */
+export async function startupSteps(control: Control, windowId: number, spawnedAt: number): Promise<Record<string, number>> {
+  const [main, page] = await Promise.all([
+    control.send<Record<string, number>>('startupMarks'),
+    control.eval<Record<string, number>>(windowId, PAGE_STEPS),
+  ]);
+  const steps: Record<string, number> = {};
+  for (const [name, at] of Object.entries({ ...main, ...page })) if (at > 0) steps[name] = at - spawnedAt;
+  return steps;
+}
+
+/** Prints the median of each step over the runs, in the order the steps were reached. */
+export function printSteps(title: string, runs: Array<Record<string, number>>, from = 'the spawn'): void {
+  const names = [...new Set(runs.flatMap((run) => Object.keys(run)))];
+  const rows = names
+    .map((name) => ({ name, values: runs.map((run) => run[name]).filter((v): v is number => v !== undefined) }))
+    .map((row) => ({ ...row, median: median(row.values) }))
+    .sort((a, b) => a.median - b.median);
+  console.log(`  ${title} (median ms since ${from}, and since the step before)`);
+  let previous = 0;
+  for (const row of rows) {
+    const missing = row.values.length < runs.length ? `  (in ${row.values.length} of ${runs.length} runs)` : '';
+    console.log(`    ${row.name.padEnd(28)} ${ms(row.median)}   +${(row.median - previous).toFixed(0).padStart(5)} ms${missing}`);
+    previous = row.median;
   }
 }

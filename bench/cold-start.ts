@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
 import { FIRST_ANSWER_MARK } from '../bridge/web-transport';
 import { createFixture, launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
+import { printSteps, startupSteps } from './bench-support';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -38,6 +39,8 @@ const MARK_READ = `(async () => {
   return performance.timeOrigin + found().startTime;
 })()`;
 
+const appSteps: Array<Record<string, number>> = [];
+
 async function appStart(fixture: Fixture): Promise<number> {
   let stop: (() => Promise<void>) | null = null;
   try {
@@ -46,6 +49,7 @@ async function appStart(fixture: Fixture): Promise<number> {
     stop = app.stop;
     const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 60000, 'the main window');
     const at = await app.control.eval<number>(main.id, MARK_READ);
+    appSteps.push(await startupSteps(app.control, main.id, spawnedAt));
     return at - spawnedAt;
   } finally {
     await stop?.();
@@ -123,8 +127,10 @@ const server = http.createServer((req, res) => {
     req.on('end', () => {
       res.end();
       process.stdout.write(body + '\\n');
-      browser.kill('SIGKILL');
-      server.close();
+      // Ended as the application ends it: "Browser.close" over the browser's pipe, so that it removes its
+      // profile lock and singleton folders; the process waits for it.
+      browser.once('exit', () => server.close());
+      browser.stdio[3].write(JSON.stringify({ id: 1, method: 'Browser.close' }) + '\\0');
     });
     return;
   }
@@ -133,9 +139,10 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => {
   const url = 'http://127.0.0.1:' + server.address().port + '/';
-  const args = [...JSON.parse(process.env.BENCH_ARGS), '--headless', '--user-data-dir=' + process.env.BENCH_PROFILE];
+  const args = [...JSON.parse(process.env.BENCH_ARGS), '--headless', '--remote-debugging-pipe', '--user-data-dir=' + process.env.BENCH_PROFILE];
   if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
-  browser = spawn(process.env.BENCH_CHROMIUM, [...args, url], { stdio: 'ignore' });
+  browser = spawn(process.env.BENCH_CHROMIUM, [...args, url], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  browser.stdio[4].resume();
 });
 `;
 
@@ -182,6 +189,7 @@ async function main(): Promise<void> {
     }
   };
   await round();
+  appSteps.length = 0;
   const app: number[] = [];
   const driver: number[] = [];
   const bare: number[] = [];
@@ -200,6 +208,7 @@ async function main(): Promise<void> {
   console.log(`  baseline, bare node starting Chromium itself           ${ms(median(bare))}   runs: ${list(bare)}`);
   console.log(`  ratio to the driver baseline                            ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
   console.log(`  ratio to Chromium alone                                 ${(median(app) / median(bare)).toFixed(2)}×`);
+  printSteps('where the application\'s time goes', appSteps);
 }
 
 main().catch((error) => {

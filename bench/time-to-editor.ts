@@ -20,7 +20,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { median, ms, timedAppStart, timedNodeScript, type Sample } from './bench-support';
+import { median, ms, printSteps, timedAppStart, timedNodeScript, type Sample } from './bench-support';
 import { buildEditorPages } from '../sim/editor/build';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
 import { createFixture, freePort, launchApp, waitUntil, type Fixture } from '../test/e2e/harness';
@@ -155,6 +155,7 @@ async function main(): Promise<void> {
     console.log(`  baseline, bare node + Chromium page with one iframe           ${ms(baselineMedian)}   runs: ${baseline.map((s) => s.ms.toFixed(0)).join(', ')}`);
     console.log(`  ratio                                                          ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
     if (bounded) console.log(`  * ${bounded} of ${RUNS} application runs are upper bounds: the editor frame was there before the probe arrived`);
+    printSteps('where the application\'s time goes', app.map((s) => ({ ...s.steps, 'editor-ready': s.ms })));
   } finally {
     rmSync(editorPages, { recursive: true, force: true });
   }

@@ -34,3 +34,22 @@ export function readEndpoints(env: NodeJS.ProcessEnv): Endpoints {
 }
 
 export const endpoints: Readonly<Endpoints> = Object.freeze(readEndpoints(process.env));
+
+/** The variables that configure a cloud. */
+export const CLOUD_VARIABLES = ['AUTH0_DOMAIN', 'AUTH0_CLIENT_ID', 'AUTH0_AUDIENCE', 'CLOUD_API_BASE_URL', 'NODES_API_BASE_URL'] as const;
+
+function onPlaceholderDomain(address: string): boolean {
+  try {
+    return new URL(address.includes('://') ? address : `https://${address}`).hostname.endsWith('.invalid');
+  } catch {
+    return false;
+  }
+}
+
+/** Why no sign-in can work with these addresses (the identity provider or the cloud on the ".invalid" placeholders), or null. */
+export function unconfiguredCloudReason(addresses: Endpoints): string | null {
+  const placeholders = [addresses.auth0Domain, addresses.cloudApiBaseUrl].some(onPlaceholderDomain);
+  return placeholders
+    ? `No cloud is configured: its addresses are the ".invalid" placeholders; set ${CLOUD_VARIABLES.join(', ')} to the deployment's values`
+    : null;
+}

@@ -3,6 +3,7 @@ import { isPackaged } from './constants';
 import type { Host } from './host/port';
 import { logger } from './logger';
 import { startApplication } from './shell/startup';
+import { markStartupStep } from './startup-marks';
 
 async function createHost(): Promise<Host> {
   if (process.versions.electron) {
@@ -16,6 +17,7 @@ async function createHost(): Promise<Host> {
 let host: Host | null = null;
 
 async function main(): Promise<void> {
+  markStartupStep('main-loaded');
   // An installed build hands its first moment to the update framework (installer hooks, uninstall clean-up).
   if (isPackaged() && process.versions.electron) {
     const { runFrameworkStartup } = await import('./updates/framework-startup');

@@ -1,15 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { getMainLogPath, logger, openLogFolder } from './logger';
+import { tempFolder } from './testing/temp-folders';
 
 vi.hoisted(() => {
   process.env.TRN_LOG_CONSOLE = '0';
 });
 
 it('holds the lines logged before the log folder is known, then writes them first into a private folder and file', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'trn-logger-folder-'));
+  const root = tempFolder('trn-logger-folder-');
   const folder = join(root, 'not', 'there', 'logs');
   logger.info('early line one');
   logger.warn('early line two');

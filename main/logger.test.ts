@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -130,5 +131,32 @@ describe('logger', () => {
     } finally {
       log.transports.file.maxSize = maxSize;
     }
+  });
+});
+
+describe('the terminal', () => {
+  /** Runs a few logger calls in a process of their own, its output on pipes. */
+  function runLogged(body: string): { stdout: string; stderr: string; status: number | null } {
+    const script = `const { logger } = await import(${JSON.stringify(join(import.meta.dirname, 'logger.ts'))}); ${body}`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8', env: { ...process.env, TRN_LOG_CONSOLE: '1', FORCE_COLOR: '1', TMPDIR: tempFolder('trn-logger-tty-') },
+    });
+    return { stdout: result.stdout, stderr: result.stderr, status: result.status };
+  }
+
+  it('writes no colour codes when its output is not a terminal', () => {
+    const { stdout, stderr } = runLogged("logger.info('an info line'); logger.warn('a warning'); logger.error('an error');");
+    expect(stdout).toContain('an info line');
+    expect(stderr).toContain('a warning');
+    expect(`${stdout}${stderr}`).not.toContain('\u001b[');
+  });
+
+  it('says a fatal reason again as the last line when other lines followed it', () => {
+    const { stderr, stdout, status } = runLogged("logger.fatal(new Error('the port is in use\\n    at stack')); logger.info('closing down'); process.exitCode = 1;");
+    expect(status).toBe(1);
+    expect(stdout).toContain('closing down');
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines.at(-1)).toMatch(/ Start-up failed: the port is in use$/);
+    expect(stderr).not.toContain('at stack');
   });
 });

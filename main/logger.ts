@@ -304,12 +304,30 @@ export const logger = {
   info: (...values: unknown[]): void => log.info(...values),
   warn: (...values: unknown[]): void => log.warn(...values),
   error: (...values: unknown[]): void => log.error(...values),
-  /** One line that says why the process cannot go on. */
+  /** One line that says why the process cannot go on; it is said again at exit when other lines followed it. */
   fatal: (value: unknown): void => {
     const detail = value instanceof Error ? value.message : String(value);
-    log.error(`Start-up failed: ${detail.split('\n')[0]}`);
+    fatalLine = `Start-up failed: ${detail.split('\n')[0]}`;
+    linesAfterFatal = 0;
+    log.error(fatalLine);
   },
 };
+
+let fatalLine: string | null = null;
+let linesAfterFatal = 0;
+
+log.hooks.push((message, _transport, transportName) => {
+  if (fatalLine !== null && transportName === 'console' && message.data[0] !== fatalLine) linesAfterFatal += 1;
+  return message;
+});
+
+// The reason a process could not go on is its last line, whatever the shutdown logged after it.
+process.on('exit', () => {
+  if (fatalLine === null || linesAfterFatal === 0) return;
+  linesAfterFatal = 0;
+  log.error(fatalLine);
+  flushMainLog();
+});
 
 export type Logger = typeof logger;
 

@@ -117,3 +117,13 @@ test('leaving the application\'s organization moves the application to the main 
   await expect.poll(() => stub(page).calls('oauthAPI.setCurrentOrganization')).toEqual([[ADA_ORG]]);
   await expect.poll(async () => (await stub(page).calls('oauthAPI.getOrganizations')).length).toBeGreaterThan(before);
 });
+
+test('a cloud address that cannot be read at start shows the connection failure screen with its retry', async ({ page }) => {
+  await site.openWindow(page, cloud, { auth: signedIn(), answers: { 'appAPI.getCloudApiBaseUrl': { error: 'settings store unavailable' }, 'oauthAPI.getSelectedOrganizationId': { value: ADA_ORG } } });
+  await expect(page.getByRole('heading', { name: "Couldn't start the app" })).toBeVisible();
+  await expect(page.getByText('settings store unavailable')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Loading...' })).toHaveCount(0);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: 'test-results/console/window-cloud-address-failed.png' });
+});

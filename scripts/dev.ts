@@ -5,7 +5,6 @@
 // (README). Without a display, the sign-in address goes to the stand-in browser, which signs in at once.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startAuthCloud, type AuthCloud } from '../sim/cloud/auth-cloud';
@@ -16,36 +15,17 @@ import { EngineRegistry } from '../sim/cloud/registry';
 import { registerRelay } from '../sim/cloud/relay';
 import { createSimEngineBundle } from '../sim/engine/bundle';
 import { EngineFleet } from '../sim/engine/event-socket';
-import { instanceSocketPath } from '../main/host/web/single-instance';
+import { DEFAULT_DEV_CLOUD_PORT, portSetting } from './dev-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
-export const DEFAULT_DEV_CLOUD_PORT = 47620;
 /** The web host's line once a window's page has loaded. */
 const MAIN_WINDOW_OPEN = /\[WebHost\] window \d+ \(main\) is open \((headless|on screen)\)/;
+/** The simulated update manager's line when "Restart" applies its update at exit. */
+const SIMULATED_UPDATE_APPLIED = /FakeUpdateManager: Would apply (\S+) after exit and restart/;
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
-}
-
-function cloudPort(env: NodeJS.ProcessEnv): number {
-  const text = env.TRN_DEV_CLOUD_PORT?.trim();
-  if (!text) return DEFAULT_DEV_CLOUD_PORT;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`TRN_DEV_CLOUD_PORT must be a port number from 0 to 65535, got "${text}"`);
-  return port;
-}
-
-/** Whether an application holds the single-instance socket of this data folder (a connection is only opened). */
-function instanceRunning(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 function run(command: string, args: string[]): Promise<number> {
@@ -69,14 +49,9 @@ async function startCloud(port: number): Promise<AuthCloud> {
 
 async function main(): Promise<void> {
   const env = process.env;
-  const port = cloudPort(env);
   const appPath = env.TRN_WEBHOST_APP_PATH?.trim() || root;
-  // A running instance keeps its built files: nothing is rebuilt under it.
-  const socketPath = instanceSocketPath(join(appPath, '_userdata'));
-  if (await instanceRunning(socketPath)) {
-    fail(`Tessaran Zeviz is already running from ${appPath} (its instance socket ${socketPath} answers). `
-      + 'Stop it with Ctrl-C in its terminal before starting another development run.');
-  }
+  // scripts/dev.mjs has checked for a running instance, the ports and Chromium before this started.
+  const port = portSetting(env, 'TRN_DEV_CLOUD_PORT', DEFAULT_DEV_CLOUD_PORT);
 
   if (!process.argv.includes('--no-build')) {
     const npm = env.npm_execpath ? [process.execPath, [env.npm_execpath]] as const : ['npm', []] as const;
@@ -98,6 +73,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(bundle, 'python', 'bin', 'python3'))) await createSimEngineBundle(bundle);
 
   const appEnv: NodeJS.ProcessEnv = { ...env, ...cloud.env };
+  // The simulated update manager offers its update only when asked to (FAKE_UPDATE_AVAILABLE=true).
+  if (!env.FAKE_UPDATE_AVAILABLE?.trim()) appEnv.FAKE_UPDATE_AVAILABLE = 'false';
   // Without a display no system browser can show the sign-in page: the stand-in browser signs in instead.
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const standInBrowser = !hasDisplay && !env.BROWSER;
@@ -107,31 +84,47 @@ async function main(): Promise<void> {
   const cloudOrigin = new URL(cloud.endpoints.cloudApiBaseUrl).origin;
   console.log(`Stand-in cloud at ${cloudOrigin}`);
   const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
-  const app = spawn(process.execPath, [join(root, 'dist/main/index.mjs'), ...args], {
-    cwd: root,
-    env: appEnv,
-    stdio: ['inherit', 'pipe', 'inherit'],
-  });
-  let announced = false;
-  createInterface({ input: app.stdout }).on('line', (line) => {
-    console.log(line);
-    const open = announced ? null : MAIN_WINDOW_OPEN.exec(line);
-    if (!open) return;
-    announced = true;
-    const window = open[1] === 'headless'
-      ? `the main window is open headless${standInBrowser ? ' (Sign in goes through the stand-in browser)' : ''}`
-      : 'the main window is open on screen';
-    console.log(`\nReady: stand-in cloud at ${cloudOrigin}; ${window}; press Ctrl-C to stop.\n`);
-  });
+  let app: ReturnType<typeof spawn>;
+  let stopping = false;
+  const launch = () => {
+    app = spawn(process.execPath, [join(root, 'dist/main/index.mjs'), ...args], {
+      cwd: root,
+      env: appEnv,
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    let announced = false;
+    let appliedUpdate: string | null = null;
+    createInterface({ input: app.stdout! }).on('line', (line) => {
+      console.log(line);
+      appliedUpdate = SIMULATED_UPDATE_APPLIED.exec(line)?.[1] ?? appliedUpdate;
+      const open = announced ? null : MAIN_WINDOW_OPEN.exec(line);
+      if (!open) return;
+      announced = true;
+      const window = open[1] === 'headless'
+        ? `the main window is open headless${standInBrowser ? ' (Sign in goes through the stand-in browser)' : ''}`
+        : 'the main window is open on screen';
+      console.log(`\nReady: stand-in cloud at ${cloudOrigin}; ${window}; press Ctrl-C to stop.\n`);
+    });
+    app.on('exit', (code, signal) => {
+      // "Restart" after a simulated update ends the application to install it: the run starts it again, without
+      // the update on offer, and the stand-ins stay up.
+      if (appliedUpdate && code === 0 && !stopping) {
+        console.log(`\nRestarting Tessaran Zeviz after the simulated update to ${appliedUpdate} (nothing was installed)\n`);
+        appEnv.FAKE_UPDATE_AVAILABLE = 'false';
+        launch();
+        return;
+      }
+      void cloud.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+    });
+  };
+  launch();
   // Ctrl-C reaches the application too (one process group); it stops its engine and exits, then the cloud stops.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      stopping = true;
       if (app.exitCode === null && app.signalCode === null) app.kill(signal);
     });
   }
-  app.on('exit', (code, signal) => {
-    void cloud.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
-  });
 }
 
 main().catch((error: unknown) => {

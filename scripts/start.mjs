@@ -1,8 +1,10 @@
 // Starts the application against the configured cloud: the native shell where its binary exists, else the web host.
+// One line says which shell runs and why; on the web host a line says when the main window is open.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,6 +13,8 @@ if (!existsSync(entry)) {
   console.error('The application is not built yet: run `npm run build` first.');
   process.exit(1);
 }
+/** The web host's line once a window's page has loaded. */
+const MAIN_WINDOW_OPEN = /\[WebHost\] window \d+ \(main\) is open \((headless|on screen)\)/;
 
 function nativeShellBinary() {
   try {
@@ -22,8 +26,22 @@ function nativeShellBinary() {
 }
 
 const binary = nativeShellBinary();
-const child = binary
-  ? spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit' })
-  : spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
+let child;
+if (binary) {
+  console.log(`Starting Tessaran Zeviz in the native desktop shell (${binary})`);
+  child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
+} else {
+  console.log('Starting Tessaran Zeviz on the web host in Chromium: the native shell\'s binary is not installed '
+    + '(`node node_modules/electron/install.js` fetches it)');
+  child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: ['inherit', 'pipe', 'inherit'] });
+  let announced = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    console.log(line);
+    const open = announced ? null : MAIN_WINDOW_OPEN.exec(line);
+    if (!open) return;
+    announced = true;
+    console.log(`\nReady: the main window is open ${open[1]}; press Ctrl-C to stop.\n`);
+  });
+}
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

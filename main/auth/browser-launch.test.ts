@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { openAuthUrl, parseDesktopEntryExec } from './browser-launch';
+import { NO_DISPLAY_REASON, NoBrowserError, openAuthUrl, parseDesktopEntryExec } from './browser-launch';
 import { tempFolder } from '../testing/temp-folders';
 
 describe('parseDesktopEntryExec', () => {
@@ -43,7 +43,7 @@ function linuxDesk(defaultEntry: string | null): LinuxDesk {
   return {
     home,
     bin,
-    env: { HOME: home, PATH: `${bin}:/usr/bin:/bin`, XDG_DATA_HOME: join(home, '.local/share'), XDG_DATA_DIRS: join(root, 'no-such-dir') },
+    env: { HOME: home, PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':0', XDG_DATA_HOME: join(home, '.local/share'), XDG_DATA_DIRS: join(root, 'no-such-dir') },
     recorder: (path) => {
       mkdirSync(join(path, '..'), { recursive: true });
       // The argument file appears last and whole: it tells the test that the browser has run.
@@ -114,6 +114,23 @@ describe('openAuthUrl on Linux', () => {
     await expect(openAuthUrl(ADDRESS, { platform: 'linux', env: desk.env, openExternal: async () => { throw new Error('no handler'); } }))
       .rejects.toThrow('no handler');
     vi.restoreAllMocks();
+  });
+
+  it('without a display fails at once unless BROWSER opens the address: nothing is probed or handed to the system', async () => {
+    const desk = linuxDesk(null);
+    const { DISPLAY: _display, ...headless } = desk.env;
+    const chromium = desk.recorder(join(desk.bin, 'chromium'));
+    const openExternal = vi.fn(async () => undefined);
+    await expect(openAuthUrl(ADDRESS, { platform: 'linux', env: { ...headless, WAYLAND_DISPLAY: '' }, openExternal }))
+      .rejects.toThrow(NO_DISPLAY_REASON);
+    await expect(openAuthUrl(ADDRESS, { platform: 'linux', env: { ...headless, BROWSER: join(desk.bin, 'missing') }, openExternal }))
+      .rejects.toBeInstanceOf(NoBrowserError);
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(existsSync(chromium)).toBe(false);
+
+    const standIn = desk.recorder(join(desk.bin, 'stand-in'));
+    await openAuthUrl(ADDRESS, { platform: 'linux', env: { ...headless, BROWSER: join(desk.bin, 'stand-in') }, openExternal });
+    expect(await waitForFile(standIn)).toEqual([ADDRESS]);
   });
 
   it.each([

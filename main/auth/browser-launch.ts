@@ -188,6 +188,13 @@ async function resolveDefaultBrowser(env: NodeJS.ProcessEnv, homeDir: string, ti
   return null;
 }
 
+export const NO_DISPLAY_REASON = 'no browser can be opened without a display (DISPLAY and WAYLAND_DISPLAY are unset); set BROWSER to a program that opens the address';
+
+/** No browser can show the sign-in page on this machine as it is set up. */
+export class NoBrowserError extends Error {
+  override name = 'NoBrowserError';
+}
+
 async function openOnLinux(address: string, options: OpenAuthUrlOptions): Promise<void> {
   const timeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   const processEnv = options.env;
@@ -207,6 +214,8 @@ async function openOnLinux(address: string, options: OpenAuthUrlOptions): Promis
     if (await startBrowser(fromEnv, [address], browserEnv)) return;
     logger.warn('openAuthUrl: $BROWSER failed to spawn, falling back to default browser');
   }
+  // A desktop browser started without a display ends at once, and the sign-in would wait for nothing.
+  if (!processEnv.DISPLAY && !processEnv.WAYLAND_DISPLAY) throw new NoBrowserError(NO_DISPLAY_REASON);
 
   const command = await resolveDefaultBrowser(launchEnv, homeDir, timeoutMs);
   if (command) {

@@ -9,6 +9,7 @@ import { endpoints as defaultEndpoints, type Endpoints } from '../endpoints';
 import type { EncryptionPort } from '../host/port';
 import { logger } from '../logger';
 import { buildHttpError, parseOrganizations, pickDefaultOrganization } from './organizations';
+import { storedTypes, type StoredType } from '../engine/store';
 import { InMemoryStore, PersistentStore, type Store } from './stores';
 
 export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
@@ -16,6 +17,22 @@ export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Res
 export const CREDENTIALS_STORE_NAME = 'auth-credentials';
 export const PREFERENCES_STORE_NAME = 'auth-preferences';
 export const DEFAULT_ORGANIZATION_KEY = '__default__';
+
+/** What the credential store's values must be once decrypted. */
+export const CREDENTIAL_TYPES: Readonly<Record<string, StoredType>> = {
+  apiKey: storedTypes.text,
+  orgApiKeys: storedTypes.textMap,
+  tokens: storedTypes.record({ access_token: storedTypes.text }, 'a token record with an access_token text'),
+  user: storedTypes.anyRecord,
+  expiresAt: storedTypes.number,
+  currentOrganizationId: storedTypes.text,
+};
+
+/** What the preference store's values must be. */
+export const PREFERENCE_TYPES: Readonly<Record<string, StoredType>> = {
+  organizationIdByUser: storedTypes.textMap,
+  currentOrganizationId: storedTypes.text,
+};
 export const ORGANIZATION_HEADER = 'X-Tessaran-Organization';
 export const ORGANIZATION_TIMEOUT_MS = 10000;
 
@@ -78,7 +95,7 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     this.endpoints = options.endpoints ?? defaultEndpoints;
     this.httpFetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.organizationTimeoutMs = options.organizationTimeoutMs ?? ORGANIZATION_TIMEOUT_MS;
-    this.orgPreferenceStore = new PersistentStore(PREFERENCES_STORE_NAME, false, { folder: this.dataFolder, encryption: this.encryption });
+    this.orgPreferenceStore = new PersistentStore(PREFERENCES_STORE_NAME, false, { folder: this.dataFolder, encryption: this.encryption, types: PREFERENCE_TYPES });
   }
 
   private get credentialsFile(): string {
@@ -144,7 +161,7 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     }
     let opened: PersistentStore | null = null;
     try {
-      opened = new PersistentStore(CREDENTIALS_STORE_NAME, true, { folder: this.dataFolder, encryption: this.encryption });
+      opened = new PersistentStore(CREDENTIALS_STORE_NAME, true, { folder: this.dataFolder, encryption: this.encryption, types: CREDENTIAL_TYPES });
       const values = opened.getAll();
       // Values an earlier version kept in plain form are written again, encrypted.
       for (const key of opened.legacyPlainKeys()) opened.set(key, values[key]);
@@ -177,7 +194,7 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     logger.info('HttpAuthService: Enabling persistence');
     if (!this.encryption.isEncryptionAvailable()) throw new Error('Encryption not available on this platform');
     const memory = this.store as InMemoryStore;
-    const persistent = memory.toPersistent(CREDENTIALS_STORE_NAME, true, { folder: this.dataFolder, encryption: this.encryption });
+    const persistent = memory.toPersistent(CREDENTIALS_STORE_NAME, true, { folder: this.dataFolder, encryption: this.encryption, types: CREDENTIAL_TYPES });
     this.adoptFileStore(persistent);
     const apiKey = persistent.get('apiKey');
     if (typeof apiKey === 'string' && apiKey !== '') this.emit('apiKey', apiKey);

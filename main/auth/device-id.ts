@@ -1,7 +1,7 @@
 // A random, stable id of this installation, kept in the store "device-info".
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { DeviceIdInfo } from '../../bridge/types';
-import { openNamedStore, type NamedStore } from '../engine/store';
+import { openNamedStore, storedTypes, type NamedStore } from '../engine/store';
 import { logger } from '../logger';
 import type { RandomBytes } from './pkce';
 
@@ -35,7 +35,7 @@ export class DeviceIdService {
   private readonly randomBytes: RandomBytes;
 
   constructor(options: DeviceIdServiceOptions) {
-    this.store = openNamedStore<DeviceInfoRecord>(DEVICE_INFO_STORE_NAME, options.dataFolder);
+    this.store = openNamedStore<DeviceInfoRecord>(DEVICE_INFO_STORE_NAME, options.dataFolder, { deviceId: storedTypes.text, generatedAt: storedTypes.text });
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
   }

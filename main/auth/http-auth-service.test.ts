@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CLOUD_VARIABLES, DEFAULT_ENDPOINTS } from '../endpoints';
 import { logger } from '../logger';
+import { NO_DISPLAY_REASON } from './browser-launch';
 import { escapeHtml } from './callback-page';
 import { focusRecorder, inProcessBrowser, signedInService, startAuthFixture, type AuthFixture } from './testing';
 
@@ -61,8 +63,9 @@ describe('sign-in through the system browser', () => {
     expect(service.getStoredCredentials()).toMatchObject({ apiKey: result.apiKey, tokens: result.tokens, user: result.user, currentOrganizationId: 'org_2b7f4c1e9a' });
 
     const authorize = fixture.cloud.server.requestLog.slice(requestsBefore).find((r) => r.path.startsWith('/authorize'))!;
-    const redirect = encodeURIComponent(service.redirectUri);
-    expect(service.redirectUri).toMatch(/^http:\/\/localhost:\d+\/$/);
+    const redirectUri = new URL(authorize.path, 'https://idp.test').searchParams.get('redirect_uri')!;
+    const redirect = encodeURIComponent(redirectUri);
+    expect(redirectUri).toMatch(/^http:\/\/localhost:\d+\/$/);
     expect(authorize.path).toMatch(new RegExp(
       `^/authorize\\?response_type=code&client_id=tessaran-zeviz-desktop&redirect_uri=${redirect.replace(/%/g, '%')}` +
       `&audience=${encodeURIComponent(idp.audience).replace(/[.]/g, '\\.')}&state=[a-z0-9]{32}` +
@@ -107,10 +110,9 @@ describe('sign-in through the system browser', () => {
     await expect(service.login()).rejects.toThrow('Authentication timeout');
     expect(warn).toHaveBeenCalledWith('HttpAuthService: Authentication timeout - no callback received');
 
-    // The code the provider issued arrives after the time limit.
+    // The code the provider issued arrives after the time limit: the callback server is closed by then.
     const answer = await fixture.fetch(browser.visits[0]);
-    const late = await fixture.fetch(answer.headers.get('location')!);
-    expect(await late.text()).toContain('Authentication failed');
+    await expect(fixture.fetch(answer.headers.get('location')!)).rejects.toThrow();
     expect(service.hasStoredCredentials()).toBe(false);
   });
 
@@ -126,6 +128,20 @@ describe('sign-in through the system browser', () => {
     const second = await service.login();
     expect(await first).toBe('Authentication cancelled');
     expect(second.success).toBe(true);
+  });
+
+  it('with the placeholder addresses fails at once, naming the variables to set, and opens no browser', async () => {
+    const opened = vi.fn(async () => undefined);
+    const service = fixture.createService({ platform: 'darwin', endpoints: DEFAULT_ENDPOINTS, shell: { openExternal: opened } });
+    await service.start();
+    await expect(service.login()).rejects.toThrow(`No cloud is configured: its addresses are the ".invalid" placeholders; set ${CLOUD_VARIABLES.join(', ')}`);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('fails at once, saying why, when no browser can be opened without a display', async () => {
+    const service = fixture.createService({ platform: 'linux', env: { PATH: '/usr/bin:/bin' }, shell: { openExternal: async () => { throw new Error('must not be asked'); } } });
+    await service.start();
+    await expect(service.login()).rejects.toThrow(`Failed to open browser for authentication: ${NO_DISPLAY_REASON}`);
   });
 
   it('fails when the browser cannot be opened', async () => {
@@ -310,30 +326,63 @@ describe('token refresh', () => {
 });
 
 describe('callback server', () => {
+  /** A sign-in attempt that waits for its callback; answers the callback address and the attempt's outcome. */
+  async function waitingAttempt(service: ReturnType<AuthFixture['createService']>, browser: ReturnType<typeof inProcessBrowser>) {
+    const outcome = service.login().then(() => 'resolved', (error: Error) => error.message);
+    await waitFor(() => browser.visits.length > 0);
+    return { callback: new URL(browser.visits.at(-1)!).searchParams.get('redirect_uri')!, outcome };
+  }
+
   it.each([
-    ['markup in error_description shows as text', '/?error=access_denied&error_description=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', '&lt;img src=x onerror=alert(1)&gt;'],
-    ['neither code nor error', '/', 'An unknown error occurred'],
-    ['a code without a waiting attempt', '/?code=abc&state=xyz', 'An unknown error occurred'],
-  ])('shows the failure page for %s', async (_label, path, text) => {
-    const service = fixture.createService();
+    ['markup in error_description shows as text', '?error=access_denied&error_description=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['neither code nor error', '', 'An unknown error occurred'],
+    ['a code with a forged state', '?code=abc&state=xyz', 'An unknown error occurred'],
+  ])('refuses a callback that is not the attempt\'s with the failure page: %s', async (_label, query, text) => {
+    const browser = inProcessBrowser(fixture.fetch, 'never-call-back');
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal } });
     await service.start();
-    const page = await fixture.fetch(new URL(path, service.redirectUri));
+    const { callback, outcome } = await waitingAttempt(service, browser);
+    const page = await fixture.fetch(`${callback}${query}`);
     const html = await page.text();
-    expect(page.status).toBe(200);
+    expect(page.status).toBe(400);
     expect(html).toContain('<title>Tessaran Zeviz - Authentication</title>');
     expect(html).toContain('Authentication failed');
     expect(html).toContain(text);
     expect(html).not.toContain('<img');
+    expect((await fixture.fetch(new URL('/favicon.ico', callback))).status).toBe(404);
+    expect((await fixture.fetch(callback, { method: 'POST' })).status).toBe(404);
+    service.cancelLogin();
+    expect(await outcome).toBe('Authentication cancelled');
   });
 
-  it('answers not found to anything but GET /', async () => {
-    const service = fixture.createService();
+  it('listens only while an attempt is under way, and again on the same port for the next attempt', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const browser = inProcessBrowser(fixture.fetch, 'never-call-back');
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal }, callbackPort: port });
+    const address = `http://localhost:${port}/`;
     await service.start();
-    expect((await fixture.fetch(new URL('/favicon.ico', service.redirectUri))).status).toBe(404);
-    expect((await fixture.fetch(service.redirectUri, { method: 'POST' })).status).toBe(404);
+    await expect(fixture.fetch(address)).rejects.toThrow();
+
+    const first = await waitingAttempt(service, browser);
+    expect(first.callback).toBe(address);
+    expect((await fixture.fetch(`${address}?code=forged&state=forged`)).status).toBe(400);
+    service.cancelLogin();
+    expect(await first.outcome).toBe('Authentication cancelled');
+    await expect(fixture.fetch(`${address}?code=forged&state=forged`)).rejects.toThrow();
+
+    // The next attempt (past the throttle) opens it again; a successful sign-in closes it as well.
+    service['lastLoginAttempt'] = 0;
+    browser.mode = 'normal';
+    expect((await service.login()).success).toBe(true);
+    await expect(fixture.fetch(`${address}?code=forged&state=forged`)).rejects.toThrow();
   });
 
-  it('a port in use fails start, and a later start listens once the port is free', async () => {
+  it('a port in use fails start, and a later start succeeds once the port is free', async () => {
     const blocker: Server = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const port = (blocker.address() as AddressInfo).port;
@@ -341,8 +390,6 @@ describe('callback server', () => {
     await expect(service.start()).rejects.toThrow(/EADDRINUSE/);
     await new Promise<void>((r) => blocker.close(() => r()));
     await service.start();
-    expect(service.redirectUri).toBe(`http://localhost:${port}/`);
-    expect((await fixture.fetch(service.redirectUri)).status).toBe(200);
   });
 
   it('announces a key already held in memory when it starts', async () => {

@@ -6,8 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { AuthTokens, AuthUser, LoginResult, TokenRefreshResult } from '../../bridge/types';
 import type { ShellOpenPort, WindowsPort } from '../host/port';
+import { unconfiguredCloudReason } from '../endpoints';
 import { logger } from '../logger';
-import { openAuthUrl } from './browser-launch';
+import { NoBrowserError, openAuthUrl } from './browser-launch';
 import { failurePage, successPage } from './callback-page';
 import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
@@ -68,10 +69,10 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-function answerPage(res: ServerResponse, html: string): void {
+function answerPage(res: ServerResponse, html: string, status = 200): void {
   // The browser may have gone away while the page waited.
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(200, {
+  res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
@@ -80,10 +81,19 @@ function answerPage(res: ServerResponse, html: string): void {
   res.end(html);
 }
 
+/** How long an answered callback page may take to reach the browser before its connection is cut. */
+const PAGE_FLUSH_MS = 1000;
+
+/** Stops listening at once; open connections get a moment to finish their answer, then are cut. */
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
-    server.closeAllConnections?.();
-    server.close(() => resolve());
+    server.close(() => {
+      clearTimeout(cut);
+      resolve();
+    });
+    server.closeIdleConnections?.();
+    const cut = setTimeout(() => server.closeAllConnections?.(), PAGE_FLUSH_MS);
+    cut.unref();
   });
 }
 
@@ -110,6 +120,8 @@ export class HttpAuthService extends AuthCredentialService {
   private readonly loginTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readyPromise: Promise<void> | null = null;
+  /** Settles once the callback server of the last attempt has closed. */
+  private serverClosing: Promise<void> = Promise.resolve();
 
   constructor(options: HttpAuthServiceOptions) {
     super(options);
@@ -131,29 +143,45 @@ export class HttpAuthService extends AuthCredentialService {
 
   // ---- callback server -----------------------------------------------------------------------------------
 
-  start(): Promise<void> {
+  /**
+   * Announces a key held in memory and checks that the callback port can be opened (failing with the server's
+   * error when it cannot). The callback server itself listens only while a sign-in attempt is under way, so that
+   * no callback is answered outside one.
+   */
+  async start(): Promise<void> {
+    const unconfigured = unconfiguredCloudReason(this.endpoints);
+    if (unconfigured) logger.warn(`HttpAuthService: ${unconfigured}`);
     if (!this.isPersistent()) {
       const apiKey = this.store.get('apiKey');
       if (typeof apiKey === 'string' && apiKey !== '') this.emit('apiKey', apiKey);
     }
-    if (this.server || this.readyPromise) {
-      logger.info('HttpAuthService: Auth server already running');
-      return this.readyPromise ?? Promise.resolve();
-    }
-    const ready = this.listenOnLoopback().finally(() => {
-      if (this.readyPromise === ready) this.readyPromise = null;
+    if (this.server) return;
+    await this.openCallbackServer(false);
+    const { port } = this.server!;
+    this.closeCallbackServer();
+    await this.serverClosing;
+    logger.info(`HttpAuthService: Sign-in callback port ${port} is free; its server listens during each sign-in`);
+  }
+
+  /** Opens the callback server for an attempt (a second call while it opens or listens joins it). */
+  private openCallbackServer(announce = true): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this.readyPromise ??= this.serverClosing.then(() => this.listenOnLoopback(announce)).finally(() => {
+      this.readyPromise = null;
     });
-    this.readyPromise = ready;
-    return ready;
+    return this.readyPromise;
   }
 
-  /** Completes once the callback server listens (or fails as `start` did). */
-  waitForReady(): Promise<void> {
-    if (this.readyPromise) return this.readyPromise;
-    return this.server ? Promise.resolve() : Promise.reject(new Error('Auth server is not running'));
+  /** Stops the callback server: a callback sent after its attempt reaches nothing. */
+  private closeCallbackServer(): void {
+    const current = this.server;
+    if (!current) return;
+    this.server = null;
+    this.serverClosing = Promise.all(current.servers.map(closeServer)).then(() => undefined);
+    logger.debug(`HttpAuthService: Sign-in callback server on port ${current.port} closed`);
   }
 
-  private async listenOnLoopback(): Promise<void> {
+  private async listenOnLoopback(announce: boolean): Promise<void> {
     let hosts: string[];
     try {
       hosts = (await lookup('localhost', { all: true })).map((entry) => entry.address).filter(isLoopback);
@@ -179,7 +207,7 @@ export class HttpAuthService extends AuthCredentialService {
         if (index === 0) port = (server.address() as AddressInfo).port;
       }
       this.server = { servers, port };
-      logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
+      if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
     } catch (error) {
       // A server that could not listen is not kept, so that a later start tries again.
       await Promise.all(servers.map(closeServer));
@@ -188,9 +216,9 @@ export class HttpAuthService extends AuthCredentialService {
   }
 
   async stop(): Promise<void> {
-    const current = this.server;
-    this.server = null;
-    if (current) await Promise.all(current.servers.map(closeServer));
+    await this.readyPromise?.catch(() => undefined);
+    this.closeCallbackServer();
+    await this.serverClosing;
     logger.info('HttpAuthService: Auth server stopped');
   }
 
@@ -214,7 +242,8 @@ export class HttpAuthService extends AuthCredentialService {
     const accepted = this.attemptPhase === 'waiting' && this.authState !== null && state !== undefined && sameText(state, this.authState);
     const failure = failurePage(errorDescription ?? error ?? 'An unknown error occurred');
     if (!accepted) {
-      answerPage(res, failure);
+      // Not this attempt's callback (a stale or forged one): refused, and nothing changes.
+      answerPage(res, failure, 400);
       return;
     }
     if (code && !error) {
@@ -252,8 +281,11 @@ export class HttpAuthService extends AuthCredentialService {
 
   // ---- browser attempt -----------------------------------------------------------------------------------
 
-  /** Ends the attempt under way: clears its verifier, state, answer functions and time limit. */
-  private endAttempt(outcome: Error | LoginResult): void {
+  /**
+   * Ends the attempt under way: clears its verifier, state, answer functions and time limit, and closes the
+   * callback server unless the next attempt takes it over.
+   */
+  private endAttempt(outcome: Error | LoginResult, keepServer = false): void {
     const resolve = this.authResolve;
     const reject = this.authReject;
     const page = this.pendingPage;
@@ -266,6 +298,7 @@ export class HttpAuthService extends AuthCredentialService {
     if (this.attemptTimer) clearTimeout(this.attemptTimer);
     this.attemptTimer = null;
     page?.(outcome);
+    if (!keepServer) this.closeCallbackServer();
     if (outcome instanceof Error) reject?.(outcome);
     else resolve?.(outcome);
   }
@@ -286,10 +319,16 @@ export class HttpAuthService extends AuthCredentialService {
       return { success: true, tokens: credentials.tokens, user: credentials.user, apiKey: credentials.apiKey };
     }
     logger.info('HttpAuthService: No valid stored credentials, prompting for browser login');
+    // A sign-in page on a placeholder address can never answer: the screen says what to set instead of waiting.
+    const unconfigured = unconfiguredCloudReason(this.endpoints);
+    if (unconfigured) {
+      logger.error(`HttpAuthService: ${unconfigured}`);
+      throw new Error(unconfigured);
+    }
     if (!this.server) {
       // Without a callback server the browser could never hand back the code: fail now, not at the time limit.
       try {
-        await this.start();
+        await this.openCallbackServer();
       } catch (error) {
         const reason = messageOf(error) ?? 'Unknown error';
         logger.error(`HttpAuthService: Sign-in callback port ${this.callbackPort} could not be opened:`, reason);
@@ -302,7 +341,7 @@ export class HttpAuthService extends AuthCredentialService {
   private startBrowserAttempt(): Promise<LoginResult> {
     if (this.authResolve) {
       logger.info('HttpAuthService: A new sign-in replaces the one still waiting');
-      this.endAttempt(new Error('Authentication cancelled'));
+      this.endAttempt(new Error('Authentication cancelled'), true);
     }
     return new Promise<LoginResult>((resolve, reject) => {
       const id = ++this.attemptId;
@@ -334,7 +373,9 @@ export class HttpAuthService extends AuthCredentialService {
 
       openAuthUrl(address, { platform: this.platform, env: this.env, openExternal: (url) => this.shell.openExternal(url) }).catch((error: unknown) => {
         logger.error('HttpAuthService: Failed to open browser:', messageOf(error) ?? 'Unknown error');
-        if (this.attemptId === id && this.attemptPhase === 'waiting') this.endAttempt(new Error('Failed to open browser for authentication'));
+        // Where no browser can be had at all, the sign-in screen says why.
+        const reason = error instanceof NoBrowserError ? `: ${error.message}` : '';
+        if (this.attemptId === id && this.attemptPhase === 'waiting') this.endAttempt(new Error(`Failed to open browser for authentication${reason}`));
       });
     });
   }

@@ -54,7 +54,8 @@ for (const { name, modes, loginTimeoutMs, failure } of cases) {
       const outcome = await service.login().then(() => undefined, (error: Error) => error.message);
       const storedAtLoad = await navigation;
 
-      expect(page.url().startsWith(service.redirectUri)).toBe(true);
+      // The callback page came from the loopback callback server, which has closed with the attempt.
+      expect(page.url()).toMatch(/^http:\/\/localhost:\d+\/\?/);
       await expect(page).toHaveTitle('Tessaran Zeviz - Authentication');
       if (failure === undefined) {
         expect(outcome).toBeUndefined();

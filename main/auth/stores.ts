@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { logger } from '../logger';
-import { openNamedStore, type NamedStore } from '../engine/store';
+import { openNamedStore, storedTypeChecks, type NamedStore, type StoredType, type StoredTypeChecks } from '../engine/store';
 import type { EncryptionPort } from '../host/port';
 
 export type StoreRecord = Record<string, unknown>;
@@ -23,6 +23,8 @@ export interface PersistentStoreContext {
   /** The application's data folder, which holds "<name>.json". */
   folder: string;
   encryption: EncryptionPort;
+  /** What each listed key's value must be once decrypted: a value of another type reads as absent, warned once. */
+  types?: Readonly<Record<string, StoredType>>;
 }
 
 export class InMemoryStore extends Store {
@@ -99,6 +101,8 @@ export class PersistentStore extends Store {
   private readonly encryption: EncryptionPort;
   private readonly emitter = new EventEmitter();
   private readonly unsubscribe: () => void;
+  private readonly checks: StoredTypeChecks;
+  private readonly types: Readonly<Record<string, StoredType>>;
 
   constructor(name: string, encrypted: boolean, context: PersistentStoreContext) {
     super();
@@ -107,6 +111,8 @@ export class PersistentStore extends Store {
     this.encryption = context.encryption;
     this.file = openNamedStore<StoreRecord>(name, context.folder);
     this.path = this.file.path;
+    this.types = context.types ?? {};
+    this.checks = storedTypeChecks(name, this.types);
     this.unsubscribe = this.file.onDidChange(API_KEY, (after, before) => {
       if (!this.encrypted || before === undefined || after === undefined) return;
       if (after === before || typeof after !== 'string' || after === '') return;
@@ -208,14 +214,16 @@ export class PersistentStore extends Store {
   }
 
   get(key: string): unknown {
-    return this.decode(key, this.file.get(key));
+    return this.checks.read(key, this.decode(key, this.file.get(key)));
   }
 
   set(key: string, value: unknown): void {
+    this.checks.written(key);
     this.file.set(key, this.encode(key, value));
   }
 
   delete(key: string): void {
+    this.checks.written(key);
     this.file.delete(key);
   }
 
@@ -224,12 +232,22 @@ export class PersistentStore extends Store {
   }
 
   has(key: string): boolean {
-    return this.file.has(key);
+    if (!this.file.has(key)) return false;
+    if (!Object.hasOwn(this.types, key)) return true;
+    try {
+      return this.get(key) !== undefined;
+    } catch {
+      // A value that cannot be decrypted is there; reading it reports the failure.
+      return true;
+    }
   }
 
   getAll(): StoreRecord {
     const out: StoreRecord = {};
-    for (const [key, stored] of Object.entries(this.file.snapshot())) out[key] = this.decode(key, stored);
+    for (const [key, stored] of Object.entries(this.file.snapshot())) {
+      const value = this.checks.read(key, this.decode(key, stored));
+      if (value !== undefined) out[key] = value;
+    }
     return out;
   }
 

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { createSimEngineBundle, installSimDistributions } from '../../sim/engine/bundle';
 import { flushMainLog, getMainLogPath, logger, setLogFolder } from '../logger';
+import { tempFolder } from '../testing/temp-folders';
 import {
   ENGINE_READY_MESSAGE,
   EngineService,
@@ -24,7 +25,7 @@ vi.hoisted(() => {
   process.env.TRN_LOG_CONSOLE = '0';
 });
 
-const mainLogDir = mkdtempSync(join(tmpdir(), 'trn-engine-main-log-'));
+const mainLogDir = tempFolder('trn-engine-main-log-');
 setLogFolder(mainLogDir);
 
 /** What main.log holds so far. */

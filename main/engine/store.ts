@@ -45,11 +45,42 @@ export const storedTypes = {
     is: (value: unknown) => value === null || (isPlainRecord(value) && Object.values(value).every(isText)),
     description: 'a record of texts or null',
   },
+  textMap: {
+    is: (value: unknown) => isPlainRecord(value) && Object.values(value).every(isText),
+    description: 'a record of texts',
+  },
+  anyRecord: { is: isPlainRecord, description: 'a record' },
   record: (fields: Record<string, StoredType>, description: string): StoredType => ({
     is: (value) => isPlainRecord(value) && Object.entries(fields).every(([field, type]) => type.is(value[field])),
     description,
   }),
 } as const;
+
+/** The read-time checks of one store's values: each wrong-typed key is warned about once until it is written again. */
+export interface StoredTypeChecks {
+  /** The value as read, or undefined when it is of the wrong type. */
+  read(key: string, value: unknown): unknown;
+  /** Forgets the warning of a key that was written or deleted. */
+  written(key: string): void;
+}
+
+export function storedTypeChecks(name: string, types: Readonly<Record<string, StoredType | undefined>>): StoredTypeChecks {
+  const warned = new Set<string>();
+  return {
+    read(key, value) {
+      const type = Object.hasOwn(types, key) ? types[key] : undefined;
+      if (value === undefined || !type || type.is(value)) return value;
+      if (!warned.has(key)) {
+        warned.add(key);
+        logger.warn(`Settings store "${name}": the stored ${key} is not ${type.description}; its default applies`);
+      }
+      return undefined;
+    },
+    written(key) {
+      warned.delete(key);
+    },
+  };
+}
 
 /** Why a store file that parses is not a store: JSON of another kind than one record. */
 function wrongKind(file: string): string | null {
@@ -109,30 +140,21 @@ export function openNamedStore<T extends Record<string, unknown>>(name: string, 
     setAside(name, file, error instanceof Error ? error.message : String(error));
     conf = open<T>(name, folder);
   }
-  const warned = new Set<string>();
+  const checks = storedTypeChecks(name, types as Record<string, StoredType | undefined>);
   /** The stored value, or undefined when it is absent or of the wrong type. */
-  const read = (key: keyof T & string): unknown => {
-    const value = conf.get(key) as unknown;
-    const type = Object.hasOwn(types, key) ? types[key] : undefined;
-    if (value === undefined || !type || type.is(value)) return value;
-    if (!warned.has(key)) {
-      warned.add(key);
-      logger.warn(`Settings store "${name}": the stored ${key} is not ${type.description}; its default applies`);
-    }
-    return undefined;
-  };
+  const read = (key: keyof T & string): unknown => checks.read(key, conf.get(key) as unknown);
   return {
     name,
     path: conf.path,
     get: (key) => read(key) as never,
     set: (key, value) => {
-      warned.delete(key);
+      checks.written(key);
       if (value === undefined) conf.delete(key);
       else conf.set(key, value as never);
     },
     has: (key) => read(key) !== undefined,
     delete: (key) => {
-      warned.delete(key);
+      checks.written(key);
       conf.delete(key);
     },
     clear: () => conf.clear(),

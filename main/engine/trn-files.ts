@@ -95,6 +95,45 @@ export function readLocalEngineId(file: string): LocalEngineIdReading {
   return typeof id === 'string' && id !== '' ? { id, problem: null } : { id: null, problem: 'no default_engine_id text' };
 }
 
+/** Why the tool's configuration file is not a sound one (one JSON record), or null when it is sound or absent. */
+export function configFileDamage(file: string): string | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `unreadable: ${(error as Error).message}`;
+  }
+  const text = bytes.toString('utf8');
+  if (text.trim() === '') return 'it is empty';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'it is not JSON (truncated or damaged)';
+  }
+  if (isPlainObject(parsed)) return null;
+  return `it holds ${Array.isArray(parsed) ? 'a list' : parsed === null ? 'null' : `a ${typeof parsed}`}, not a record`;
+}
+
+/**
+ * Moves a damaged configuration file aside (nothing is deleted), so that the tool's init writes a sound one;
+ * answers where it was kept, or null when the file is sound or absent.
+ */
+export function setAsideDamagedConfigFile(file: string, now: () => number = Date.now): string | null {
+  const damage = configFileDamage(file);
+  if (!damage) return null;
+  const aside = `${file}.damaged-${now()}`;
+  try {
+    renameSync(file, aside);
+  } catch (error) {
+    logger.warn(`The engine tool's configuration ${file} is damaged (${damage}) and could not be moved aside:`, (error as Error).message);
+    return null;
+  }
+  logger.warn(`The engine tool's configuration ${file} is damaged (${damage}); it was kept as ${aside}, and the tool starts from a new one`);
+  return aside;
+}
+
 /** Removes a plain-text `tq_cloud` section from the tool's configuration; never fails. */
 export function removeApiKeyFromConfigFile(file: string): void {
   try {

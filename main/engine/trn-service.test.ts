@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeAfterAll } from '../testing/temp-folders';
@@ -167,6 +167,28 @@ describe('start', () => {
     expect(readFileSync(enginesJson, 'utf8')).toBe('{"default_engine_id":"kept-id","extra":true}\n');
     expect(s.trn.getLocalEngineId()).toBe('kept-id');
     expect(readEnvDump(s.dump)).toEqual([]);
+  });
+
+  it.each([
+    ['empty', '', 'it is empty'],
+    ['truncated', '{"workspace_directory": "/w", "app_ev', 'it is not JSON (truncated or damaged)'],
+    ['random bytes', Buffer.from([0x8f, 0x00, 0xff, 0x13, 0x7b, 0xc3]), 'it is not JSON (truncated or damaged)'],
+    ['a JSON list', '[{"workspace_directory": "/w"}]', 'it holds a list, not a record'],
+  ])('re-start with a %s configuration: warns naming the file, keeps it aside and lets init write a sound one', async (_label, content, reason) => {
+    const s = setup({ key: 'k' });
+    s.onboarding.complete = true;
+    s.trn.workspaceDirectory = s.workspace;
+    mkdirSync(join(s.configPath, '..'), { recursive: true });
+    writeFileSync(s.configPath, content);
+    const warn = vi.spyOn(logger, 'warn');
+    await s.trn.start();
+    const asides = readdirSync(join(s.configPath, '..')).filter((name) => name.startsWith('tessaran_nodes_config.json.damaged-'));
+    expect(asides).toHaveLength(1);
+    const aside = join(s.configPath, '..', asides[0]);
+    expect(readFileSync(aside)).toEqual(Buffer.from(content));
+    expect(warn).toHaveBeenCalledWith(`The engine tool's configuration ${s.configPath} is damaged (${reason}); it was kept as ${aside}, and the tool starts from a new one`);
+    expect(s.engine.messages()).toContain(`Running: trn init --no-interactive --workspace-directory ${s.workspace} --storage-backend local --no-register-diffusers-library --no-register-tessaran-cloud-library`);
+    expect(JSON.parse(readFileSync(s.configPath, 'utf8'))).toMatchObject({ workspace_directory: s.workspace });
   });
 
   it('logs a damaged engines.json once per problem and gives the local engine id again once the file is good', () => {

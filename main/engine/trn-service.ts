@@ -13,7 +13,7 @@ import { type EngineLayout, getCwd, getEngineBundlePythonExecutable, getEnginesJ
 import { ProcessGroups } from './process-groups';
 import { attachOutputForwarder, collectStdout, followLines, waitForCleanExit } from './process-output';
 import { waitForStart } from './readiness';
-import { openNamedStore, type NamedStore } from './store';
+import { openNamedStore, storedTypes, type NamedStore } from './store';
 import {
   ensureEnginesJsonAt,
   type EnginesJsonSeams,
@@ -22,6 +22,7 @@ import {
   mergeNestedArray,
   readLocalEngineId,
   removeApiKeyFromConfigFile,
+  setAsideDamagedConfigFile,
   writeJsonFile,
 } from './trn-files';
 import { listWorkflows } from './workflows';
@@ -153,7 +154,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
     this.commandGroups = new ProcessGroups({ graceMs: options.commandGraceMs ?? TOOL_COMMAND_GRACE_MS, owner: 'TrnService', kind: 'tool process group' });
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.localEngineSync = options.localEngineSync ?? new LocalEngineSync({ baseEnv: this.baseEnv });
-    this.store = openNamedStore<WorkspaceStore>('trn-workspace', dataDir);
+    this.store = openNamedStore<WorkspaceStore>('trn-workspace', dataDir, { workspaceDirectory: storedTypes.text });
     this.store.onDidChange('workspaceDirectory', (next, previous) => {
       if (typeof next === 'string' && next !== '' && next !== previous) this.emit('workspace-changed', next);
     });
@@ -207,6 +208,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
       throw error;
     }
     try {
+      this.setAsideDamagedConfig();
       if (existsSync(this.configPath) && this.onboardingService.isWorkspaceSetupComplete()) {
         logger.info('TRN already initialized, skipping init');
         this.engineLog('stdout', 'TRN already initialized');
@@ -258,6 +260,7 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
 
   async initialize(options: InitializeOptions = {}): Promise<void> {
     this.ensureEnginesJson();
+    this.setAsideDamagedConfig();
     const args = ['init', '--no-interactive'];
     if (options.workspaceDirectory) args.push('--workspace-directory', options.workspaceDirectory);
     if (options.storageBackend) args.push('--storage-backend', options.storageBackend);
@@ -286,6 +289,12 @@ export class TrnService extends EventEmitter<TrnServiceEvents> {
     this.removeApiKeyFromConfig(this.configPath);
     // A start that failed earlier is made good by a successful set-up.
     if (this.startFailure) this.markReady();
+  }
+
+  /** A damaged configuration is kept aside, so that the tool's init writes a sound one in its place. */
+  private setAsideDamagedConfig(): void {
+    const aside = setAsideDamagedConfigFile(this.configPath);
+    if (aside) this.engineLog('stderr', `The tool's configuration was damaged; it was kept as ${aside} and is made again`);
   }
 
   ensureEnginesJson(): void {

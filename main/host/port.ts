@@ -199,6 +199,8 @@ export interface PermissionCheck {
   requestingOrigin: string;
   securityOrigin?: string;
   mediaType?: string;
+  /** Asked by a shell that settles an origin's grants ahead of any page's request (logged at debug level). */
+  settledAhead?: boolean;
 }
 
 /** The persistent page partition shared by every window. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaAccessStatus, MediaType } from '../host/port';
+import { logger } from '../logger';
 import { createPermissionDecider, isPermissionAllowed, MediaAccess, requestOrigin } from './permissions';
 
 const SHELL = ['http://localhost:47615'];
@@ -34,6 +35,27 @@ describe('permission decisions', () => {
     ['tzapp://app/main_window/index.html', {}, 'tzapp://app'],
   ])('requestOrigin(%s, %j) = %s', (page, details, expected) => {
     expect(requestOrigin(page, details)).toBe(expected);
+  });
+
+  it('logs a page\'s own check at info or as a warning, and the answers settled ahead at start-up at debug level', () => {
+    const lines: string[] = [];
+    const spies = (['debug', 'info', 'warn'] as const).map((level) =>
+      vi.spyOn(logger, level).mockImplementation((...values: unknown[]) => { lines.push(`${level} ${values.join(' ')}`); }));
+    try {
+      const { onCheck } = createPermissionDecider({ editorOrigins: EDITORS, shellOrigins: SHELL, onMediaBlocked: vi.fn(), media: { ensureMediaAccess: async () => 'granted', getMediaAccessStatus: () => 'granted' } });
+      onCheck({ permission: 'clipboard-read', requestingOrigin: 'http://127.0.0.1:8126' });
+      onCheck({ permission: 'midi', requestingOrigin: 'http://127.0.0.1:8126' });
+      onCheck({ permission: 'clipboard-read', requestingOrigin: 'http://127.0.0.1:8126', settledAhead: true });
+      onCheck({ permission: 'midi', requestingOrigin: 'http://127.0.0.1:8126', settledAhead: true });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines).toEqual([
+      "info [Permissions] Granting 'clipboard-read' to http://127.0.0.1:8126",
+      "warn [Permissions] Denying 'midi' for http://127.0.0.1:8126",
+      "debug [Permissions] Granting 'clipboard-read' to http://127.0.0.1:8126",
+      "debug [Permissions] Denying 'midi' for http://127.0.0.1:8126",
+    ]);
   });
 });
 

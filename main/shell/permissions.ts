@@ -147,10 +147,11 @@ export interface PermissionHandlerOptions {
 }
 
 export function createPermissionDecider(options: PermissionHandlerOptions) {
-  const decide = (permission: string, origin: string): boolean => {
+  const decide = (permission: string, origin: string, settledAhead = false): boolean => {
     const allowed = isPermissionAllowed(permission, origin, options.editorOrigins, options.shellOrigins);
-    if (allowed) logger.info(`[Permissions] Granting '${permission}' to ${origin || '<none>'}`);
-    else logger.warn(`[Permissions] Denying '${permission}' for ${origin || '<none>'}`);
+    // A shell that settles every origin's grants at start-up asks about each one: those answers are not news.
+    if (allowed) (settledAhead ? logger.debug : logger.info)(`[Permissions] Granting '${permission}' to ${origin || '<none>'}`);
+    else (settledAhead ? logger.debug : logger.warn)(`[Permissions] Denying '${permission}' for ${origin || '<none>'}`);
     return allowed;
   };
   const report = (statuses: Array<[MediaType, MediaAccessStatus]>) => {
@@ -173,7 +174,7 @@ export function createPermissionDecider(options: PermissionHandlerOptions) {
   };
   const onCheck = (check: PermissionCheck): boolean => {
     const origin = requestOrigin(check.requestingOrigin, check);
-    const allowed = decide(check.permission, origin);
+    const allowed = decide(check.permission, origin, check.settledAhead === true);
     if (allowed && check.permission === 'media') {
       const kind: MediaType | null = check.mediaType === 'video' ? 'camera' : check.mediaType === 'audio' ? 'microphone' : null;
       if (kind) report([[kind, options.media.getMediaAccessStatus(kind)]]);

@@ -50,7 +50,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(): Promise<{ application: Application; host: TestHost; order: string[] }> {
+async function start(prepare?: (host: TestHost, folder: string) => void): Promise<{ application: Application; host: TestHost; order: string[] }> {
   const folder = tempFolder('trn-startup-');
   createSimEngineBundle(join(folder, 'resources', 'engine-bundle'));
   const order: string[] = [];
@@ -68,6 +68,7 @@ async function start(): Promise<{ application: Application; host: TestHost; orde
     } as never);
   }
   const host = new TestHost({ folder });
+  prepare?.(host, folder);
   const application = startApplication({
     host,
     isPackaged: false,
@@ -121,6 +122,30 @@ describe('start-up', () => {
     auth.emit('apiKey', '');
     await vi.waitFor(() => expect(startEngine).toHaveBeenCalledTimes(3));
     expect(persist).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { allowed: true, opened: true },
+    { allowed: false, opened: false },
+  ])('a returning user\'s stored sign-in, credential storage allowed $allowed: opened at start $opened, before any page asks', async ({ allowed, opened }) => {
+    const startEngine = vi.spyOn(EngineService.prototype, 'startEngine').mockResolvedValue(undefined as never);
+    const { application, host } = await start((testHost, folder) => {
+      // What an earlier run left: the onboarding flag and the encrypted credential store.
+      new OnboardingService(folder).setCredentialStorageEnabled(allowed);
+      const earlier = new HttpAuthService({ dataFolder: folder, encryption: testHost.encryption, shell: testHost.shell, windows: testHost.windows, fetch: () => Promise.reject(new Error('offline')), env: {} });
+      const store = (earlier as unknown as { store: { set(key: string, value: unknown): void } }).store;
+      store.set('user', { sub: 'user-1', name: 'User', email: 'user@example.invalid' });
+      store.set('tokens', { access_token: 'access', id_token: 'id', token_type: 'Bearer', expires_in: 3600 });
+      store.set('apiKey', 'engine-key');
+      earlier.enablePersistence();
+    });
+    const { auth } = application.ctx.services;
+    expect(auth.isPersistent()).toBe(opened);
+    expect(auth.getStoredCredentials()?.apiKey ?? null).toBe(opened ? 'engine-key' : null);
+    if (opened) await vi.waitFor(() => expect(startEngine).toHaveBeenCalled());
+    // No page has asked for anything yet; the window's own load then finds the store open.
+    expect(host.created.map((w) => w.kind)).toEqual(['main']);
+    if (opened) expect(auth.loadFromPersistentStore()).toEqual({ success: true });
   });
 
   it('forwards engine lines to every listening window and the engine log file, and starts a log session per engine session', async () => {

@@ -20,6 +20,7 @@ import { UsageMetricsService } from '../auth/usage-metrics';
 import type { Host, HostWindow } from '../host/port';
 import { logger, openLogFolder, setAppLogFileService } from '../logger';
 import { ensurePrivateDir } from '../private-files';
+import { markStartupStep } from '../startup-marks';
 import { UpdateService } from '../updates/update-service';
 import type { ShellContext, ShellServices } from './context';
 import { ensureUrlSchemeRegistered, installDeepLinkRouting } from './deep-links';
@@ -33,6 +34,7 @@ import { PageMessageBoxes } from './message-boxes';
 import { MigrationService } from './migration-service';
 import { OnboardingService } from './onboarding-service';
 import { MediaAccess, registerMediaPermissionHandlers } from './permissions';
+import { DEV_API_KEY_VARIABLE } from './handlers/app-handlers';
 import { registerRequestHandlers } from './request-handlers';
 import { defaultSystemMonitorDeps, SystemMonitorService } from './system-monitor-service';
 import { UpdateWiring } from './update-wiring';
@@ -122,6 +124,7 @@ export function startApplication(options: StartupOptions): Application {
     editors: editorPages(),
   }));
   const migration = new MigrationService(userDataDir, { getConfigPath: () => getTrnConfigPath(userDataDir, host.platform), env, platform: host.platform });
+  markStartupStep('services-built');
 
   const queue = new EngineLifecycleQueue();
   const enqueue = queue.enqueueEngineLifecycleTask;
@@ -237,15 +240,27 @@ export function startApplication(options: StartupOptions): Application {
         });
     });
     auth.on('apiKey', () => { void enqueue(reconcile); });
+    // A returning user's remembered sign-in is opened here, under the same condition as the window's start check
+    // (which skips it for a development sign-in), so that the engine's start waits for the stored key rather than
+    // for the page. The page's own load then finds the store open.
+    const developmentSignIn = !isPackaged && Boolean(env[DEV_API_KEY_VARIABLE]);
+    if (!developmentSignIn && onboarding.isCredentialStorageEnabled() && auth.hasExistingEncryptedStore()) {
+      const loaded = auth.loadFromPersistentStore();
+      if (!loaded.success) logger.warn('Failed to load from persistent store:', loaded.error);
+    }
 
     const logBroadcast = new EngineLogBroadcaster(host.windows);
     engine.setOutputCongestion(() => engineLogFile.backlogChars() > OUTPUT_BACKLOG_LIMIT_BYTES);
     engine.on('engine:status-changed', (status) => {
       // Lines gathered before the change go out first, so pages hear both in the order they happened.
       logBroadcast.flush();
+      if (status === 'running') markStartupStep('engine-running');
       broadcastToWindows(host.windows, 'engineAPI.onStatusChanged', status);
     });
-    engine.on('engine:session-started', () => { void engineLogFile.startNewSession(); });
+    engine.on('engine:session-started', () => {
+      markStartupStep('engine-starting');
+      void engineLogFile.startNewSession();
+    });
     engine.on('engine:log', (entry) => {
       logBroadcast.add(entry);
       engineLogFile.writeLog(entry);
@@ -260,6 +275,7 @@ export function startApplication(options: StartupOptions): Application {
       kind: 'main', page: 'main_window', title: APP_NAME, width: 1400, height: 900, minWidth: 960, minHeight: 640,
       titleBar: titleBarFor(host.platform),
     });
+    markStartupStep('window-opened');
     const getCurrentPage = registerRequestHandlers(ctx);
     buildApplicationMenu(host.menu, {
       platform: host.platform,
@@ -293,6 +309,7 @@ export function startApplication(options: StartupOptions): Application {
 
   const ready = (async () => {
     const locked = await hasLock;
+    markStartupStep('lock-taken');
     if (!locked) {
       // This process hands its command line to the first instance and goes; it starts nothing.
       host.app.quit();
@@ -304,6 +321,7 @@ export function startApplication(options: StartupOptions): Application {
       logger.warn('Login shell PATH lookup failed:', error);
     });
     await host.app.whenReady();
+    markStartupStep('app-ready');
     if (shutdown.isUnderWay) return;
     await handleAppReady();
   })();

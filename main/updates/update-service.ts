@@ -2,7 +2,7 @@
 // manager for it, and the check, download and installation of a release, each under the administrator policy.
 import type { UpdateInfo } from '../../bridge/types';
 import { BUILD_INFO } from '../constants';
-import { openNamedStore, type NamedStore } from '../engine/store';
+import { openNamedStore, storedTypes, type NamedStore } from '../engine/store';
 import { logger } from '../logger';
 import {
   availableChannels, buildChannelFor, DEVELOPMENT_BUILD_CHANNEL, extractLogicalChannelName,
@@ -109,7 +109,7 @@ export class UpdateService {
     this.policy = options.policy ?? new UpdatePolicy({ platform, env: this.env, isPackaged, readFile: options.readPolicyFile });
     this.loadFramework = options.loadFramework ?? importFrameworkModule;
     this.fakeManagerOptions = options.fakeManager ?? {};
-    this.store = openNamedStore<UpdateConfigSchema>(isPackaged ? UPDATE_CONFIG_STORE : UPDATE_CONFIG_DEV_STORE, options.dataDir);
+    this.store = openNamedStore<UpdateConfigSchema>(isPackaged ? UPDATE_CONFIG_STORE : UPDATE_CONFIG_DEV_STORE, options.dataDir, { selectedChannel: storedTypes.text });
     this.updateManager = this.createUpdateManager();
   }
 

@@ -1,6 +1,6 @@
 // The signed-in layout: the providers of the engine connection and the tour around the header, the update
 // banner, the settings page and the editor host; page switching, deep links and the engine popover's flag.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionProvider } from '../../engine_connection/connection-provider';
 import { EngineProvider } from '../../engine_connection/engine-provider';
 import { ParentBridgeHandlerRefProvider } from '../../engine_connection/handler-ref-provider';
@@ -9,17 +9,20 @@ import { SessionProvider } from '../../engine_connection/session-provider';
 import { EditorHost } from '../editor-host/editor-host';
 import { Header } from '../header/header';
 import { ConnectionLostDialog } from '../message-box/connection-lost-dialog';
-import { SettingsPage } from '../settings/settings-page';
 import { TutorialAutoStart } from '../tour/tutorial-auto-start';
 import { TutorialOverlay } from '../tour/tutorial-overlay';
 import { TutorialProvider } from '../tour/tutorial-provider';
-import { ReleaseNotesModal } from '../updates/release-notes-modal';
+import { LazyReleaseNotesModal } from '../updates/lazy-release-notes-modal';
 import { useReleaseNotes } from '../updates/use-release-notes';
 import { cn } from '../ui/cn';
+import { Spinner } from '../ui/spinner';
 import { UpdateBannerSlot } from './update-banner-slot';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
 import { emitWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent } from './window-events';
 import { WindowsTitleBar } from './windows-title-bar';
+
+// Screens the editor's first showing does not need come as chunks of their own.
+const SettingsPage = lazy(() => import('../settings/settings-page').then((m) => ({ default: m.SettingsPage })));
 
 export type PageKey = 'editor' | 'settings';
 
@@ -143,11 +146,15 @@ function MainLayout() {
         />
         <UpdateBannerSlot onNavigateToSettings={openSettingsAtUpdates} />
         {releaseNotes.isVisible && releaseNotes.releaseNotes ? (
-          <ReleaseNotesModal releaseNotes={releaseNotes.releaseNotes} onDismiss={releaseNotes.handleDismiss} />
+          <LazyReleaseNotesModal releaseNotes={releaseNotes.releaseNotes} onDismiss={releaseNotes.handleDismiss} />
         ) : null}
         {/* Its own stacking context: the connection cover and the editor's notices never paint over the header's popover. */}
         <main className="relative isolate flex min-h-0 flex-1 flex-col overflow-hidden">
-          {page === 'settings' ? <SettingsPage /> : null}
+          {page === 'settings' ? (
+            <Suspense fallback={<div data-slot="page-loading" className="flex flex-1 items-center justify-center text-muted-foreground"><Spinner size={24} label="Loading" /></div>}>
+              <SettingsPage />
+            </Suspense>
+          ) : null}
           <div className={cn('min-h-0 flex-1 flex-col', page === 'editor' ? 'flex' : 'hidden')}>
             <EditorHost isVisible={page === 'editor'} deepLink={organizationSwitching ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
           </div>

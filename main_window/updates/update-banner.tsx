@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../bridge/types';
 import { pageBridge } from '../../engine_connection/page-bridge';
 import { cn } from '../ui/cn';
 import { BannerButton, BaseBanner, getIconColorClass } from './base-banner';
-import { ReleaseNotesModal } from './release-notes-modal';
+import { LazyReleaseNotesModal } from './lazy-release-notes-modal';
 import { DOWNLOAD_FAILED_TEXT, updateNotesOf } from './use-update-banner';
 
 export interface UpdateBannerProps {
@@ -159,7 +159,7 @@ export function UpdateBanner({
       >
         {message}
       </BaseBanner>
-      {notesOpen ? <ReleaseNotesModal releaseNotes={{ version: version ?? '', content: notes }} onDismiss={() => setNotesOpen(false)} showDontShowAgain={false} /> : null}
+      {notesOpen ? <LazyReleaseNotesModal releaseNotes={{ version: version ?? '', content: notes }} onDismiss={() => setNotesOpen(false)} showDontShowAgain={false} /> : null}
     </>
   );
 }

@@ -1,11 +1,12 @@
 // The console's request hooks over its cloud client: keyed queries and mutations in the console's caches.
 import {
-  queryOptions as tanstackQueryOptions, useMutation as useTanstackMutation, useQuery as useTanstackQuery,
+  queryOptions as tanstackQueryOptions,
   type QueryClient, type UseMutationOptions, type UseMutationResult, type UseQueryOptions, type UseQueryResult,
 } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import type { CloudClient } from './client';
 import { runCloudRequest } from './run-request';
+import { useMutation as useScopedMutation, useQuery as useScopedQuery } from './scope-hooks';
 import type { CloudData, CloudInit, CloudMethod, CloudPath, CloudRequestError } from './types';
 import { useCloudClient } from './use-cloud-client';
 
@@ -29,6 +30,8 @@ export interface CloudApi {
   useQuery<M extends CloudMethod, P extends CloudPath<M>, TSelected = CloudData<M, P> | null>(
     method: M, path: P, init?: CloudInit<M, P>, options?: CloudQueryOptions<CloudData<M, P> | null, TSelected>, cache?: QueryClient,
   ): UseQueryResult<TSelected, CloudRequestError>;
+  /** One request outside the mutation cache, for the action runner: the data, or a failure with the error body. */
+  call<M extends CloudMethod, P extends CloudPath<M>>(method: M, path: P, init?: CloudInit<M, P>): Promise<CloudData<M, P> | null>;
   useMutation<M extends CloudMethod, P extends CloudPath<M>, TContext = unknown>(
     method: M, path: P, options?: CloudMutationOptions<CloudData<M, P> | null, CloudInit<M, P>, TContext>, cache?: QueryClient,
   ): UseMutationResult<CloudData<M, P> | null, CloudRequestError, CloudInit<M, P>, TContext>;
@@ -46,10 +49,11 @@ export function createCloudApi(client: CloudClient): CloudApi {
   const api = {
     client,
     queryOptions,
+    call: (method: CloudMethod, path: string, init?: object) => runCloudRequest(client, method, path, init),
     useQuery: (method: CloudMethod, path: string, init?: object, options?: LooseOptions, cache?: QueryClient) =>
-      useTanstackQuery(queryOptions(method, path, init, options), cache),
+      useScopedQuery(queryOptions(method, path, init, options) as UseQueryOptions, cache),
     useMutation: (method: CloudMethod, path: string, options?: LooseOptions, cache?: QueryClient) =>
-      useTanstackMutation(
+      useScopedMutation(
         {
           ...(options ?? {}),
           mutationKey: [method, path],

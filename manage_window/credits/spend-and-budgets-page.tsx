@@ -2,10 +2,12 @@
 // a search that can be saved as a sidebar view, sorting, favourites, freezing, creation, editing and deletion.
 import { BookmarkIcon, WalletIcon, XIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useAction } from '../cloud/use-action';
 import type { SpendAndBudgetsPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
 import { ConfirmDialog } from '../kit/confirm-dialog';
 import { TrashIcon } from '../kit/icons';
+import { toast } from '../kit/toast';
 import { messageOf } from './api-error';
 import { BudgetEditorDialog } from './budget-editor/budget-editor-dialog';
 import type { ScopeType } from './budget-editor/budget-scope';
@@ -40,8 +42,10 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
   const [collapsedProjects, setCollapsedProjects] = useState<ReadonlySet<string>>(() => new Set());
   const [collapsedGroups, setCollapsedGroups] = useState<ReadonlySet<string>>(() => new Set());
   const [create, setCreate] = useState<{ open: boolean; scope: ScopeType; closes: number }>({ open: false, scope: 'projects', closes: 0 });
-  // The last edited row stays with its closed dialog until another is edited.
+  // The last edited row stays with its closed dialog until another is edited; every opening mounts a fresh
+  // dialog, which starts from the budget as the list holds it now.
   const [editTarget, setEditTarget] = useState<BudgetRow | null>(null);
+  const [editOpenings, setEditOpenings] = useState(0);
   const [editOpen, setEditOpen] = useState(false);
   const [deleteTarget, setDeleteTarget] = useState<BudgetRow | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
@@ -91,23 +95,40 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
     [flat, tables, filter, frozenIds, sort, search, collapsedProjects, collapsedGroups],
   );
 
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    setActionError(null);
-    try {
-      await action();
-    } catch (error) {
-      setActionError(messageOf(error));
-    }
+  // Row actions overlap freely, one per budget and kind at a time; each start clears the line, the last failure to
+  // arrive stays on it, and a failure that arrives after the page has gone is told as a notice.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
+  const rowAction = useAction({
+    run: ({ call }: { key: string; call: () => Promise<unknown> }) => call(),
+    key: ({ key }) => key,
+    failure: '',
+    failureText: (error) => messageOf(error),
+    quietFailure: true,
+  });
+  const runRowAction = rowAction.run;
+  const run = useCallback(async (key: string, call: () => Promise<unknown>) => {
+    setActionError(null);
+    const outcome = await runRowAction({ key, call });
+    if (outcome.status !== 'failed') return;
+    if (mounted.current) setActionError(outcome.message);
+    else toast.error(outcome.message);
+  }, [runRowAction]);
   const { setFavorite, update, remove } = changes;
-  const toggleFavorite = useCallback((id: string) => void run(() => setFavorite(id, !tables.favoriteIds.has(id))), [run, setFavorite, tables.favoriteIds]);
+  const toggleFavorite = useCallback((id: string) => void run(`favorite:${id}`, () => setFavorite(id, !tables.favoriteIds.has(id))), [run, setFavorite, tables.favoriteIds]);
   const actions = useMemo<BudgetRowActionsValue>(() => ({
     onEdit: (row) => {
       setEditTarget(row);
+      setEditOpenings((count) => count + 1);
       setEditOpen(true);
     },
     onDelete: setDeleteTarget,
-    onFreeze: (id) => void run(() => update(id, { frozen: !frozenIds.has(id) })),
+    onFreeze: (id) => void run(`freeze:${id}`, () => update(id, { frozen: !frozenIds.has(id) })),
     frozenItems: frozenIds,
   }), [run, update, frozenIds]);
 
@@ -194,7 +215,7 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
           />
           {editTarget && (
             <BudgetEditorDialog
-              key={`edit-${editTarget.id}`}
+              key={`edit-${editTarget.id}-${editOpenings}`}
               open={editOpen}
               onOpenChange={setEditOpen}
               organizationId={organizationId}
@@ -215,7 +236,7 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
             onConfirm={() => {
               const target = deleteTarget;
               setDeleteTarget(null);
-              if (target) void run(() => remove(target.id));
+              if (target) void run(`delete:${target.id}`, () => remove(target.id));
             }}
           />
         </BudgetRowActionsContext.Provider>

@@ -1,6 +1,7 @@
 // The organization's budgets: the paged list with the access-group membership, arranged into the tables, a
 // clock that keeps the time left current and reads the list again once a budget window ends, and the changes.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '../cloud/scope-hooks';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { licenseGroupsQuery } from '../cloud/directory-queries';

@@ -1,5 +1,5 @@
 // The organization's credit summary: balance, last purchase and spend, read from the balance and the ledger.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../cloud/scope-hooks';
 import { useMemo } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { useCloudApi } from '../cloud/use-cloud-api';

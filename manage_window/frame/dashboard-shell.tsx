@@ -1,18 +1,13 @@
 // The dashboard's frame for the administered organization: header, sidebar, the page of the current section,
 // the custom sidebar tabs and the welcome dialog.
 import { useCallback, useMemo, useState } from 'react';
-import { PricingPage } from '../usage/pricing-page';
-import { SpendAndBudgetsPage } from '../credits/spend-and-budgets-page';
-import { UsageAuditPage } from '../usage/usage-audit-page';
-import { AccessGroupsPage } from '../directory/access-groups/access-groups-page';
-import { OrganizationsPage } from '../directory/organizations/organizations-page';
-import { PermissionEditorPage } from '../permissions/permission-editor-page';
 import { CREDIT_PRICING_FEATURE, isAdminBetaEnabled, isAdminBetaFeatureOn } from './admin-beta-features';
 import { AdminSidebar } from './admin-sidebar';
 import type { CloudOrganization } from './cloud-organization';
 import { useCustomTabs, type CustomSidebarTab } from './custom-tabs';
 import type { ManageUser } from './manage-config';
 import type { NewCustomTab, RequestedView } from './section-pages';
+import { AccessGroupsPage, OrganizationsPage, PermissionEditorPage, PricingPage, SpendAndBudgetsPage, UsageAuditPage } from './section-registry';
 import { allowedMoneySections, effectiveSection, type SectionId } from './sections';
 import { ShellHeader } from './shell-header';
 import { useAdminBetaOverrides } from './use-admin-beta';

@@ -26,12 +26,22 @@ export function engineAccessEntry(engine: DiscoveredEngine): EngineAccessEntry {
   };
 }
 
-export function buildEngineAccess(engines: readonly DiscoveredEngine[], manager: Pick<EngineDiscoveryManager, 'sendEngineRequest'>): EngineAccess {
+export function buildEngineAccess(engines: readonly DiscoveredEngine[] | readonly EngineAccessEntry[], manager: Pick<EngineDiscoveryManager, 'sendEngineRequest'>): EngineAccess {
   return {
-    engines: engines.map(engineAccessEntry),
+    engines: engines.map((engine) => ('engine_id' in engine ? engineAccessEntry(engine) : engine)),
     getManifest: async (engineId) => {
       const { result } = await manager.sendEngineRequest(engineId, 'GenerateManifestRequest', {}, { timeoutMs: MANIFEST_TIMEOUT_MS });
       return (result as { manifest?: EngineManifest } | null | undefined)?.manifest as EngineManifest;
     },
   };
+}
+
+/** Whether two engine lists are the same entries in the same order, so the console's access can stay as it is. */
+export function sameEngineEntries(a: readonly EngineAccessEntry[], b: readonly EngineAccessEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((entry, index) => {
+    const other = b[index];
+    return entry.engineId === other.engineId && entry.name === other.name && entry.deploymentType === other.deploymentType
+      && entry.engineVersion === other.engineVersion && entry.organizationId === other.organizationId;
+  });
 }

@@ -186,3 +186,14 @@ describe('feedback', () => {
     expect([undefined, 'Windows NT 10', 'X11; Linux x86_64', 'Mac OS'].map((ua) => feedbackFacts(ua)[1].value)).toEqual(['Unknown', 'Windows', 'Linux', 'macOS']);
   });
 });
+
+describe('engine access entries', () => {
+  it('are the same when a poll finds the same engines in the same order, and differ on any field', async () => {
+    const { sameEngineEntries } = await import('./engine-access');
+    const one = { engineId: 'e1', name: 'Render', deploymentType: 'local', engineVersion: '1.2.3', organizationId: 'org' };
+    expect(sameEngineEntries([one], [{ ...one }])).toBe(true);
+    expect(sameEngineEntries([one], [{ ...one, name: 'Other' }])).toBe(false);
+    expect(sameEngineEntries([one], [one, one])).toBe(false);
+    expect(sameEngineEntries([], [])).toBe(true);
+  });
+});

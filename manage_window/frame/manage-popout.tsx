@@ -1,9 +1,8 @@
 // The Admin Dashboard window's root: chooses the screen from the sign-in state, resolves the theme, draws the drag
 // strip, turns the main process's section notices into address changes, runs engine discovery for the engines
 // this window reaches and hands the console its configuration.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../engine_connection/auth-provider';
-import { useCloudApiBaseUrl } from '../../engine_connection/cloud-api-base';
 import { ConnectionProvider, useConnection } from '../../engine_connection/connection-provider';
 import { useEngineDiscovery } from '../../engine_connection/loomwire/hooks/use-engine-discovery';
 import { pageBridge } from '../../engine_connection/page-bridge';
@@ -13,7 +12,8 @@ import { useEngineTransports } from '../../engine_connection/use-engine-transpor
 import { consoleBaseUrl } from '../cloud/client';
 import { Button } from '../kit/button';
 import { ConsoleToaster } from '../kit/toast';
-import { buildEngineAccess } from './engine-access';
+import { buildEngineAccess, engineAccessEntry, sameEngineEntries } from './engine-access';
+import type { EngineAccessEntry } from './manage-config';
 import type { ManageConfig } from './manage-config';
 import { ManageNotice } from './manage-notice';
 import { ManagePage } from './manage-page';
@@ -63,7 +63,8 @@ export function ManagePopout() {
   const platform = usePlatform();
   useSectionNotices();
   // One cloud address for the whole window: the one the main process and the connection layer use.
-  const cloudApiBaseUrl = useCloudApiBaseUrl();
+  const cloudAddress = useCloudAddress();
+  const cloudApiBaseUrl = cloudAddress.url;
   const { getAccessToken, organizationScopeId, refreshOrganizations, setCurrentOrganization } = auth;
   const userEmail = auth.user?.email;
   const userName = auth.user?.name;
@@ -97,12 +98,19 @@ export function ManagePopout() {
   let screen;
   if (auth.isLoading) screen = <ManageNotice title="Loading..." />;
   else if (auth.isAuthenticated && organizationScopeId) {
-    screen = config ? (
+    // The connection layer reads the same settings: when they cannot be read it shows its failure screen.
+    screen = (
       <ConnectionProvider>
-        <DiscoveryStage config={config} />
+        {config ? (
+          <DiscoveryStage config={config} />
+        ) : cloudAddress.failed ? (
+          <ManageNotice title="Couldn't read the cloud address" detail="The Admin Dashboard could not learn which Tessaran Cloud to use.">
+            <Button variant="outline" onClick={cloudAddress.retry}>Retry</Button>
+          </ManageNotice>
+        ) : (
+          <ManageNotice title="Loading..." />
+        )}
       </ConnectionProvider>
-    ) : (
-      <ManageNotice title="Loading..." />
     );
   } else if (auth.isAuthenticated) {
     screen = (
@@ -125,6 +133,50 @@ export function ManagePopout() {
       <div className="trn-manage-content">{screen}</div>
     </div>
   );
+}
+
+function useStableEntries(next: EngineAccessEntry[]): readonly EngineAccessEntry[] {
+  const kept = useRef<readonly EngineAccessEntry[]>(next);
+  if (!sameEngineEntries(kept.current, next)) kept.current = next;
+  return kept.current;
+}
+
+/** The cloud API base address from the main process, following its change notices; a failed read can be retried. */
+function useCloudAddress(): { url: string | null; failed: boolean; retry: () => void } {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    const appAPI = pageBridge().appAPI;
+    let mounted = true;
+    let changed = false;
+    const onChanged = (_delivery: unknown, next: string) => {
+      if (!mounted) return;
+      changed = true;
+      setFailed(false);
+      setUrl(next);
+    };
+    appAPI.onCloudApiBaseUrlChanged(onChanged);
+    appAPI.getCloudApiBaseUrl().then(
+      (value) => {
+        // A change notice that came first is newer than this answer.
+        if (mounted && !changed) setUrl(value);
+      },
+      (error: unknown) => {
+        console.error('Failed to get cloud API base URL:', error);
+        if (mounted && !changed) setFailed(true);
+      },
+    );
+    return () => {
+      mounted = false;
+      appAPI.removeCloudApiBaseUrlChanged(onChanged);
+    };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { url, failed, retry };
 }
 
 function DiscoveryStage({ config }: { config: ManageConfig }) {
@@ -159,9 +211,10 @@ function Discovery({ config, localEngineId }: { config: ManageConfig; localEngin
     fetchEnginesPage,
     selectEndpoints,
   });
-  const engines = discovery.state.engines;
+  // A discovery poll that finds the same engines keeps the console's access (and so its configuration) as it was.
+  const entries = useStableEntries(discovery.state.engines.map(engineAccessEntry));
   const manager = discovery.manager;
-  const engineAccess = useMemo(() => buildEngineAccess(engines, manager), [engines, manager]);
+  const engineAccess = useMemo(() => buildEngineAccess(entries, manager), [entries, manager]);
   const withEngines = useMemo(() => ({ ...config, engineAccess }), [config, engineAccess]);
   return (
     <ManageProvider config={withEngines}>

@@ -1,6 +1,6 @@
 // Loads the user's organizations and the current user, keeps the ones the user owns and chooses the one the
 // console administers.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../cloud/scope-hooks';
 import { TriangleAlertIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiErrorMessage } from '../cloud/cloud-error';

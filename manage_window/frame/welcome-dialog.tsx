@@ -1,5 +1,5 @@
 // The first-run guide: the organization's template figures and two cards into the main sections.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../cloud/scope-hooks';
 import { XIcon } from 'lucide-react';
 import { useState } from 'react';
 import { entitlementPoliciesQuery, licenseGroupsQuery, licensesQuery } from '../cloud/directory-queries';

@@ -1,5 +1,7 @@
 // The console's confirmation: it calls the caller's action and closes at once, without waiting for its outcome.
-import type { ReactNode } from 'react';
+// Once confirmed it ignores every further click of that opening, so a double click during the closing animation
+// runs the action once.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AlertDialog, AlertDialogAction, AlertDialogCancel, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader,
   AlertDialogTitle,
@@ -32,6 +34,21 @@ export function ConfirmDialog({
   open, onOpenChange, title, description, cancelText = 'Cancel', confirmText = 'Confirm', onCancel, onConfirm, variant = 'default',
   footerContent, confirmIcon,
 }: ConfirmDialogProps) {
+  const answered = useRef(false);
+  const [closing, setClosing] = useState(false);
+  useEffect(() => {
+    if (open) {
+      answered.current = false;
+      setClosing(false);
+    }
+  }, [open]);
+  const answer = (then: () => void) => {
+    if (answered.current) return;
+    answered.current = true;
+    setClosing(true);
+    then();
+    onOpenChange(false);
+  };
   return (
     <AlertDialog open={open} onOpenChange={onOpenChange}>
       <AlertDialogContent>
@@ -43,20 +60,20 @@ export function ConfirmDialog({
           {footerContent ?? (
             <>
               <AlertDialogCancel
+                disabled={closing}
                 onClick={(event) => {
                   event.preventDefault();
-                  onCancel?.();
-                  onOpenChange(false);
+                  answer(() => onCancel?.());
                 }}
               >
                 {cancelText}
               </AlertDialogCancel>
               <AlertDialogAction
                 className={CONFIRM_CLASSES[variant]}
+                disabled={closing}
                 onClick={(event) => {
                   event.preventDefault();
-                  onConfirm?.();
-                  onOpenChange(false);
+                  answer(() => onConfirm?.());
                 }}
               >
                 {confirmIcon}

@@ -63,8 +63,14 @@ describe('ConfirmDialog', () => {
     fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
     expect([onCancel.mock.calls.length, onOpenChange.mock.calls]).toEqual([0, [[false]]]);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    // Once answered, the opening ignores further clicks while it closes.
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect([onCancel.mock.calls.length, onConfirm.mock.calls.length, onOpenChange.mock.calls.length]).toEqual([1, 1, 3]);
+    expect([onCancel.mock.calls.length, onConfirm.mock.calls.length, onOpenChange.mock.calls.length]).toEqual([1, 0, 2]);
+    rerender(<ConfirmDialog open={false} onOpenChange={onOpenChange} title="Delete?" description="Gone for good." onConfirm={onConfirm} confirmText="Delete" />);
+    rerender(<ConfirmDialog open onOpenChange={onOpenChange} title="Delete?" description="Gone for good." onConfirm={onConfirm} confirmText="Delete" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(onConfirm.mock.calls.length).toBe(1);
     rerender(<ConfirmDialog open onOpenChange={onOpenChange} title="Busy" description="Wait." footerContent={<span>Working</span>} />);
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     expect(screen.getByText('Working')).toBeTruthy();

@@ -127,9 +127,9 @@ describe('catalogue', () => {
     expect(RESOURCE_VOCABULARIES.library.optionsFrom!(lists)).toEqual([{ id: 'core', detail: '1.2.0' }, { id: 'labs' }]);
     expect(RESOURCE_VOCABULARIES.project.optionsFrom!(lists)).toEqual([{ id: 'p1', label: 'Project 1', detail: 'p1' }, { id: 'p2' }]);
     expect(RESOURCE_VOCABULARIES.model.optionsFrom!(lists)).toEqual([
-      { id: 'm1', label: 'Large', detail: 'x · F4' },
-      { id: 'm2', detail: 'y · F4' },
-      { id: 'm3', detail: 'm3' },
+      { id: 'm1', key: 'x\u0000m1', label: 'Large', detail: 'x · F4' },
+      { id: 'm2', key: 'y\u0000m2', detail: 'y · F4' },
+      { id: 'm3', key: '\u0000m3', detail: 'm3' },
     ]);
     expect(RESOURCE_VOCABULARIES.model_provider.optionsFrom!(lists)).toEqual([{ id: 'x', label: 'Provider X', detail: 'x' }, { id: 'y' }]);
     expect(RESOURCE_VOCABULARIES.model_family.optionsFrom!(lists)).toEqual([{ id: 'F4' }]);

@@ -29,6 +29,8 @@ export interface ResourceOption {
   id: string;
   label?: string;
   detail?: string;
+  /** Identity of the option in its list when one id is offered more than once (a model id of two providers). */
+  key?: string;
 }
 
 /** The resource lists that option sources read, taken from an engine's manifest. */
@@ -212,7 +214,7 @@ export const RESOURCE_VOCABULARIES: Readonly<Record<ResourceKind, ResourceVocabu
     optionsFrom: (lists) =>
       lists.models.map((m) => {
         const detail = [m.provider_id, m.family].filter((part) => part !== undefined && part !== '').join(' · ');
-        const option: ResourceOption = { id: m.model_id, detail: detail === '' ? m.model_id : detail };
+        const option: ResourceOption = { id: m.model_id, key: `${m.provider_id}\u0000${m.model_id}`, detail: detail === '' ? m.model_id : detail };
         if (m.display_name !== undefined) option.label = m.display_name;
         return option;
       }),

@@ -12,6 +12,8 @@ export interface ValidityReport {
 
 export interface PolicyDocumentEditorProps {
   initialDocument: unknown;
+  /** The verdict already known for the starting text (an edit that was shown before). */
+  initialValid?: boolean;
   onChange: (report: ValidityReport) => void;
   placeholder?: string;
   minHeight?: string;
@@ -22,10 +24,9 @@ export interface PolicyDocumentEditorProps {
  * heard (the verdict on the text before it), and once more whenever the verdict turns.
  */
 export class DocumentReports {
-  private lastValid = true;
   private edited = false;
 
-  constructor(private text: string) {}
+  constructor(private text: string, private lastValid = true) {}
 
   edit(text: string, enforceAt: readonly string[]): ValidityReport {
     this.edited = true;
@@ -41,11 +42,11 @@ export class DocumentReports {
 }
 
 /** The editor over a policy document; later changes of the document change only the enforce list of reports. */
-export function PolicyDocumentEditor({ initialDocument, onChange, placeholder, minHeight }: PolicyDocumentEditorProps) {
+export function PolicyDocumentEditor({ initialDocument, initialValid = true, onChange, placeholder, minHeight }: PolicyDocumentEditorProps) {
   const [text, setText] = useState(() => readPolicyDocument(initialDocument).text);
   const { enforceAt } = useMemo(() => readPolicyDocument(initialDocument), [initialDocument]);
   const reports = useRef<DocumentReports | null>(null);
-  reports.current ??= new DocumentReports(text);
+  reports.current ??= new DocumentReports(text, initialValid);
   const onTextChange = (next: string) => {
     setText(next);
     onChange(reports.current!.edit(next, enforceAt));
@@ -57,7 +58,11 @@ export function PolicyDocumentEditor({ initialDocument, onChange, placeholder, m
   return <CedarEditor value={text} onChange={onTextChange} onValidityChange={onValidityChange} placeholder={placeholder} minHeight={minHeight} />;
 }
 
-export function RawCedarPanel({ policy, onEditorChange }: { policy: { policy_document?: unknown }; onEditorChange: (report: ValidityReport) => void }) {
+/**
+ * The editing section of a raw-Cedar template over the document being edited (the stored one until the first
+ * edit): collapsing and reopening the section shows the edited text again, not the stored one.
+ */
+export function RawCedarPanel({ document, valid, onEditorChange }: { document: unknown; valid: boolean; onEditorChange: (report: ValidityReport) => void }) {
   return (
     <CollapsibleSection title="Cedar Policy" icon={<FileCodeIcon />}>
       <div className="flex flex-col gap-3">
@@ -66,7 +71,7 @@ export function RawCedarPanel({ policy, onEditorChange }: { policy: { policy_doc
           the Cedar editor below.
         </p>
         <div className="min-h-[400px]">
-          <PolicyDocumentEditor initialDocument={policy.policy_document ?? {}} onChange={onEditorChange} minHeight="400px" placeholder="permit(principal, action, resource);" />
+          <PolicyDocumentEditor initialDocument={document ?? {}} initialValid={valid} onChange={onEditorChange} minHeight="400px" placeholder="permit(principal, action, resource);" />
         </div>
       </div>
     </CollapsibleSection>

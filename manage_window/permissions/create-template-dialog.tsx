@@ -1,7 +1,8 @@
 // The dialog that creates a permission template, for the visual builder or as raw Cedar, with one POST.
 import { PlusIcon } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useAction } from '../cloud/use-action';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
@@ -10,6 +11,7 @@ import { DotGridIcon, FolderOpenIcon } from '../kit/icons';
 import { Input } from '../kit/input';
 import { Label } from '../kit/label';
 import { toast } from '../kit/toast';
+import { useOpeningOf } from '../kit/use-opening';
 import type { TemplateScope } from './catalogue';
 import { newTemplateBody, type CreationType } from './template-bodies';
 
@@ -27,13 +29,26 @@ const TYPE_NOTES: Record<CreationType, string> = {
 
 export function CreateTemplateDialog({ open, onOpenChange, organizationId, onCreated }: CreateTemplateDialogProps) {
   const api = useCloudApi(organizationId);
-  const create = api.useMutation('post', '/api/entitlement-policies');
   const [name, setName] = useState('');
   const [type, setType] = useState<CreationType>('builder');
   const [scope, setScope] = useState<TemplateScope>('studio');
-  // Compiling and sending count as one pending creation; the ref refuses a second start before the redraw.
-  const pending = useRef(false);
-  const [creating, setCreating] = useState(false);
+  const opening = useOpeningOf(open);
+  // Compiling and sending count as one pending creation.
+  const create = useAction({
+    run: async (input: { name: string; type: CreationType; scope: TemplateScope }) => {
+      const body = await newTemplateBody(input.name, input.type, input.scope);
+      const created = await api.call('post', '/api/entitlement-policies', { body });
+      const id = (created as { entitlement_policy_id?: unknown } | null)?.entitlement_policy_id;
+      if (typeof id !== 'string') throw new Error('The created template has no id.');
+      return id;
+    },
+    success: 'Template created.',
+    failure: 'Failed to create template.',
+    failureText: (_error, fallback) => fallback,
+    logAs: 'create template',
+    reread: ['entitlementPolicies'],
+  });
+  const creating = create.pending;
   const trimmed = name.trim();
 
   const close = () => {
@@ -44,28 +59,16 @@ export function CreateTemplateDialog({ open, onOpenChange, organizationId, onCre
   };
 
   const start = async () => {
-    if (pending.current) return;
     if (trimmed === '') {
       toast.error('Template name is required.');
       return;
     }
-    pending.current = true;
-    setCreating(true);
-    try {
-      const body = await newTemplateBody(trimmed, type, scope);
-      const created = await create.mutateAsync({ body });
-      const id = (created as { entitlement_policy_id?: unknown } | null)?.entitlement_policy_id;
-      if (typeof id !== 'string') throw new Error('The created template has no id.');
-      toast.success('Template created.');
-      close();
-      onCreated(id);
-    } catch (error) {
-      console.error('Failed to create template:', error);
-      toast.error('Failed to create template.');
-    } finally {
-      pending.current = false;
-      setCreating(false);
-    }
+    const token = opening.token();
+    const outcome = await create.run({ name: trimmed, type, scope });
+    // A dialog closed or opened again meanwhile keeps its fields, and the page keeps its selection.
+    if (outcome.status !== 'done' || !opening.isCurrent(token)) return;
+    close();
+    onCreated(outcome.value);
   };
 
   return (

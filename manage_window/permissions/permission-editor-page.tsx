@@ -1,16 +1,20 @@
 // The Permission Editor section: the organization's own templates and the ones Tessaran manages, the selected
 // template's detail, saving, deleting, assignment, and the capabilities in deny conflict.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '../cloud/scope-hooks';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiErrorMessage } from '../cloud/cloud-error';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { useAction } from '../cloud/use-action';
+import { useFailureNotice } from '../cloud/use-failure-notice';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PermissionEditorPageProps } from '../frame/section-pages';
 import { Button } from '../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog';
 import { TrashIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
+import { useEditMark } from '../kit/use-edit-mark';
 import { draftFromPolicy, type PermissionDraft } from './catalogue';
 import { CreateTemplateDialog } from './create-template-dialog';
 import { ManagedTemplateView, type AssignmentProps } from './managed-template-view';
@@ -84,7 +88,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
   const selectedRef = useRef(selectedId);
   selectedRef.current = selectedId;
   const [draft, setDraft] = useState<PermissionDraft | null>(null);
-  const [isDirty, setIsDirty] = useState(false);
+  // The unsaved mark of the selected template's draft, with the version each save was made for.
+  const mark = useEditMark();
   const [createOpen, setCreateOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [listWidth, setListWidth] = useState(300);
@@ -114,7 +119,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     setSelectedId(id);
     const policy = templates.find((t) => t.entitlement_policy_id === id);
     setDraft(policy ? buildDraft(policy) : null);
-    setIsDirty(false);
+    mark.reset();
   };
 
   const onTab = (next: TemplateTab) => {
@@ -122,7 +127,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     if (selectedId && !!selectedManaged !== (next === 'tessaran')) {
       setSelectedId(null);
       setDraft(null);
-      setIsDirty(false);
+      mark.reset();
     }
   };
 
@@ -130,48 +135,54 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
   useEffect(() => {
     if (selectedId && selectedUser && !draft) {
       setDraft(buildDraft(selectedUser));
-      setIsDirty(false);
+      mark.reset();
     }
-  }, [selectedId, selectedUser, draft, buildDraft]);
+  }, [selectedId, selectedUser, draft, buildDraft, mark]);
 
   const reloadTemplates = useCallback(() => {
     void cache.invalidateQueries({ queryKey: ['get', '/api/entitlement-policies'] });
   }, [cache]);
 
-  const savePatch = api.useMutation('patch', '/api/entitlement-policies/{entitlement_policy_id}');
-  const deleteCall = api.useMutation('delete', '/api/entitlement-policies/{entitlement_policy_id}');
+  // One save and one delete per template at a time; each reports its own outcome, whichever template is shown then.
+  const save = useAction({
+    run: async ({ id, draft: saved, metadata }: { id: string; draft: PermissionDraft; metadata: unknown; version: number }) => {
+      const body = await builderSaveBody(saved, metadata);
+      return api.call('patch', '/api/entitlement-policies/{entitlement_policy_id}', { params: { path: { entitlement_policy_id: id } }, body });
+    },
+    key: ({ id }) => id,
+    success: 'Template saved.',
+    failure: 'Failed to save template.',
+    failureText: (_error, fallback) => fallback,
+    logAs: 'save template',
+    reread: ['entitlementPolicies'],
+  });
+  const remove = useAction({
+    run: (id: string) => api.call('delete', '/api/entitlement-policies/{entitlement_policy_id}', { params: { path: { entitlement_policy_id: id } } }),
+    key: (id) => id,
+    success: 'Template deleted.',
+    failure: 'Failed to delete template.',
+    failureText: (_error, fallback) => fallback,
+    logAs: 'delete template',
+    reread: ['entitlementPolicies'],
+  });
 
   const saveBuilderTemplate = async () => {
     if (!draft || !selectedId || !selectedUser) return;
-    try {
-      const body = await builderSaveBody(draft, selectedUser.metadata);
-      await savePatch.mutateAsync({ params: { path: { entitlement_policy_id: selectedId } }, body });
-      toast.success('Template saved.');
-      setIsDirty(false);
-      reloadTemplates();
-    } catch (error) {
-      console.error('Failed to save template:', error);
-      toast.error('Failed to save template.');
-    }
+    const version = mark.version();
+    const outcome = await save.run({ id: selectedId, draft, metadata: selectedUser.metadata, version });
+    // Cleared only when the draft shown is still the one that was saved.
+    if (outcome.status === 'done' && selectedRef.current === selectedId) mark.saved(version);
   };
 
   const deleteTemplate = async () => {
     if (!selectedId) return;
     const id = selectedId;
-    try {
-      await deleteCall.mutateAsync({ params: { path: { entitlement_policy_id: id } } });
-      toast.success('Template deleted.');
-      // Another template may have been chosen while the request ran: only this template's selection is cleared.
-      if (selectedRef.current === id) {
-        setSelectedId(null);
-        setDraft(null);
-        setIsDirty(false);
-      }
-      setDeleteOpen(false);
-      reloadTemplates();
-    } catch (error) {
-      console.error('Failed to delete template:', error);
-      toast.error('Failed to delete template.');
+    const outcome = await remove.run(id);
+    // Another template may have been chosen while the request ran: only this template's selection is cleared.
+    if (outcome.status === 'done' && selectedRef.current === id) {
+      setSelectedId(null);
+      setDraft(null);
+      mark.reset();
     }
   };
 
@@ -186,11 +197,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     [selectedUser, draft, selectedId, templates, groups, holders],
   );
 
-  // Failures of the managed list and of the draft engine's manifest are told each time they happen.
-  const managedErrors = managedList.query.errorUpdateCount;
-  useEffect(() => {
-    if (managedErrors > 0) toast.error('Failed to load Tessaran-managed templates. Their list and names may be incomplete.');
-  }, [managedErrors]);
+  // The managed list's failure is told each time the list turns to failed; the manifest's each time it fails.
+  useFailureNotice(managedList.query.isError, 'Failed to load Tessaran-managed templates. Their list and names may be incomplete.');
   const manifestError = manifestState.error;
   useEffect(() => {
     if (manifestError) toast.error(manifestError.message || 'Failed to load engine manifest.');
@@ -271,10 +279,10 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
               organizationId={organizationId}
               onDraftChange={(next) => {
                 setDraft(next);
-                setIsDirty(true);
+                mark.touch();
               }}
-              isDirty={isDirty}
-              isSaving={savePatch.isPending}
+              isDirty={mark.dirty}
+              isSaving={selectedId !== null && save.isPending(selectedId)}
               onSave={() => void saveBuilderTemplate()}
               onDeleteOpen={() => setDeleteOpen(true)}
               onSaved={reloadTemplates}
@@ -315,6 +323,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
             </Button>
             <Button
               variant="destructive"
+              disabled={selectedId !== null && remove.isPending(selectedId)}
               onClick={() => {
                 void deleteTemplate();
                 setDeleteOpen(false);

@@ -14,9 +14,24 @@ export function resourceOptions(scope: ResourceScope, chosen: readonly string[],
     : vocabulary.optionsFrom && manifest
       ? vocabulary.optionsFrom(resourceListsOf(manifest))
       : [];
-  const known = new Set(options.map((o) => o.id));
-  for (const id of chosen) if (!known.has(id)) options.push({ id });
-  return options;
+  const keys = new Set<string>();
+  const unique = options.filter((o) => {
+    const key = optionKey(o);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  });
+  const known = new Set(unique.map((o) => o.id));
+  for (const id of chosen) if (!known.has(id)) unique.push({ id });
+  return unique;
+}
+
+export const optionKey = (option: ResourceOption): string => option.key ?? option.id;
+
+/** A chosen id's chip label: the options' label when every option of that id agrees on it, else the id itself. */
+export function chipLabel(options: readonly ResourceOption[], id: string): string {
+  const labels = new Set(options.filter((o) => o.id === id).map((o) => o.label ?? o.id));
+  return labels.size === 1 ? [...labels][0] : id;
 }
 
 export function matchingOptions(options: readonly ResourceOption[], text: string): ResourceOption[] {
@@ -41,7 +56,7 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
   const options = resourceOptions(scope, resourceIds, manifest);
   const shown = matchingOptions(options, text);
   const chosen = new Set(resourceIds);
-  const labelOf = (id: string) => options.find((o) => o.id === id)?.label ?? id;
+  const labelOf = (id: string) => chipLabel(options, id);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -118,7 +133,7 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
                   const added = chosen.has(option.id);
                   return (
                     <button
-                      key={option.id}
+                      key={optionKey(option)}
                       type="button"
                       role="option"
                       aria-selected={added}

@@ -1,8 +1,9 @@
 // The detail pane of one of the organization's own templates: the visual builder for a template with builder
 // metadata, the raw Cedar view (which saves itself) for one without.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useAction } from '../cloud/use-action';
 import { useCloudApi } from '../cloud/use-cloud-api';
-import { toast } from '../kit/toast';
+import { useEditMark } from '../kit/use-edit-mark';
 import { AssignToPicker } from './assign-to-picker';
 import { isPlainObject, parseBuilderMetadata, type PermissionDraft } from './catalogue';
 import { checkCedarText } from './cedar-library';
@@ -34,6 +35,13 @@ export interface TemplateEditorProps extends AssignmentProps {
   manifestLoading: boolean;
 }
 
+/** A raw save that failed with a notice of its own. */
+class SaveFailure extends Error {
+  constructor(message: string, override readonly cause?: unknown) {
+    super(message);
+  }
+}
+
 function RawScopeNote({ metadata }: { metadata: unknown }) {
   const record = isPlainObject(metadata) ? metadata : {};
   const projectId = typeof record.project_template_id === 'string' ? record.project_template_id : '';
@@ -60,44 +68,39 @@ export function TemplateEditor(props: TemplateEditorProps) {
   const isBuilder = useMemo(() => parseBuilderMetadata(policy.metadata) !== undefined, [policy.metadata]);
   const [search, setSearch] = useState('');
   const [raw, setRaw] = useState<{ document: unknown; valid: boolean }>(() => ({ document: policy.policy_document ?? {}, valid: true }));
-  const [rawDirty, setRawDirty] = useState(false);
+  const rawMark = useEditMark();
   const api = useCloudApi(props.organizationId);
-  const patch = api.useMutation('patch', '/api/entitlement-policies/{entitlement_policy_id}');
-  const savingRaw = useRef(false);
-  const [rawSaving, setRawSaving] = useState(false);
   const assignment: AssignmentProps = props;
   const picker = <AssignToPicker {...assignment} permSearch={search} onPermSearch={setSearch} />;
 
-  const saveRaw = async () => {
-    if (savingRaw.current) return;
-    const text = readPolicyDocument(raw.document).text;
-    savingRaw.current = true;
-    setRawSaving(true);
-    try {
-      // The reported verdict may be that of an earlier text: the text being sent is checked again here.
+  // The reported verdict may be that of an earlier text: the text being sent is checked again here.
+  const rawSave = useAction({
+    run: async (document: unknown) => {
       let error: string | null;
       try {
-        error = await checkCedarText(text);
+        error = await checkCedarText(readPolicyDocument(document).text);
       } catch (failure) {
-        console.error('Failed to save policy:', failure);
-        toast.error('Failed to save policy.');
-        return;
+        throw new SaveFailure('Failed to save policy.', failure);
       }
-      if (error !== null) {
-        toast.error('Cannot save: Cedar policy has syntax errors.');
-        return;
+      if (error !== null) throw new SaveFailure('Cannot save: Cedar policy has syntax errors.');
+      try {
+        return await api.call('patch', '/api/entitlement-policies/{entitlement_policy_id}', { params: { path: { entitlement_policy_id: policy.entitlement_policy_id } }, body: { policy_document: document as never } });
+      } catch (failure) {
+        throw new SaveFailure('Failed to save policy.', failure);
       }
-      await patch.mutateAsync({ params: { path: { entitlement_policy_id: policy.entitlement_policy_id } }, body: { policy_document: raw.document as never } });
-      toast.success('Policy saved.');
-      setRawDirty(false);
-      props.onSaved();
-    } catch (failure) {
-      console.error('Failed to save policy:', failure);
-      toast.error('Failed to save policy.');
-    } finally {
-      savingRaw.current = false;
-      setRawSaving(false);
-    }
+    },
+    success: 'Policy saved.',
+    failure: 'Failed to save policy.',
+    failureText: (error, fallback) => (error instanceof SaveFailure ? error.message : fallback),
+    reread: ['entitlementPolicies'],
+  });
+
+  const saveRaw = async () => {
+    const version = rawMark.version();
+    const outcome = await rawSave.run(raw.document);
+    if (outcome.status === 'failed' && outcome.error instanceof SaveFailure && outcome.error.cause !== undefined) console.error('Failed to save policy:', outcome.error.cause);
+    // An edit made while the save ran stays marked: what was saved is not what is shown.
+    if (outcome.status === 'done') rawMark.saved(version);
   };
 
   const header = (
@@ -107,7 +110,7 @@ export function TemplateEditor(props: TemplateEditorProps) {
       editing={
         isBuilder
           ? { isDirty: props.isDirty, isSaving: props.isSaving, onSave: props.onSave, onDelete: props.onDeleteOpen }
-          : { isDirty: rawDirty, isSaving: rawSaving, onSave: () => void saveRaw(), onDelete: props.onDeleteOpen }
+          : { isDirty: rawMark.dirty, isSaving: rawSave.pending, onSave: () => void saveRaw(), onDelete: props.onDeleteOpen }
       }
     />
   );
@@ -122,10 +125,11 @@ export function TemplateEditor(props: TemplateEditorProps) {
           {picker}
           {statements && <StatementSummary statements={statements} permSearch={search} chipTitle="Set in Cedar — edit in the editor below" />}
           <RawCedarPanel
-            policy={policy}
+            document={raw.document}
+            valid={raw.valid}
             onEditorChange={(report: ValidityReport) => {
               setRaw(report);
-              setRawDirty(true);
+              rawMark.touch();
             }}
           />
         </div>

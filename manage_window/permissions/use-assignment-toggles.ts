@@ -1,11 +1,10 @@
 // Attaching a template to access groups and licence keys, and detaching it: the whole new list is sent, computed
 // from the list as read afresh just before, written into the cache at once and put back when the cloud refuses.
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 import { listOf } from '../cloud/list-answer';
 import { LIST_ALL_PARAMS } from '../cloud/query-defaults';
+import { useAction } from '../cloud/use-action';
 import type { CloudApi } from '../cloud/use-cloud-api';
-import { toast } from '../kit/toast';
 import { nextAssignmentList, type AssignmentField } from './page-model';
 
 type Family = { path: '/api/license-groups' | '/api/licenses'; listKey: 'license_groups' | 'licenses'; idKey: 'license_group_id' | 'license_id'; failure: string };
@@ -19,23 +18,6 @@ function overlay(data: unknown, family: Family, id: string, body: Record<string,
   const list = listOf<Holder>(data, family.listKey);
   if (!data || typeof data !== 'object') return data;
   return { ...(data as object), [family.listKey]: list.map((entry) => (entry[family.idKey] === id ? { ...entry, ...body } : entry)) };
-}
-
-/** One at-once set (refuses a second click before the redraw) and its copy in state for the spinners. */
-function usePendingSet(): [ReadonlySet<string>, (id: string) => boolean, (id: string) => void] {
-  const now = useRef(new Set<string>());
-  const [shown, setShown] = useState<ReadonlySet<string>>(new Set());
-  const take = useCallback((id: string) => {
-    if (now.current.has(id)) return false;
-    now.current.add(id);
-    setShown(new Set(now.current));
-    return true;
-  }, []);
-  const release = useCallback((id: string) => {
-    now.current.delete(id);
-    setShown(new Set(now.current));
-  }, []);
-  return [shown, take, release];
 }
 
 interface ToggleOptions {
@@ -87,26 +69,26 @@ export function useAssignmentToggles(
   selected: { id: string; field: AssignmentField } | null,
   isOfferedGroup: (group: Holder) => boolean,
 ): AssignmentToggles {
-  const cache = useQueryClient();
-  const [pendingRoleIds, takeRole, releaseRole] = usePendingSet();
-  const [pendingUserIds, takeUser, releaseUser] = usePendingSet();
-
-  const run = (family: Family, take: (id: string) => boolean, release: (id: string) => void, isOffered: (holder: Holder) => boolean) =>
-    (holderId: string, attach: boolean) => {
-      if (!selected) return;
-      if (!take(holderId)) return;
-      toggle({ api, cache, family, field: selected.field, templateId: selected.id, holderId, attach, isOffered })
-        .catch((failure: unknown) => {
-          console.error(`Failed to update ${family === GROUPS ? 'role' : 'user'} assignment:`, failure);
-          toast.error(family.failure);
-        })
-        .finally(() => release(holderId));
-    };
-
+  type Input = { holderId: string; attach: boolean; templateId: string; field: AssignmentField };
+  // One request per access group and per licence key at a time; the sets belong to the page, not to one template.
+  const spec = (family: Family, isOffered: (holder: Holder) => boolean, what: string) => ({
+    run: ({ holderId, attach, templateId, field }: Input, { cache }: { cache: QueryClient }) =>
+      toggle({ api, cache, family, field, templateId, holderId, attach, isOffered }),
+    key: ({ holderId }: Input) => holderId,
+    failure: family.failure,
+    failureText: (_error: unknown, fallback: string) => fallback,
+    logAs: `update ${what} assignment`,
+  });
+  const groups = useAction(spec(GROUPS, isOfferedGroup, 'role'));
+  const keys = useAction(spec(KEYS, () => true, 'user'));
+  const start = (action: typeof groups) => (holderId: string, attach: boolean) => {
+    if (!selected) return;
+    void action.run({ holderId, attach, templateId: selected.id, field: selected.field });
+  };
   return {
-    pendingRoleIds,
-    pendingUserIds,
-    toggleGroupAssignment: run(GROUPS, takeRole, releaseRole, isOfferedGroup),
-    toggleKeyAssignment: run(KEYS, takeUser, releaseUser, () => true),
+    pendingRoleIds: groups.pendingKeys,
+    pendingUserIds: keys.pendingKeys,
+    toggleGroupAssignment: start(groups),
+    toggleKeyAssignment: start(keys),
   };
 }

@@ -1,5 +1,5 @@
 // The engine directory of an organization and the manifest of the engine chosen in it, as request-cache queries.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../cloud/scope-hooks';
 import { useCallback, useMemo, useRef } from 'react';
 import { POLL_30S } from '../cloud/query-defaults';
 import { useCloudApi } from '../cloud/use-cloud-api';

@@ -4,7 +4,7 @@ import { findCapability } from './catalogue';
 import { DocumentReports } from './cedar-panels';
 import { groupedCapabilities } from './capability-list';
 import { parseCedarStatements } from './policy-document';
-import { matchingOptions, resourceOptions } from './resource-scope-picker';
+import { chipLabel, matchingOptions, optionKey, resourceOptions } from './resource-scope-picker';
 import { summarySections } from './statement-summary';
 
 const TEXT = [
@@ -68,5 +68,21 @@ describe('capability groups and resource options', () => {
     expect(matchingOptions(libraries, '1.0').map((o) => o.id)).toEqual(['core']);
     expect(matchingOptions(libraries, '   ')).toHaveLength(2);
     expect(matchingOptions(libraries, ' core')).toEqual([]);
+  });
+
+  it('keeps one row per provider of a model id, filters them apart and labels the chip only when they agree', () => {
+    const model = findCapability('model_use')!.resourceScope!;
+    const manifest = { models: [
+      { model_id: 'vision-large', provider_id: 'acme', display_name: 'Vision Large' },
+      { model_id: 'vision-large', provider_id: 'globex', display_name: 'Globex Vision' },
+      { model_id: 'vision-large', provider_id: 'acme', display_name: 'Vision Large' },
+      { model_id: 'tiny', provider_id: 'acme', display_name: 'Tiny' },
+    ] };
+    const options = resourceOptions(model, ['vision-large'], manifest);
+    expect(options.map(optionKey)).toEqual(['acme\u0000vision-large', 'globex\u0000vision-large', 'acme\u0000tiny']);
+    expect(new Set(options.map(optionKey)).size).toBe(options.length);
+    expect(matchingOptions(options, 'globex').map((o) => o.label)).toEqual(['Globex Vision']);
+    expect(chipLabel(options, 'vision-large')).toBe('vision-large');
+    expect(chipLabel(options, 'tiny')).toBe('Tiny');
   });
 });

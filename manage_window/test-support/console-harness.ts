@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { cloudApiControlRoutes, cloudApiRoutes, createCloudApiState, type CloudApiState } from '../../sim/cloud/cloud-api';
 import { addOwnedOrganizations, registerDirectory, type DirectoryState } from '../../sim/cloud/directory';
 import { SimServer } from '../../sim/cloud/server';
@@ -163,6 +163,28 @@ export async function startConsolePage(): Promise<ConsolePage> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(outdir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The built page for the file's tests, and a fresh stand-in cloud per test that is stopped after it. */
+export function useConsoleSite(): { site: () => ConsolePage; cloud: () => ConsoleCloud; startCloud: (options?: { ownedOrganizations?: boolean }) => Promise<ConsoleCloud> } {
+  let site: ConsolePage | undefined;
+  let cloud: ConsoleCloud | undefined;
+  test.beforeAll(async () => {
+    site = await startConsolePage();
+  });
+  test.afterAll(() => site?.close());
+  test.afterEach(async () => {
+    await cloud?.stop();
+    cloud = undefined;
+  });
+  return {
+    site: () => site!,
+    cloud: () => cloud!,
+    startCloud: async (options) => {
+      cloud = await startConsoleCloud(options);
+      return cloud;
     },
   };
 }

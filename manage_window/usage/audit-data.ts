@@ -1,7 +1,8 @@
 // The Usage Audit's data: every spend record of the range (paged, at most 20 pages), the display names of its
 // projects from tag profiles and engine manifests, the budgets, licence keys and access groups, aggregated into
 // one audit; and the rename of a project.
-import { hashKey, useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
+import { hashKey, useQueryClient } from '@tanstack/react-query';
+import { useQueries, useQuery } from '../cloud/scope-hooks';
 import { useCallback, useMemo } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { licenseGroupsQuery, licensesQuery } from '../cloud/directory-queries';

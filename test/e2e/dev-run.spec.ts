@@ -26,11 +26,12 @@ test.afterEach(async () => {
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-function startDev(env: Record<string, string>): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER'].includes(name)));
-  const child = spawn(process.execPath, [join(ROOT, 'scripts/dev.mjs'), '--no-build'], {
+function startDev(env: Record<string, string>, args = ['--no-build']): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'FAKE_UPDATE_AVAILABLE'].includes(name)));
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/dev.mjs'), ...args], {
     cwd: ROOT,
-    env: { ...clean, ...env },
+    // The run's own terminal shows the application's lines (the runner keeps them off its own list).
+    env: { ...clean, TRN_LOG_CONSOLE: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -41,23 +42,15 @@ function startDev(env: Record<string, string>): { child: ChildProcess; output: (
 }
 
 test('without a display, Sign in completes through the stand-in browser; a second run is refused; a stop ends the engine gracefully', async () => {
-  const appPath = join(root, 'app');
-  const [webPort, callbackPort, editorPort, directPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-  mkdirSync(join(appPath, '_userdata'), { recursive: true });
-  writeFileSync(join(appPath, '_userdata', 'settings.json'), JSON.stringify({ directEngineWsUrl: `ws://127.0.0.1:${directPort}` }));
-  const env = {
-    TRN_WEBHOST_APP_PATH: appPath,
-    TRN_WEBHOST_PORT: String(webPort),
-    TRN_DEV_CLOUD_PORT: '0',
-    TRN_AUTH_CALLBACK_PORT: String(callbackPort),
-    TRN_MANAGED_EDITOR_PORT: String(editorPort),
-    TRN_WEBHOST_TEST_HOOKS: '1',
-    TRN_WEBHOST_TEST_CONTROL: join(root, 'control.sock'),
-  };
+  const env = await devEnv();
+  const appPath = env.TRN_WEBHOST_APP_PATH;
   const first = startDev(env);
   dev = first.child;
   await waitUntil(() => /^Ready: stand-in cloud at https:\/\/localhost:\d+; the main window is open headless \(Sign in goes through the stand-in browser\); press Ctrl-C to stop\.$/m.test(first.output()), 60000, 'the ready line');
   expect(first.output().match(/^Ready:/gm)).toHaveLength(1);
+  // At most a screenful before the ready line, and no simulated update unless one is asked for.
+  expect(first.output().slice(0, first.output().indexOf('\nReady:')).split('\n').length).toBeLessThanOrEqual(50);
+  expect(first.output()).not.toMatch(/Granting|granted/);
 
   const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
@@ -83,8 +76,86 @@ test('without a display, Sign in completes through the stand-in browser; a secon
 
   first.child.kill('SIGINT');
   expect(await first.exit).toBe(0);
+  expect(first.output().trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  expect(first.output()).not.toContain('Update available');
   const log = readFileSync(join(appPath, '_logs', 'main.log'), 'utf8');
   expect(log).toContain('[WebHost] SIGINT received: quitting');
   expect(log).toContain('EngineService: Engine process stopped');
   expect(log).not.toContain('Graceful shutdown timed out');
+});
+
+async function devEnv(): Promise<Record<string, string>> {
+  const appPath = join(root, 'app');
+  const [webPort, callbackPort, editorPort, directPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  mkdirSync(join(appPath, '_userdata'), { recursive: true });
+  writeFileSync(join(appPath, '_userdata', 'settings.json'), JSON.stringify({ directEngineWsUrl: `ws://127.0.0.1:${directPort}` }));
+  return {
+    TRN_WEBHOST_APP_PATH: appPath,
+    TRN_WEBHOST_PORT: String(webPort),
+    TRN_DEV_CLOUD_PORT: '0',
+    TRN_AUTH_CALLBACK_PORT: String(callbackPort),
+    TRN_MANAGED_EDITOR_PORT: String(editorPort),
+    TRN_WEBHOST_TEST_HOOKS: '1',
+    TRN_WEBHOST_TEST_CONTROL: join(root, 'control.sock'),
+  };
+}
+
+const refusals: Array<[string, (env: Record<string, string>, taken: number) => Record<string, string>, (taken: number) => string]> = [
+  ['the pages\' port taken', (env, taken) => ({ ...env, TRN_WEBHOST_PORT: String(taken) }), (taken) => `The web host port ${taken} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`],
+  ['the callback port taken', (env, taken) => ({ ...env, TRN_AUTH_CALLBACK_PORT: String(taken) }), (taken) => `The sign-in callback port ${taken} on 127.0.0.1 is in use (set TRN_AUTH_CALLBACK_PORT to another port)`],
+  ['the stand-in cloud\'s port taken', (env, taken) => ({ ...env, TRN_DEV_CLOUD_PORT: String(taken) }), (taken) => `The stand-in cloud's port ${taken} on 127.0.0.1 is in use (set TRN_DEV_CLOUD_PORT to another port)`],
+  ['Chromium missing', (env) => ({ ...env, TRN_CHROMIUM: join(root, 'no-chromium') }), () => `Chromium was not found at ${join(root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`],
+];
+
+for (const [label, settings, reason] of refusals) {
+  test(`a development run with ${label} ends within 2 s, before its build, with the reason as its last line`, async () => {
+    const { createServer } = await import('node:net');
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const started = Date.now();
+      // With its build step: a check made after the build would take far longer than the bound.
+      const run = startDev(settings(await devEnv(), taken), []);
+      dev = run.child;
+      expect(await run.exit).toBe(1);
+      expect(Date.now() - started).toBeLessThan(2000);
+      const lines = run.output().trimEnd().split('\n');
+      expect(lines.at(-1)).toBe(reason(taken));
+      expect(run.output()).not.toMatch(/vite|Stand-in cloud at/);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+}
+
+test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Restart" starts the application again while the run stays up', async () => {
+  const env: Record<string, string> = { ...(await devEnv()), FAKE_UPDATE_AVAILABLE: 'true', FAKE_UPDATE_DOWNLOAD_TIME_MS: '0' };
+  const run = startDev(env);
+  dev = run.child;
+  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    // The banner's "Restart Now" makes these calls.
+    await control.eval(main.id, `(async () => {
+      const info = await selfUpdateAPI.checkForUpdates();
+      await selfUpdateAPI.downloadUpdates(info);
+      return selfUpdateAPI.applyUpdates(info);
+    })()`).catch(() => undefined);
+  } finally {
+    control.close();
+  }
+  await waitUntil(() => (run.output().match(/^Ready:/gm) ?? []).length === 2, 60000, 'the second ready line');
+  expect(run.output()).toContain('Restarting Tessaran Zeviz after the simulated update to 99.0.0-fake (nothing was installed)');
+  expect(run.child.exitCode).toBeNull();
+  control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    expect(await control.eval(main.id, 'selfUpdateAPI.checkForUpdates()')).toBeNull();
+  } finally {
+    control.close();
+  }
+  run.child.kill('SIGINT');
+  expect(await run.exit).toBe(0);
 });

@@ -2,10 +2,11 @@
 // drives its windows through the host's test control socket. Every road runs with the page policy on: disposing
 // of a fixture fails the road when any of its app processes logged a violation it did not expect.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test } from '@playwright/test';
 import { POLICY_LOG_TAG } from '../../main/host/page-policy';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
@@ -154,6 +155,64 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Lines of an app's main.log shown in the runner's output when its test failed. */
+const FAILURE_LOG_LINES = 40;
+
+/** For a failing test: keeps each app's main.log with the test's files and prints its last lines. */
+async function keepLogsOfFailure(apps: AppProcess[]): Promise<void> {
+  let info: ReturnType<typeof test.info>;
+  try {
+    info = test.info();
+  } catch {
+    return;
+  }
+  if (info.status === info.expectedStatus) return;
+  for (const [index, app] of apps.entries()) {
+    const log = readMainLog(app) || app.output();
+    if (!log) continue;
+    await info.attach(`main-${index + 1}.log`, { body: log, contentType: 'text/plain' });
+    process.stderr.write(`\n--- last lines of app ${index + 1}'s main.log ---\n${log.trimEnd().split('\n').slice(-FAILURE_LOG_LINES).join('\n')}\n`);
+  }
+}
+
+/** Ids of the processes whose command line names the folder (Linux; elsewhere none are found). */
+function processesNaming(folder: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits up to 10 s for the processes that name the folder to end by themselves, then kills what is left. */
+async function endProcessesNaming(folder: string): Promise<void> {
+  const until = Date.now() + 10000;
+  let left = processesNaming(folder);
+  while (left.length > 0 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = processesNaming(folder);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const stop = Date.now() + 5000; processesNaming(folder).length > 0 && Date.now() < stop;) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** The stand-in cloud and a private application folder with an engine bundle. */
 export async function createFixture(): Promise<Fixture> {
   const root = mkdtempSync(join(tmpdir(), 'trn-e2e-'));
@@ -188,9 +247,12 @@ export async function createFixture(): Promise<Fixture> {
     dispose: async () => {
       const apps = launched.get(fixture) ?? [];
       await Promise.all(apps.map(({ app }) => app.stop()));
+      await keepLogsOfFailure(apps.map(({ app }) => app));
       const unexpected = apps.filter(({ expectsViolations }) => !expectsViolations()).flatMap(({ app }) => policyViolations(app));
       relay.close();
       await cloud.stop();
+      // A browser can outlive an app that was killed, and would write its profile into the folder again.
+      await endProcessesNaming(root);
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       if (unexpected.length > 0) throw new Error(`the page policy refused something in this road:\n${unexpected.join('\n')}`);
     },

@@ -1,10 +1,12 @@
 // Start-up failures and quits that nobody answers, on the real main process: each ends the process with its
-// exit code and one clear line, and leaves nothing running.
+// exit code and one clear line, and leaves nothing running. A sign-in that cannot work says so at once, on the
+// sign-in screen and in the terminal: with the placeholder cloud addresses, and where no browser can be opened.
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createFixture, freePort, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { click, screenshots, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 90000 });
 
@@ -47,6 +49,7 @@ for (const [label, settings, message] of failures) {
     const lines = app.output().split('\n').filter((line) => line.includes('Start-up failed:'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(message);
+    expect(app.output().trimEnd().split('\n').at(-1)).toBe(lines[0]);
     expect(app.output()).not.toMatch(/^\s+at /m);
     // The browser was never started, and the single-instance socket is gone.
     expect(existsSync(join(app.userData, 'web-host-profile'))).toBe(false);
@@ -59,7 +62,10 @@ test('a missing Chromium ends the process with exit 1 and its message', async ()
   expect(await app.exit).toBe(1);
   const lines = app.output().split('\n').filter((line) => line.includes('Chromium was not found'));
   expect(lines).toHaveLength(1);
-  expect(lines[0]).toContain(`Chromium was not found at ${join(fixture.root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`);
+  expect(lines[0]).toContain(`Start-up failed: Chromium was not found at ${join(fixture.root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`);
+  // Nothing starts after it, and it is the last line.
+  expect(app.output().trimEnd().split('\n').at(-1)).toBe(lines[0]);
+  expect(app.output()).not.toMatch(/HttpAuthService|EngineService|serving/);
 });
 
 test.describe('a release build', () => {
@@ -88,3 +94,25 @@ test.describe('a release build', () => {
     expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');
   });
 });
+
+const signInRefusals: Array<[string, Record<string, string>, string, string]> = [
+  ['with the placeholder cloud addresses', { AUTH0_DOMAIN: '', AUTH0_AUDIENCE: '', CLOUD_API_BASE_URL: '', NODES_API_BASE_URL: '' },
+    'No cloud is configured: its addresses are the ".invalid" placeholders; set AUTH0_DOMAIN, AUTH0_CLIENT_ID, AUTH0_AUDIENCE, CLOUD_API_BASE_URL, NODES_API_BASE_URL', 'sign-in-no-cloud'],
+  ['without a display or BROWSER', { DISPLAY: '', WAYLAND_DISPLAY: '', BROWSER: '' },
+    'Failed to open browser for authentication: no browser can be opened without a display', 'sign-in-no-browser'],
+];
+
+for (const [label, env, message, shot] of signInRefusals) {
+  test(`sign-in ${label} fails at once and says why`, async () => {
+    app = await launchApp(fixture, { env: { ...env, TRN_LOG_CONSOLE: '1' } });
+    const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
+    await click(app, main.id, 'button:has-text("Log in with Tessaran Cloud")');
+    const started = Date.now();
+    await click(app, main.id, 'button:has-text("Login or Sign-Up")');
+    await waitFor(app, main.id, `text=${message.slice(0, 60)}`, 10000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The terminal has the reason too.
+    expect(app.output()).toContain(message.replace('Failed to open browser for authentication: ', ''));
+    await screenshots(app, main.id, shot);
+  });
+}

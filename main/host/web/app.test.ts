@@ -152,8 +152,15 @@ describe('relaunch and the last window', () => {
 });
 
 describe('without a browser', () => {
-  it('closes a window it cannot open and ends the application unattended with exit code 1', async () => {
+  it('fails its start before serving anything when there is no Chromium binary', async () => {
     const { host, exits } = tempHost({ chromiumPath: '' });
+    await expect(host.app.whenReady()).rejects.toThrow('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
+    expect(exits).toEqual([]);
+    await host.close();
+  });
+
+  it('closes a window it cannot open and ends the application unattended with exit code 1', async () => {
+    const { host, exits } = tempHost({ chromiumPath: '/bin/false' });
     await host.app.whenReady();
     const allClosed = vi.fn();
     const quits: boolean[] = [];

@@ -120,6 +120,7 @@ export class WebApp implements AppPort {
       .catch((error) => logger.error('[WebHost] shutdown failed:', error))
       .finally(() => {
         if (this.relaunchRequested) this.spawnAgain();
+        else if (code === 0) logger.info(`${APP_NAME} stopped`);
         this.deps.exitProcess(code);
       });
   }

@@ -1,9 +1,10 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumMissingReason } from '../../../scripts/find-chromium';
 import { logger } from '../../logger';
+import { markStartupStep } from '../../startup-marks';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
 export const CHROMIUM_ARGS = [
@@ -56,7 +57,10 @@ class ChromiumSurface implements WindowSurface {
     private readonly targetId: string,
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
-  ) {}
+    pageSession: Promise<CDPSession> | null = null,
+  ) {
+    this.pageSession = pageSession;
+  }
 
   private windowId(): Promise<number> {
     this.windowIdPromise ??= this.browserSession
@@ -149,17 +153,22 @@ export class BrowserDriver {
     return this.launching;
   }
 
+  /** Why no browser can be started at all (no Chromium binary where it is looked for), or null. */
+  missingReason(): string | null {
+    return chromiumMissingReason(this.options.chromiumPath);
+  }
+
   private async launch(): Promise<BrowserContext> {
-    const executablePath = this.options.chromiumPath;
-    if (!executablePath) throw new BrowserLaunchError('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
-    if (!existsSync(executablePath)) {
-      throw new BrowserLaunchError(`Chromium was not found at ${executablePath}: install chromium or set TRN_CHROMIUM to its path`);
-    }
+    const missing = this.missingReason();
+    if (missing) throw new BrowserLaunchError(missing);
+    const executablePath = this.options.chromiumPath!;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     // The driver library is loaded with the browser, so a process that opens no window never pays for it. It is
     // required rather than imported: importing its large CommonJS bundle from a module scans the whole bundle
     // for export names first, which costs more than loading it.
+    markStartupStep('browser-launch');
     const { chromium } = loadDriver();
+    markStartupStep('driver-loaded');
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.options.profileDir(), {
@@ -190,6 +199,7 @@ export class BrowserDriver {
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => this.onContextClosed(context));
     this.context = context;
+    markStartupStep('browser-up');
     logger.info(`[WebHost] Chromium ${this.version} started (${this.options.headless ? 'headless' : 'headed'})`);
     await this.options.onLaunched(this).catch((error) => logger.error('[WebHost] browser set-up failed:', error));
     return context;
@@ -201,10 +211,13 @@ export class BrowserDriver {
     const session = this.browserSession as CDPSession;
     let page: Page;
     let targetId: string;
+    let pageSession: Promise<CDPSession> | null = null;
     if (this.initialPage && !this.initialPage.isClosed() && !this.windowsByPage.has(this.initialPage)) {
       page = this.initialPage;
       this.initialPage = null;
-      targetId = await this.targetIdOf(page);
+      // The window's own protocol session also tells the target id.
+      pageSession = context.newCDPSession(page);
+      ({ targetInfo: { targetId } } = await (await pageSession).send('Target.getTargetInfo'));
     } else {
       const creation = session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       this.pendingCreates.add(creation);
@@ -228,16 +241,18 @@ export class BrowserDriver {
       });
     }
     this.windowsByPage.set(page, window);
-    const surface = new ChromiumSurface(page, targetId, context, session);
+    const surface = new ChromiumSurface(page, targetId, context, session, pageSession);
     this.watch(page, window);
     // Every new window the page asks for (window.open, target=_blank, with or without an opener) is
     // reported here with its address; the popup itself is closed in onPage.
-    const pageSession = await surface.session();
-    pageSession.on('Page.windowOpen', (event) => {
+    const ownSession = await surface.session();
+    ownSession.on('Page.windowOpen', (event) => {
       if (!window.isDestroyed()) window.handleWindowOpen(event.url);
     });
-    await pageSession.send('Page.enable');
-    await surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`));
+    await Promise.all([
+      ownSession.send('Page.enable'),
+      surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`)),
+    ]);
     window.attachSurface(surface);
     if (window.isDestroyed()) return;
     await page.goto(url(), { waitUntil: 'commit' });

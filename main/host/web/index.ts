@@ -149,7 +149,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     browserUnavailable: (error) => {
       if (browserUnavailable) return;
       browserUnavailable = true;
-      logger.error(`[WebHost] ${error.message}`);
+      logger.fatal(error.message);
       app.fail(1);
     },
   });
@@ -268,6 +268,12 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     const pendingLock = app.pendingLock;
     if (pendingLock && !(await pendingLock.catch(() => false))) return;
     if (shuttingDown) return;
+    // Without a browser no window can ever open: the start fails before anything is served or started.
+    const missing = driver.missingReason();
+    if (missing) {
+      failReady(new Error(missing));
+      return;
+    }
     ensurePrivateDir(paths.get('userData'));
     ensurePrivateDir(paths.get('logs'));
     port = await listen(server, settings.port, '127.0.0.1');

@@ -22,7 +22,7 @@ export function permissionSettings(origins: readonly string[], check: ((check: P
     for (const { permission, mediaType, browserName } of MANAGED_PERMISSIONS) {
       let allowed = false;
       try {
-        allowed = check?.({ permission, requestingOrigin: origin, securityOrigin: origin, mediaType }) === true;
+        allowed = check?.({ permission, requestingOrigin: origin, securityOrigin: origin, mediaType, settledAhead: true }) === true;
       } catch (error) {
         logger.error('[WebHost] permission check handler failed:', error);
       }
@@ -61,7 +61,7 @@ export class WebPageSession implements PageSessionPort {
     const settings = permissionSettings(this.origins, this.checkHandler);
     await this.apply(settings);
     for (const setting of settings) {
-      if (setting.origin && setting.setting === 'granted') logger.info(`[WebHost] granted ${setting.name} to ${setting.origin}`);
+      if (setting.origin && setting.setting === 'granted') logger.debug(`[WebHost] granted ${setting.name} to ${setting.origin}`);
     }
   }
 

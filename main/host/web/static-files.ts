@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_SCRIPT_PATH } from '../../../bridge/protocol';
+import { markStartupStep } from '../../startup-marks';
 import { PAGE_HEADERS, pageFileHeaders, PageFiles } from '../page-files';
 import { requestPath } from './request-checks';
 
@@ -59,6 +60,7 @@ export class StaticFiles {
         const body = Buffer.from(withBridgeScript(await readFile(real, 'utf8')), 'utf8');
         res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
         res.end(req.method === 'HEAD' ? undefined : body);
+        markStartupStep('page-served');
         return;
       }
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': size });

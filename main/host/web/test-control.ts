@@ -3,6 +3,7 @@
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
+import { startupMarks } from '../../startup-marks';
 import type { Host, HostWindow } from '../port';
 import type { WebHostTestHooks } from './test-hooks';
 
@@ -144,6 +145,8 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       return true;
     },
     shellCalls: () => hooks.shell.calls(),
+    // The start-up steps reached so far, in epoch milliseconds.
+    startupMarks: () => startupMarks(),
     clickMenuItem: (r) => hooks.menu.clickMenuItem(r.labels ?? []),
   };
 

@@ -58,7 +58,8 @@ describe('direct engine socket address', () => {
     const { host } = setup();
     expect(await host.call('settingsAPI.setDirectEngineWsUrl', url)).toEqual({ success: false, error: message });
     expect(await host.call('settingsAPI.getDirectEngineWsUrl')).toBe('ws://127.0.0.1:18125');
-    expect(errors.map(([text]) => text)).toEqual(['Failed to set direct engine WS URL:']);
+    // One line with the reason, not the error's stack.
+    expect(errors).toEqual([['Failed to set direct engine WS URL:', message]]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { RequestSender } from '../../host/port';
 import { logger } from '../../logger';
 import type { ShellContext } from '../context';
 import { exportAppLogs } from './log-exports';
-import { command, failed, succeeded as ok } from './results';
+import { command, failed, messageOf, succeeded as ok } from './results';
 
 export type SettingsChannel = Extract<keyof RequestHandlers<RequestSender>, `settingsAPI.${string}`>;
 
@@ -67,11 +67,19 @@ export function createSettingsHandlers(ctx: ShellContext): Pick<RequestHandlers<
       }
     },
     'settingsAPI.getDirectEngineWsUrl': () => settings.getDirectEngineWsUrl(),
-    'settingsAPI.setDirectEngineWsUrl': (_s, url) => command('set direct engine WS URL', () => {
-      parseDirectEngineWsUrl(url);
-      settings.setDirectEngineWsUrl(url);
-      return {};
-    }),
+    'settingsAPI.setDirectEngineWsUrl': (_s, url) => {
+      try {
+        parseDirectEngineWsUrl(url);
+      } catch (error) {
+        // A refused value is the user's input, not a fault of the code: its reason alone says all.
+        logger.error('Failed to set direct engine WS URL:', messageOf(error));
+        return failed(error);
+      }
+      return command('set direct engine WS URL', () => {
+        settings.setDirectEngineWsUrl(url);
+        return {};
+      });
+    },
     'settingsAPI.getConfirmOnClose': () => settings.getConfirmOnClose(),
     'settingsAPI.setConfirmOnClose': (_s, confirm) => { settings.setConfirmOnClose(confirm); return ok(); },
     'settingsAPI.getSessionId': () => settings.getSessionId(),

@@ -1,9 +1,10 @@
 // The one dialog in which budgets are created and edited.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon } from 'lucide-react';
 import { useState } from 'react';
 import { licenseGroupsQuery, licensesQuery } from '../../cloud/directory-queries';
 import { listOf } from '../../cloud/list-answer';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { cn } from '../../kit/cn';
@@ -13,6 +14,8 @@ import { Select, SelectTrigger, SelectValue } from '../../kit/select';
 import { SelectContent } from '../../kit/select-content';
 import { SelectItem } from '../../kit/select-item';
 import { Switch } from '../../kit/switch';
+import { toast } from '../../kit/toast';
+import { useOpeningOf } from '../../kit/use-opening';
 import { messageOf } from '../api-error';
 import { budgetFormToBody, budgetLabel, PERIOD_LABELS, type Budget, type BudgetPeriod, type BudgetRow } from '../budgets';
 import { CreditButton } from '../credit-button';
@@ -70,7 +73,15 @@ export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEnt
   const fieldMessage = choiceMessage ?? nameMessage(name) ?? limitProblem ?? thresholdMessage(threshold);
   const message = saveError ?? fieldMessage;
   // A failed save leaves its text up, and another try stays possible.
-  const canSave = !isMutating && fieldMessage === null;
+  const opening = useOpeningOf(open);
+  // One change per dialog at a time, also for a double click before the button shows that it waits.
+  const saving = useAction({
+    run: (body: Parameters<typeof create>[0]) => (editEntry ? update(editEntry.id, body) : create(body)),
+    failure: '',
+    failureText: (error) => relabelProjectIds(messageOf(error), projectLabels),
+    quietFailure: true,
+  });
+  const canSave = !isMutating && !saving.pending && fieldMessage === null;
 
   const changeScopeType = (value: ScopeType) => {
     setScopeType(value);
@@ -81,18 +92,23 @@ export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEnt
   };
 
   const save = async () => {
+    if (fieldMessage !== null) return;
     setSaveError(null);
-    const body = budgetFormToBody({ name, creditLimit: limitText, period, enforcement, alertThreshold: threshold, extraAlertThresholds: extraThresholds, frozen });
-    try {
-      if (editEntry) await update(editEntry.id, body);
-      else {
-        if (!resolved.scope) return;
-        const created = await create({ ...body, ...scopeFields(resolved.scope) });
-        onCreateBudget?.(created, scopeType);
-      }
+    const form = budgetFormToBody({ name, creditLimit: limitText, period, enforcement, alertThreshold: threshold, extraAlertThresholds: extraThresholds, frozen });
+    if (!editEntry && !resolved.scope) return;
+    const body: Parameters<typeof create>[0] = editEntry ? { ...form } : { ...form, ...scopeFields(resolved.scope!) };
+    const token = opening.token();
+    const kind = scopeType;
+    const outcome = await saving.run(body);
+    // A dialog closed while the change ran (or opened again since) is left as it is now.
+    if (!opening.isCurrent(token)) {
+      if (outcome.status === 'failed') toast.error(outcome.message);
+      return;
+    }
+    if (outcome.status === 'failed') setSaveError(outcome.message);
+    else if (outcome.status === 'done') {
+      if (!editEntry) onCreateBudget?.(outcome.value, kind);
       onOpenChange(false);
-    } catch (error) {
-      setSaveError(relabelProjectIds(messageOf(error), projectLabels));
     }
   };
 

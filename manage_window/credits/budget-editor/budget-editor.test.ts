@@ -64,7 +64,7 @@ describe('the editor rules', () => {
 
   it.each([
     ['', 'Enter a budget limit.'], ['  ', 'Enter a budget limit.'], ['abc', 'The budget limit must be a number.'], ['-1', 'The budget limit cannot be negative.'],
-    ['0', null], ['12.50', null],
+    ['0', null], ['12.50', null], ['1e308', 'The budget limit must be a number.'], ['9007199254', null], ['9007199255', 'The budget limit must be a number.'],
   ])('limit %j gives %s', (text, message) => {
     expect(limitMessage(text)).toBe(message);
   });

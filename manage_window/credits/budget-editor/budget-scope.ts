@@ -1,5 +1,6 @@
 // The budget editor's rules: scope types, the scope of a choice, the default name, the field checks and the
 // threshold choices.
+import { dollarsToCredits } from '../../money';
 import { engineLabel, type EngineListing } from '../../permissions/engine-directory';
 
 export type ScopeType = 'organization' | 'projects' | 'license-keys' | 'access-groups';
@@ -70,10 +71,15 @@ export function shownBudgetName(nameText: string, typed: boolean, editing: boole
   return nameText !== '' ? nameText : defaultName;
 }
 
+/** A limit whose credits are not an exact integer in the answer's numbers (1e308 dollars would be sent as null). */
+function storable(dollars: number): boolean {
+  return Number.isSafeInteger(dollarsToCredits(dollars));
+}
+
 export function limitMessage(limitText: string): string | null {
   if (limitText.trim() === '') return 'Enter a budget limit.';
   const value = Number(limitText);
-  if (!Number.isFinite(value)) return 'The budget limit must be a number.';
+  if (!Number.isFinite(value) || (value >= 0 && !storable(value))) return 'The budget limit must be a number.';
   if (value < 0) return 'The budget limit cannot be negative.';
   return null;
 }

@@ -1,7 +1,7 @@
 // Creating an access group, or editing one: its name and, for administrators of permissions, its templates.
 import { PlusIcon } from 'lucide-react';
 import { useState } from 'react';
-import { apiErrorMessage } from '../../cloud/cloud-error';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';
@@ -9,6 +9,7 @@ import { Input } from '../../kit/input';
 import { Label } from '../../kit/label';
 import { MultiSelectCombobox } from '../../kit/multi-select-combobox';
 import { toast } from '../../kit/toast';
+import { useOpeningOf } from '../../kit/use-opening';
 import type { AccessGroup, ManagedTemplate, PermissionTemplate } from '../cloud-records';
 import { buildPolicyOptions, groupValues, splitPolicySelection } from './policy-options';
 
@@ -30,33 +31,34 @@ export function AccessGroupDialog({ open, onOpenChange, organizationId, group, t
   const editing = Boolean(group);
   const [name, setName] = useState(group?.name ?? '');
   const [selection, setSelection] = useState<string[]>(group ? groupValues(group) : []);
-  const create = api.useMutation('post', '/api/license-groups');
-  const update = api.useMutation('patch', '/api/license-groups/{license_group_id}');
-  const pending = create.isPending || update.isPending;
+  const opening = useOpeningOf(open);
+  const save = useAction({
+    run: ({ trimmed, selected }: { trimmed: string; selected: string[] }) => {
+      if (group) {
+        // Without the right to manage permissions the template lists are left as the cloud holds them.
+        const lists = canManagePermissions ? splitPolicySelection(selected) : {};
+        return api.call('patch', '/api/license-groups/{license_group_id}', { params: { path: { license_group_id: group.license_group_id } }, body: { name: trimmed, ...lists } });
+      }
+      const lists = canManagePermissions ? splitPolicySelection(selected) : { entitlement_policy_ids: [], managed_policy_ids: [] };
+      return api.call('post', '/api/license-groups', { body: { name: trimmed, ...lists } });
+    },
+    success: group ? 'Access group updated.' : 'Access group created.',
+    failure: group ? 'Failed to update access group.' : 'Failed to create access group.',
+    reread: ['licenseGroups', 'entitlementPolicies'],
+  });
+  const pending = save.pending;
   const options = buildPolicyOptions(templates, managedTemplates, selection);
 
   const submit = async () => {
-    if (pending) return;
     const trimmed = name.trim();
     if (trimmed === '') {
       toast.error('Access group name is required.');
       return;
     }
-    try {
-      if (group) {
-        // Without the right to manage permissions the template lists are left as the cloud holds them.
-        const lists = canManagePermissions ? splitPolicySelection(selection) : {};
-        await update.mutateAsync({ params: { path: { license_group_id: group.license_group_id } }, body: { name: trimmed, ...lists } });
-        toast.success('Access group updated.');
-      } else {
-        const lists = canManagePermissions ? splitPolicySelection(selection) : { entitlement_policy_ids: [], managed_policy_ids: [] };
-        await create.mutateAsync({ body: { name: trimmed, ...lists } });
-        toast.success('Access group created.');
-      }
-    } catch (error) {
-      toast.error(apiErrorMessage(error, group ? 'Failed to update access group.' : 'Failed to create access group.'));
-      return;
-    }
+    const token = opening.token();
+    const outcome = await save.run({ trimmed, selected: selection });
+    // A dialog closed (or closed and opened again) while the request ran keeps what it shows now.
+    if (outcome.status !== 'done' || !opening.isCurrent(token)) return;
     onCreated();
     onOpenChange(false);
   };

@@ -31,6 +31,8 @@ export interface AccessGroupRowProps {
   onCheck: () => void;
   onEdit: () => void;
   onDelete: () => void;
+  /** Its deletion is on its way: the delete button waits. */
+  deleting?: boolean;
   onTemplatesChange: (values: string[]) => void;
 }
 
@@ -43,7 +45,7 @@ function permissionsLabel(count: number, options: ReturnType<typeof buildPolicyO
 
 export function AccessGroupRow({
   group, values, templates, managedTemplates, canManagePermissions, memberKeys, highlighted, checked, columns, columnWidths,
-  onRowClick, onCheck, onEdit, onDelete, onTemplatesChange,
+  onRowClick, onCheck, onEdit, onDelete, deleting = false, onTemplatesChange,
 }: AccessGroupRowProps) {
   const options = buildPolicyOptions(templates, managedTemplates, values);
   const column = (id: string) => columns.find((c) => c.id === id) as AdminTableColumn;
@@ -94,7 +96,7 @@ export function AccessGroupRow({
           </Button>
         </Tip>
         <Tip text="Delete access group">
-          <DestructiveGhostButton size="icon-sm" aria-label="Delete access group" onClick={onDelete}>
+          <DestructiveGhostButton size="icon-sm" aria-label="Delete access group" disabled={deleting} aria-busy={deleting} onClick={onDelete}>
             <TrashIcon />
           </DestructiveGhostButton>
         </Tip>

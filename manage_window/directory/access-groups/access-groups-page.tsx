@@ -1,13 +1,16 @@
 // The Access Groups section: the overview tiles, the search, the table of access groups and their dialogs.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon, SearchIcon } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
 import {
   entitlementPoliciesQuery, invalidateResources, licenseGroupsQuery, licensesQuery, managedPoliciesQuery,
 } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
 import { POLL_30S } from '../../cloud/query-defaults';
+import { useAction } from '../../cloud/use-action';
+import { useFailureNotice } from '../../cloud/use-failure-notice';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { AdminTable, type AdminTableColumn, type ColumnWidths } from '../../kit/admin-table';
 import { Button } from '../../kit/button';
@@ -16,7 +19,6 @@ import { TrashIcon } from '../../kit/icons';
 import { Input } from '../../kit/input';
 import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
-import { toast } from '../../kit/toast';
 import { useSortState } from '../../kit/use-sort-state';
 import { OverviewStrip } from '../api-keys/overview-strip';
 import type { AccessGroup, LicenseKey, ManagedTemplate, PermissionTemplate } from '../cloud-records';
@@ -48,13 +50,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   const templates = canManagePermissions ? listOf<PermissionTemplate>(templatesQuery.data, 'entitlement_policies') : [];
   const managed = canManagePermissions ? listOf<ManagedTemplate>(managedQuery.data, 'managed_policies') : [];
 
-  // The managed list's failure is told once when it turns from good to failed (or is failed at mount).
-  const managedFailed = canManagePermissions && managedQuery.isError;
-  const wasManagedFailed = useRef(false);
-  useEffect(() => {
-    if (managedFailed && !wasManagedFailed.current) toast.error(MANAGED_FAILED);
-    wasManagedFailed.current = managedFailed;
-  }, [managedFailed]);
+  useFailureNotice(canManagePermissions && managedQuery.isError, MANAGED_FAILED);
 
   const [search, setSearch] = useState('');
   const [sortColumn, sortDirection, toggleSort] = useSortState();
@@ -66,7 +62,13 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   const [editing, setEditing] = useState<AccessGroup | null>(null);
   const [deleting, setDeleting] = useState<AccessGroup | null>(null);
   const rowTemplates = useGroupTemplates(api);
-  const remove = api.useMutation('delete', '/api/license-groups/{license_group_id}');
+  const remove = useAction({
+    run: (group: AccessGroup) => api.call('delete', '/api/license-groups/{license_group_id}', { params: { path: { license_group_id: group.license_group_id } } }),
+    key: (group) => group.license_group_id,
+    success: 'Access group deleted.',
+    failure: 'Failed to delete access group.',
+    reread: ['licenseGroups', 'entitlementPolicies'],
+  });
 
   const rows = useMemo(
     () => visibleGroups(groups, keys, search, sortColumn, sortDirection),
@@ -101,21 +103,9 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         onCheck={() => setChecked((previous) => toggledSet(previous, group.license_group_id))}
         onEdit={() => setEditing(group)}
         onDelete={() => setDeleting(group)}
+        deleting={remove.isPending(group.license_group_id)}
         onTemplatesChange={(values) => rowTemplates.change(group.license_group_id, values)}
       />
-    );
-  };
-
-  const confirmDelete = (group: AccessGroup) => {
-    remove.mutate(
-      { params: { path: { license_group_id: group.license_group_id } } },
-      {
-        onSuccess: () => {
-          toast.success('Access group deleted.');
-          reread();
-        },
-        onError: (error) => toast.error(apiErrorMessage(error, 'Failed to delete access group.')),
-      },
     );
   };
 
@@ -166,6 +156,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
         <span>{pluralGroups(rows.length)}</span>
         {listCut && <ListCutNotice what="access groups" />}
+        {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
       </div>
       <AccessGroupDialog
         key={`create-${createKey}`}
@@ -203,7 +194,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         confirmText="Delete"
         variant="destructive"
         confirmIcon={<TrashIcon className="text-current" />}
-        onConfirm={() => deleting && confirmDelete(deleting)}
+        onConfirm={() => deleting && void remove.run(deleting)}
       />
     </div>
   );

@@ -1,10 +1,11 @@
 // The organization's API keys: list, search, status filter, sort, creation with the key shown once, deletion.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon, SearchIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { apiErrorMessage } from '../../cloud/cloud-error';
-import { apiKeysQuery, invalidateResources } from '../../cloud/directory-queries';
+import { apiKeysQuery } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { Checkbox } from '../../kit/checkbox';
@@ -38,10 +39,12 @@ export interface ApiKeysDialogProps {
 }
 
 export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDialogProps) {
+  // While a key is being created the dialog stays open: its secret can be shown only once, when the answer comes.
+  const [creating, setCreating] = useState(false);
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
-        {open && <ApiKeysBody organizationId={organizationId} />}
+    <Dialog open={open} onOpenChange={(next) => (next || !creating) && onOpenChange(next)}>
+      <DialogContent showCloseButton={!creating} aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
+        {open && <ApiKeysBody organizationId={organizationId} onCreatingChange={setCreating} />}
       </DialogContent>
     </Dialog>
   );
@@ -49,9 +52,8 @@ export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDia
 
 const GRID = 'grid grid-cols-[28px_minmax(160px,1fr)_110px_190px_190px_48px] items-center gap-3 px-4';
 
-function ApiKeysBody({ organizationId }: { organizationId: string }) {
+function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: string; onCreatingChange: (creating: boolean) => void }) {
   const api = useCloudApi(organizationId);
-  const cache = useQueryClient();
   const list = useQuery(apiKeysQuery(api, organizationId));
   const [status, setStatus] = useState<StatusFilter>('ALL');
   const [search, setSearch] = useState('');
@@ -63,46 +65,49 @@ function ApiKeysBody({ organizationId }: { organizationId: string }) {
   const [newKey, setNewKey] = useState('');
   const [expanded, setExpanded] = useState(false);
   const [deleting, setDeleting] = useState<ApiKeyRecord | null>(null);
-  // The answer holds the key's secret: the request cache keeps no copy of it.
-  const create = api.useMutation('post', '/api/organizations/{organization_id}/api-keys', { gcTime: 0 });
-  const remove = api.useMutation('delete', '/api/api-keys/{api_key_id}');
+  // The answer holds the key's secret: it goes through no cache, and only into the key dialog.
+  const create = useAction({
+    run: (trimmed: string) => api.call('post', '/api/organizations/{organization_id}/api-keys', { params: { path: { organization_id: organizationId } }, body: { name: trimmed } }),
+    success: (answer) => (typeof answer?.value === 'string' && answer.value !== '' ? 'API Key created.' : null),
+    failure: 'Failed to create API Key.',
+    reread: ['apiKeys'],
+  });
+  const remove = useAction({
+    run: (key: ApiKeyRecord) => api.call('delete', '/api/api-keys/{api_key_id}', { params: { path: { api_key_id: key.api_key_id } } }),
+    key: (key) => key.api_key_id,
+    success: 'API Key deleted.',
+    failure: 'Failed to delete API Key.',
+    reread: ['apiKeys'],
+  });
+  useEffect(() => {
+    onCreatingChange(create.pending);
+  }, [create.pending, onCreatingChange]);
+  useEffect(() => () => onCreatingChange(false), [onCreatingChange]);
 
   const keys = listOf<ApiKeyRecord>(list.data, 'api_keys');
   const rows = shownApiKeys(keys, status, search, sortColumn, sortDirection);
   const rowIds = rows.map((k) => k.api_key_id);
   const selection = selectAllState(rowIds, checked);
-  const reread = () => void invalidateResources(cache, 'apiKeys');
 
   const createKey = async () => {
-    if (create.isPending) return;
     const trimmed = name.trim();
     if (trimmed === '') {
       toast.error('API Key name is required.');
       return;
     }
-    try {
-      const answer = await create.mutateAsync({ params: { path: { organization_id: organizationId } }, body: { name: trimmed } });
-      const value = typeof answer?.value === 'string' ? answer.value : '';
-      if (value === '') throw new Error('Tessaran Cloud created the key but sent no key value.');
-      toast.success('API Key created.');
-      setNewKey(value);
-      setCreateOpen(false);
-      setName('');
-      reread();
-    } catch (error) {
-      toast.error(apiErrorMessage(error, 'Failed to create API Key.'));
+    const outcome = await create.run(trimmed);
+    if (outcome.status !== 'done') return;
+    const value = typeof outcome.value?.value === 'string' ? outcome.value.value : '';
+    if (value === '') {
+      toast.error('Tessaran Cloud created the key but sent no key value.');
+      return;
     }
+    setNewKey(value);
+    setCreateOpen(false);
+    setName('');
   };
 
-  const deleteKey = (key: ApiKeyRecord) => {
-    remove.mutate({ params: { path: { api_key_id: key.api_key_id } } }, {
-      onSuccess: () => {
-        toast.success('API Key deleted.');
-        reread();
-      },
-      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to delete API Key.')),
-    });
-  };
+  const deleteKey = (key: ApiKeyRecord) => void remove.run(key);
 
   const toggleChecked = (id: string) => setChecked((previous) => toggledSet(previous, id));
 
@@ -143,7 +148,7 @@ function ApiKeysBody({ organizationId }: { organizationId: string }) {
                 <span className="truncate text-muted-foreground">{formatTimestamp(key.created_at)}</span>
                 <div onClick={(event) => event.stopPropagation()} className="flex justify-end">
                   <Tip text="Delete">
-                    <DestructiveGhostButton size="icon-sm" aria-label={`Delete ${key.name}`} onClick={() => setDeleting(key)}>
+                    <DestructiveGhostButton size="icon-sm" aria-label={`Delete ${key.name}`} disabled={remove.isPending(key.api_key_id)} onClick={() => setDeleting(key)}>
                       <TrashIcon />
                     </DestructiveGhostButton>
                   </Tip>
@@ -183,7 +188,7 @@ function ApiKeysBody({ organizationId }: { organizationId: string }) {
       </div>
       <div className="flex min-h-0 flex-1 flex-col border-t border-border">{body}</div>
       {isListCut(list.data, 'api_keys') && <ListCutNotice what="API keys" className="px-6 py-3" />}
-      <CreateApiKeyDialog open={createOpen} onOpenChange={setCreateOpen} name={name} onNameChange={setName} creating={create.isPending} onCreate={() => void createKey()} />
+      <CreateApiKeyDialog open={createOpen} onOpenChange={setCreateOpen} name={name} onNameChange={setName} creating={create.pending} onCreate={() => void createKey()} />
       {newKey !== '' && <NewKeyDialog value={newKey} expanded={expanded} onExpandedChange={setExpanded} onDone={() => setNewKey('')} />}
       <ConfirmDialog
         open={deleting !== null}

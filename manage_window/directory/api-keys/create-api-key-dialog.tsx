@@ -15,8 +15,8 @@ export interface CreateApiKeyDialogProps {
 
 export function CreateApiKeyDialog({ open, onOpenChange, name, onNameChange, creating, onCreate }: CreateApiKeyDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent onPointerDownOutside={(event) => event.preventDefault()} className="sm:max-w-md">
+    <Dialog open={open} onOpenChange={(next) => (next || !creating) && onOpenChange(next)}>
+      <DialogContent showCloseButton={!creating} onPointerDownOutside={(event) => event.preventDefault()} className="sm:max-w-md">
         <DialogHeader>
           <DialogTitle>Create API Key</DialogTitle>
           <DialogDescription>Give your API Key a descriptive name.</DialogDescription>
@@ -38,8 +38,11 @@ export function CreateApiKeyDialog({ open, onOpenChange, name, onNameChange, cre
             }}
           />
         </div>
+        {creating && (
+          <p role="status" className="text-xs text-muted-foreground">Creating the key. This dialog stays open until it is made, so that its value can be shown once.</p>
+        )}
         <DialogFooter>
-          <Button variant="outline" onClick={() => onOpenChange(false)}>Cancel</Button>
+          <Button variant="outline" disabled={creating} onClick={() => onOpenChange(false)}>Cancel</Button>
           <Button onClick={onCreate} disabled={creating}>{creating ? 'Creating...' : 'Create'}</Button>
         </DialogFooter>
       </DialogContent>

@@ -1,5 +1,5 @@
 // The counter tiles above the access groups: the organization's templates and its API keys.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { KeyRoundIcon } from 'lucide-react';
 import { useState } from 'react';
 import { apiKeysQuery, entitlementPoliciesQuery, licenseGroupsQuery, licensesQuery } from '../../cloud/directory-queries';

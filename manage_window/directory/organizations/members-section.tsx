@@ -1,10 +1,10 @@
 // The "Members" card: the organization's members with removal, the invitation form, and pending invitations.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { PlusIcon } from 'lucide-react';
 import { useState } from 'react';
-import { apiErrorMessage } from '../../cloud/cloud-error';
-import { invalidateResources, membersQuery, organizationInvitesQuery } from '../../cloud/directory-queries';
+import { membersQuery, organizationInvitesQuery } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import type { CloudOrganization, CloudUser } from '../../frame/cloud-organization';
 import { Button } from '../../kit/button';
@@ -16,22 +16,47 @@ import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
 import { toast } from '../../kit/toast';
+import { useOpening } from '../../kit/use-opening';
 import type { InviteRecord, MemberRecord } from '../cloud-records';
 import { isValidEmail } from '../../frame/feedback-payload';
 import { SectionCard } from './section-card';
 
 export function MembersSection({ organizationId, organization, currentUser }: { organizationId: string; organization: CloudOrganization; currentUser: CloudUser | null }) {
   const api = useCloudApi(organizationId);
-  const cache = useQueryClient();
   const members = useQuery(membersQuery(api, organizationId));
   const invites = useQuery(organizationInvitesQuery(api, organizationId));
-  const invite = api.useMutation('post', '/api/organizations/{organization_id}/invites');
-  const revoke = api.useMutation('delete', '/api/invites/{invite_id}');
-  const remove = api.useMutation('delete', '/api/organizations/{organization_id}/users/{user_id}');
   const [formOpen, setFormOpen] = useState(false);
   const [email, setEmail] = useState('');
   const [removing, setRemoving] = useState<MemberRecord | null>(null);
-  const reread = () => void invalidateResources(cache, 'members', 'organizationInvites');
+  const form = useOpening();
+  const REREAD = ['members', 'organizationInvites'] as const;
+
+  const invite = useAction({
+    run: (address: string) => api.call('post', '/api/organizations/{organization_id}/invites', { params: { path: { organization_id: organizationId } }, body: { email: address } }),
+    success: (_answer, address) => `Invitation sent to ${address}.`,
+    failure: 'Failed to send the invitation.',
+    reread: [...REREAD],
+  });
+  const revoke = useAction({
+    run: (entry: InviteRecord) => api.call('delete', '/api/invites/{invite_id}', { params: { path: { invite_id: entry.invite_id } } }),
+    key: (entry) => entry.invite_id,
+    success: (_answer, entry) => `Invitation to ${entry.email ?? ''} revoked.`,
+    failure: 'Failed to revoke the invitation.',
+    reread: [...REREAD],
+  });
+  const organizationName = organization.name;
+  const remove = useAction({
+    run: (member: MemberRecord) => api.call('delete', '/api/organizations/{organization_id}/users/{user_id}', { params: { path: { organization_id: organizationId, user_id: member.user_id } } }),
+    key: (member) => member.user_id,
+    success: (_answer, member) => `${member.email ?? member.user_id} removed from ${organizationName}.`,
+    failure: 'Failed to remove the member.',
+    reread: [...REREAD],
+  });
+
+  const openForm = (open: boolean) => {
+    form.renew();
+    setFormOpen(open);
+  };
 
   const sendInvite = async () => {
     const trimmed = email.trim();
@@ -43,37 +68,15 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
       toast.error('Enter a valid email address.');
       return;
     }
-    try {
-      await invite.mutateAsync({ params: { path: { organization_id: organizationId } }, body: { email: trimmed } });
-    } catch (error) {
-      toast.error(apiErrorMessage(error, 'Failed to send the invitation.'));
-      return;
-    }
-    toast.success(`Invitation sent to ${trimmed}.`);
+    const token = form.token();
+    const outcome = await invite.run(trimmed);
+    if (outcome.status !== 'done' || !form.isCurrent(token)) return;
     setEmail('');
-    setFormOpen(false);
-    reread();
+    openForm(false);
   };
 
-  const revokeInvite = (entry: InviteRecord) => {
-    revoke.mutate({ params: { path: { invite_id: entry.invite_id } } }, {
-      onSuccess: () => {
-        toast.success(`Invitation to ${entry.email ?? ''} revoked.`);
-        reread();
-      },
-      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to revoke the invitation.')),
-    });
-  };
-
-  const removeMember = (member: MemberRecord) => {
-    remove.mutate({ params: { path: { organization_id: organizationId, user_id: member.user_id } } }, {
-      onSuccess: () => {
-        toast.success(`${member.email ?? member.user_id} removed from ${organization.name}.`);
-        reread();
-      },
-      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to remove the member.')),
-    });
-  };
+  const revokeInvite = (entry: InviteRecord) => void revoke.run(entry);
+  const removeMember = (member: MemberRecord) => void remove.run(member);
 
   const memberList = listOf<MemberRecord>(members.data, 'users');
   const pending = listOf<InviteRecord>(invites.data, 'invites').filter((i) => i.status === 'PENDING');
@@ -82,14 +85,14 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
     <SectionCard
       title="Members"
       description={`People with access to ${organization.name}.`}
-      action={!formOpen && <Button size="sm" onClick={() => setFormOpen(true)}><PlusIcon />Invite member</Button>}
+      action={!formOpen && <Button size="sm" onClick={() => openForm(true)}><PlusIcon />Invite member</Button>}
     >
       {formOpen && (
         <form
           className="mb-4 flex flex-wrap items-center gap-2 rounded-md border border-admin-border bg-admin-bg p-3"
           onSubmit={(event) => {
             event.preventDefault();
-            if (!invite.isPending) void sendInvite();
+            void sendInvite();
           }}
         >
           <Input
@@ -103,8 +106,8 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
             onChange={(event) => setEmail(event.target.value)}
             className="h-8 min-w-64 flex-1"
           />
-          <Button type="submit" size="sm" disabled={invite.isPending}>{invite.isPending ? 'Sending…' : 'Send invitation'}</Button>
-          <Button variant="outline" size="sm" disabled={invite.isPending} onClick={() => { setEmail(''); setFormOpen(false); }}>Cancel</Button>
+          <Button type="submit" size="sm" disabled={invite.pending}>{invite.pending ? 'Sending…' : 'Send invitation'}</Button>
+          <Button variant="outline" size="sm" disabled={invite.pending} onClick={() => { setEmail(''); openForm(false); }}>Cancel</Button>
         </form>
       )}
       {members.isPending || invites.isPending ? (
@@ -127,7 +130,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
                       </TableCell>
                       <TableCell className="text-muted-foreground">{owner ? 'Owner' : 'Member'}</TableCell>
                       <TableCell className="text-right">
-                        {!owner && <Button variant="ghost" size="sm" className="text-destructive hover:text-destructive" onClick={() => setRemoving(member)}>Remove</Button>}
+                        {!owner && <Button variant="ghost" size="sm" className="text-destructive hover:text-destructive" disabled={remove.isPending(member.user_id)} onClick={() => setRemoving(member)}>Remove</Button>}
                       </TableCell>
                     </TableRow>
                   );
@@ -150,13 +153,14 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
                       <TableCell className="text-muted-foreground">{formatTimestamp(entry.created_at)}</TableCell>
                       <TableCell className="text-muted-foreground">{formatTimestamp(entry.expires_at)}</TableCell>
                       <TableCell className="text-right">
-                        <Button variant="outline" size="sm" disabled={revoke.isPending} onClick={() => revokeInvite(entry)}>Revoke</Button>
+                        <Button variant="outline" size="sm" disabled={revoke.isPending(entry.invite_id)} onClick={() => revokeInvite(entry)}>Revoke</Button>
                       </TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
               </Table>
             )}
+            {isListCut(invites.data, 'invites') && <ListCutNotice what="invitations" />}
           </div>
         </div>
       )}

@@ -1,22 +1,31 @@
 // The administered organization's name, with renaming in place.
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { apiErrorMessage } from '../../cloud/cloud-error';
-import { invalidateResources } from '../../cloud/directory-queries';
 import { invalidateOrganizationQueries } from '../../cloud/query-defaults';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { PencilIcon } from '../../kit/icons';
 import { Input } from '../../kit/input';
 import { toast } from '../../kit/toast';
 import { Tip } from '../../kit/tooltip';
+import { useOpening } from '../../kit/use-opening';
 
 export function OrganizationNameEditor({ organizationId, name }: { organizationId: string; name: string }) {
   const api = useCloudApi(organizationId);
-  const cache = useQueryClient();
-  const rename = api.useMutation('patch', '/api/organizations/{organization_id}');
+  const rename = useAction({
+    run: (trimmed: string) => api.call('patch', '/api/organizations/{organization_id}', { params: { path: { organization_id: organizationId } }, body: { name: trimmed } }),
+    success: 'Organization renamed.',
+    failure: 'Failed to rename the organization.',
+    reread: ['organizations'],
+    afterSuccess: () => void invalidateOrganizationQueries(),
+  });
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(name);
+  const field = useOpening();
+  const edit = (open: boolean) => {
+    field.renew();
+    setEditing(open);
+  };
 
   const save = async () => {
     const trimmed = text.trim();
@@ -25,19 +34,12 @@ export function OrganizationNameEditor({ organizationId, name }: { organizationI
       return;
     }
     if (trimmed === name) {
-      setEditing(false);
+      edit(false);
       return;
     }
-    try {
-      await rename.mutateAsync({ params: { path: { organization_id: organizationId } }, body: { name: trimmed } });
-    } catch (error) {
-      toast.error(apiErrorMessage(error, 'Failed to rename the organization.'));
-      return;
-    }
-    toast.success('Organization renamed.');
-    setEditing(false);
-    void invalidateResources(cache, 'organizations');
-    void invalidateOrganizationQueries();
+    const token = field.token();
+    const outcome = await rename.run(trimmed);
+    if (outcome.status === 'done' && field.isCurrent(token)) edit(false);
   };
 
   if (!editing) {
@@ -45,7 +47,7 @@ export function OrganizationNameEditor({ organizationId, name }: { organizationI
       <>
         <span className="truncate font-medium">{name}</span>
         <Tip text="Rename organization">
-          <Button variant="ghost" size="icon-sm" aria-label="Rename organization" onClick={() => { setText(name); setEditing(true); }}>
+          <Button variant="ghost" size="icon-sm" aria-label="Rename organization" onClick={() => { setText(name); edit(true); }}>
             <PencilIcon />
           </Button>
         </Tip>
@@ -57,12 +59,12 @@ export function OrganizationNameEditor({ organizationId, name }: { organizationI
       className="flex w-full max-w-lg items-center gap-2"
       onSubmit={(event) => {
         event.preventDefault();
-        if (!rename.isPending) void save();
+        void save();
       }}
     >
       <Input aria-label="Organization name" autoFocus value={text} maxLength={120} onChange={(event) => setText(event.target.value)} className="h-8" />
-      <Button type="submit" size="sm" disabled={rename.isPending}>{rename.isPending ? 'Saving…' : 'Save'}</Button>
-      <Button variant="outline" size="sm" disabled={rename.isPending} onClick={() => { setText(name); setEditing(false); }}>Cancel</Button>
+      <Button type="submit" size="sm" disabled={rename.pending}>{rename.pending ? 'Saving…' : 'Save'}</Button>
+      <Button variant="outline" size="sm" disabled={rename.pending} onClick={() => { setText(name); edit(false); }}>Cancel</Button>
     </form>
   );
 }

@@ -1,6 +1,6 @@
 // The Organizations section: the administered organization's details and members, every organization of the
 // user, and the user's invitations.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../../cloud/scope-hooks';
 import { apiErrorMessage } from '../../cloud/cloud-error';
 import { organizationsQuery, usersQuery } from '../../cloud/directory-queries';
 import { listOf } from '../../cloud/list-answer';

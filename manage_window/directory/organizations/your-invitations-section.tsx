@@ -1,37 +1,34 @@
 // The "Your invitations" card: the user's pending invitations to other organizations, accepted or declined here.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../cloud/cloud-error';
-import { invalidateResources, myInvitesQuery } from '../../cloud/directory-queries';
-import { listOf } from '../../cloud/list-answer';
+import { useQuery } from '../../cloud/scope-hooks';
+import { myInvitesQuery } from '../../cloud/directory-queries';
+import { isListCut, listOf } from '../../cloud/list-answer';
 import { invalidateOrganizationQueries } from '../../cloud/query-defaults';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import { Button } from '../../kit/button';
 import { formatTimestamp } from '../../kit/date-format';
+import { ListCutNotice } from '../../kit/list-cut-notice';
 import { CenteredSpinner } from '../../kit/spinner';
 import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
-import { toast } from '../../kit/toast';
 import type { InviteRecord } from '../cloud-records';
 import { SectionCard } from './section-card';
 
 export function YourInvitationsSection() {
   const api = useCloudApi(null);
-  const cache = useQueryClient();
   const invites = useQuery(myInvitesQuery(api));
-  const respond = api.useMutation('post', '/api/invites/{invite_id}/response');
   const pending = listOf<InviteRecord>(invites.data, 'invites').filter((i) => i.status === 'PENDING');
-
-  const answer = (entry: InviteRecord, response: 'ACCEPTED' | 'REJECTED') => {
-    const organization = entry.organization_name || entry.organization_id || entry.invite_id;
-    respond.mutate({ params: { path: { invite_id: entry.invite_id } }, body: { response } }, {
-      onSuccess: () => {
-        toast.success(response === 'ACCEPTED' ? `You joined ${organization}.` : `Invitation from ${organization} declined.`);
-        void invalidateResources(cache, 'myInvites', 'organizations');
-        void invalidateOrganizationQueries();
-      },
-      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to respond to the invitation.')),
-    });
-  };
+  const organizationOf = (entry: InviteRecord) => entry.organization_name || entry.organization_id || entry.invite_id;
+  // Both buttons of every row wait while any answer runs: one answer at a time.
+  const respond = useAction({
+    run: ({ entry, response }: { entry: InviteRecord; response: 'ACCEPTED' | 'REJECTED' }) =>
+      api.call('post', '/api/invites/{invite_id}/response', { params: { path: { invite_id: entry.invite_id } }, body: { response } }),
+    success: (_answer, { entry, response }) => (response === 'ACCEPTED' ? `You joined ${organizationOf(entry)}.` : `Invitation from ${organizationOf(entry)} declined.`),
+    failure: 'Failed to respond to the invitation.',
+    reread: ['myInvites', 'organizations'],
+    afterSuccess: () => void invalidateOrganizationQueries(),
+  });
+  const answer = (entry: InviteRecord, response: 'ACCEPTED' | 'REJECTED') => void respond.run({ entry, response });
 
   return (
     <SectionCard title="Your invitations" description="Invitations to join other organizations.">
@@ -49,8 +46,8 @@ export function YourInvitationsSection() {
                 <TableCell className="text-muted-foreground">{formatTimestamp(entry.expires_at)}</TableCell>
                 <TableCell>
                   <div className="flex justify-end gap-2">
-                    <Button size="sm" disabled={respond.isPending} onClick={() => answer(entry, 'ACCEPTED')}>Accept</Button>
-                    <Button variant="outline" size="sm" disabled={respond.isPending} onClick={() => answer(entry, 'REJECTED')}>Decline</Button>
+                    <Button size="sm" disabled={respond.pending} onClick={() => answer(entry, 'ACCEPTED')}>Accept</Button>
+                    <Button variant="outline" size="sm" disabled={respond.pending} onClick={() => answer(entry, 'REJECTED')}>Decline</Button>
                   </div>
                 </TableCell>
               </TableRow>
@@ -58,6 +55,7 @@ export function YourInvitationsSection() {
           </TableBody>
         </Table>
       )}
+      {isListCut(invites.data, 'invites') && <ListCutNotice what="invitations" className="mt-3" />}
     </SectionCard>
   );
 }

@@ -1,10 +1,8 @@
 // The "Your organizations" card: every organization of the user, with leaving and creating organizations.
-import { useQueryClient } from '@tanstack/react-query';
 import { PlusIcon } from 'lucide-react';
 import { useState } from 'react';
-import { apiErrorMessage } from '../../cloud/cloud-error';
-import { invalidateResources } from '../../cloud/directory-queries';
 import { invalidateOrganizationQueries } from '../../cloud/query-defaults';
+import { useAction } from '../../cloud/use-action';
 import { useCloudApi } from '../../cloud/use-cloud-api';
 import type { CloudOrganization, CloudUser } from '../../frame/cloud-organization';
 import { useManageConfig } from '../../frame/manage-provider';
@@ -16,29 +14,27 @@ import { Table, TableBody, TableCell, TableRow } from '../../kit/table';
 import { TableHeadRow } from '../../kit/table-head-row';
 import { TierBadge } from '../../kit/tier-badge';
 import { toast } from '../../kit/toast';
+import { useOpening } from '../../kit/use-opening';
 import { SectionCard } from './section-card';
 
-export function LeaveOrganizationButton({ organization, userId, onLeft }: { organization: CloudOrganization; userId: string; onLeft: () => void }) {
+export function LeaveOrganizationButton({ organization, userId }: { organization: CloudOrganization; userId: string }) {
   const api = useCloudApi(organization.organization_id);
-  const cache = useQueryClient();
   const { onOrganizationLeft } = useManageConfig();
-  const leave = api.useMutation('delete', '/api/organizations/{organization_id}/users/{user_id}');
+  // The host is told after the lists were marked for re-reading, also when this row has gone by then.
+  const leave = useAction({
+    run: () => api.call('delete', '/api/organizations/{organization_id}/users/{user_id}', { params: { path: { organization_id: organization.organization_id, user_id: userId } } }),
+    success: `You left ${organization.name}.`,
+    failure: 'Failed to leave the organization.',
+    reread: ['organizations'],
+    afterSuccess: () => {
+      void invalidateOrganizationQueries();
+      onOrganizationLeft(organization.organization_id);
+    },
+  });
   const [confirming, setConfirming] = useState(false);
-  const confirm = () => {
-    leave.mutate({ params: { path: { organization_id: organization.organization_id, user_id: userId } } }, {
-      onSuccess: () => {
-        toast.success(`You left ${organization.name}.`);
-        void invalidateResources(cache, 'organizations');
-        void invalidateOrganizationQueries();
-        onLeft();
-        onOrganizationLeft(organization.organization_id);
-      },
-      onError: (error) => toast.error(apiErrorMessage(error, 'Failed to leave the organization.')),
-    });
-  };
   return (
     <>
-      <Button variant="outline" size="sm" disabled={leave.isPending} onClick={() => setConfirming(true)}>Leave</Button>
+      <Button variant="outline" size="sm" disabled={leave.pending} onClick={() => setConfirming(true)}>Leave</Button>
       <ConfirmDialog
         open={confirming}
         onOpenChange={setConfirming}
@@ -46,7 +42,7 @@ export function LeaveOrganizationButton({ organization, userId, onLeft }: { orga
         description={`Leave ${organization.name}? You lose access to everything in it, and only an owner can invite you back.`}
         confirmText="Leave"
         variant="destructive"
-        onConfirm={confirm}
+        onConfirm={() => void leave.run()}
       />
     </>
   );
@@ -62,10 +58,20 @@ export interface YourOrganizationsSectionProps {
 
 export function YourOrganizationsSection({ organizations, administeredId, currentUser, isOwned, loading }: YourOrganizationsSectionProps) {
   const api = useCloudApi(null);
-  const cache = useQueryClient();
-  const create = api.useMutation('post', '/api/organizations');
+  const create = useAction({
+    run: (trimmed: string) => api.call('post', '/api/organizations', { body: { name: trimmed } }),
+    success: (created, trimmed) => `Created ${typeof created?.name === 'string' ? created.name : trimmed}.`,
+    failure: 'Failed to create the organization.',
+    reread: ['organizations'],
+    afterSuccess: () => void invalidateOrganizationQueries(),
+  });
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
+  const form = useOpening();
+  const openForm = (open: boolean) => {
+    form.renew();
+    setFormOpen(open);
+  };
 
   const createOrganization = async () => {
     const trimmed = name.trim();
@@ -73,39 +79,30 @@ export function YourOrganizationsSection({ organizations, administeredId, curren
       toast.error('Organization name is required.');
       return;
     }
-    let created;
-    try {
-      created = await create.mutateAsync({ body: { name: trimmed } });
-    } catch (error) {
-      toast.error(apiErrorMessage(error, 'Failed to create the organization.'));
-      return;
-    }
-    toast.success(`Created ${typeof created?.name === 'string' ? created.name : trimmed}.`);
+    const token = form.token();
+    const outcome = await create.run(trimmed);
+    if (outcome.status !== 'done' || !form.isCurrent(token)) return;
     setName('');
-    setFormOpen(false);
-    void invalidateResources(cache, 'organizations');
-    void invalidateOrganizationQueries();
+    openForm(false);
   };
-
-  const reread = () => void invalidateResources(cache, 'organizations');
 
   return (
     <SectionCard
       title="Your organizations"
       description="Every organization you belong to. Only the ones you own can be administered here."
-      action={!formOpen && <Button size="sm" variant="outline" onClick={() => setFormOpen(true)}><PlusIcon />New organization</Button>}
+      action={!formOpen && <Button size="sm" variant="outline" onClick={() => openForm(true)}><PlusIcon />New organization</Button>}
     >
       {formOpen && (
         <form
           className="mb-4 flex flex-wrap items-center gap-2 rounded-md border border-admin-border bg-admin-bg p-3"
           onSubmit={(event) => {
             event.preventDefault();
-            if (!create.isPending) void createOrganization();
+            void createOrganization();
           }}
         >
           <Input autoFocus aria-label="New organization name" placeholder="Organization name" maxLength={120} value={name} onChange={(event) => setName(event.target.value)} className="h-8 min-w-64 flex-1" />
-          <Button type="submit" size="sm" disabled={create.isPending}>{create.isPending ? 'Creating…' : 'Create'}</Button>
-          <Button variant="outline" size="sm" disabled={create.isPending} onClick={() => { setName(''); setFormOpen(false); }}>Cancel</Button>
+          <Button type="submit" size="sm" disabled={create.pending}>{create.pending ? 'Creating…' : 'Create'}</Button>
+          <Button variant="outline" size="sm" disabled={create.pending} onClick={() => { setName(''); openForm(false); }}>Cancel</Button>
         </form>
       )}
       {loading ? (
@@ -125,7 +122,7 @@ export function YourOrganizationsSection({ organizations, administeredId, curren
                 <TableCell><TierBadge tier={organization.entitlement} /></TableCell>
                 <TableCell className="text-muted-foreground">{isOwned(organization) ? 'Owner' : 'Member'}</TableCell>
                 <TableCell className="text-right">
-                  {!isOwned(organization) && currentUser && <LeaveOrganizationButton organization={organization} userId={currentUser.user_id} onLeft={reread} />}
+                  {!isOwned(organization) && currentUser && <LeaveOrganizationButton organization={organization} userId={currentUser.user_id} />}
                 </TableCell>
               </TableRow>
             ))}

@@ -1,0 +1,180 @@
+// Admin Dashboard first paint: from asking for the window in the signed-in main window to the first section's data
+// shown (the Access Groups table with the stand-in cloud's seeded groups), beside a baseline measured in the same
+// run: a bare `node -e` process that launches the same Chromium through playwright-core with a first page open,
+// then opens a second window of the dashboard's size on a bare page that fetches one JSON answer from a loopback
+// server and shows it, timed from the window's creation to the rows drawn. Prints figures; asserts nothing.
+//   npm run build && npx tsx bench/admin-dashboard-open.ts [runs]
+//
+// How the figures are taken. The app is started once in a fresh fixture, signed in through the stand-in identity
+// provider, and the dashboard is opened and closed once (a warm-up, not counted). Each timed run stamps the main
+// window's page clock right before `appAPI.openManage('roles')`; as soon as the control socket lists the new
+// window, a probe in its page stamps the moment the seeded group's name appears in the section (a probe that finds
+// it already there gives its own start, an upper bound: "bounded" runs). The window is then closed. Page and bench
+// stamps are epoch milliseconds from the same machine clock. The script and style bytes the dashboard fetched
+// before its data showed are read from the page's resource timing. The baseline's runs follow the app's; medians.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../scripts/find-chromium';
+import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
+import { createFixture, launchApp, waitUntil, type AppProcess, type WindowInfo } from '../test/e2e/harness';
+import { BASELINE_LAUNCH, median, ms, nodeScriptResult, printSteps } from './bench-support';
+
+process.env.TRN_LOG_CONSOLE = '0';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const WIDTH = 1100;
+const HEIGHT = 760;
+// A name of the stand-in cloud's seeded access groups, shown in the first section's table.
+const SEEDED_GROUP = 'Animation';
+
+const PROBE = `(async () => {
+  const now = () => performance.timeOrigin + performance.now();
+  const started = now();
+  const shown = () => document.querySelector('main[data-section="roles"]')?.textContent?.includes(${JSON.stringify(SEEDED_GROUP)}) === true;
+  if (shown()) return { at: started, exact: false };
+  const at = await new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(now());
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return { at, exact: true };
+})()`;
+
+// The dashboard's own steps, and the script and style bytes it fetched by the time its data showed.
+const PAGE_FIGURES = `((until) => {
+  const origin = performance.timeOrigin;
+  const nav = performance.getEntriesByType('navigation')[0];
+  const steps = { 'page-response': origin + nav.responseEnd, 'page-parsed': origin + nav.domContentLoadedEventEnd };
+  for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
+  let bytes = nav.encodedBodySize;
+  for (const r of performance.getEntriesByType('resource')) {
+    if (origin + r.responseEnd <= until && (r.initiatorType === 'script' || r.initiatorType === 'link' || r.name.endsWith('.js') || r.name.endsWith('.css'))) bytes += r.encodedBodySize;
+  }
+  return { steps, bytes };
+})`;
+
+interface Run {
+  ms: number;
+  exact: boolean;
+  bytes: number;
+  steps: Record<string, number>;
+}
+
+async function openDashboard(app: AppProcess, main: WindowInfo): Promise<Run> {
+  const askedAt = await app.control.eval<number>(main.id, `(() => { const at = performance.timeOrigin + performance.now(); appAPI.openManage('roles'); return at; })()`);
+  const dashboard = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'adminDashboard'), 30000, 'the Admin Dashboard');
+  const result = await app.control.eval<{ at: number; exact: boolean }>(dashboard.id, PROBE);
+  const figures = await app.control.eval<{ steps: Record<string, number>; bytes: number }>(dashboard.id, `${PAGE_FIGURES}(${result.at})`);
+  await app.control.send('close', { windowId: dashboard.id });
+  await waitUntil(async () => !(await app.control.windows()).some((w) => w.kind === 'adminDashboard'), 15000, 'the dashboard closed');
+  const steps: Record<string, number> = {};
+  for (const [name, at] of Object.entries(figures.steps)) if (at > 0) steps[name] = at - askedAt;
+  steps['section-data-shown'] = result.at - askedAt;
+  return { ms: result.at - askedAt, exact: result.exact, bytes: figures.bytes, steps };
+}
+
+const BASELINE = `
+const http = require('node:http');
+const { chromium } = require('playwright-core');
+const ROWS = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ id: 'g' + i, name: i === 0 ? 'Animation' : 'Group ' + i })));
+const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Bare</title></head><body><main></main><script>'
+  + 'fetch("/rows").then((r) => r.json()).then((rows) => {'
+  + '  const list = document.createElement("ul");'
+  + '  for (const row of rows) { const item = document.createElement("li"); item.textContent = row.name; list.append(item); }'
+  + '  document.querySelector("main").append(list);'
+  + '  window.__shownAt = performance.timeOrigin + performance.now();'
+  + '});</script></body></html>';
+(async () => {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/rows') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(ROWS);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(req.url === '/bare' ? PAGE : '<!doctype html><title>Main</title><p>Main');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = 'http://127.0.0.1:' + server.address().port;
+  const context = await ${BASELINE_LAUNCH};
+  const first = context.pages()[0] ?? (await context.newPage());
+  await first.goto(base + '/', { waitUntil: 'load' });
+  const session = await context.browser().newBrowserCDPSession();
+  const results = [];
+  for (let run = 0; run < Number(process.env.BENCH_RUNS) + 1; run += 1) {
+    const askedAt = performance.timeOrigin + performance.now();
+    const appeared = context.waitForEvent('page');
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const page = await appeared;
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: ${WIDTH}, height: ${HEIGHT} } });
+    await page.goto(base + '/bare', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__shownAt !== undefined);
+    const at = await page.evaluate(() => window.__shownAt);
+    await page.close();
+    if (run > 0) results.push(at - askedAt);
+  }
+  process.stdout.write(JSON.stringify({ results }) + '\\n');
+  await context.close();
+  server.close();
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+/** The baseline's runs, each in ms from the window's creation to its rows drawn. */
+async function baselineRuns(chromiumPath: string, args: string[]): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'trn-bench-dashboard-'));
+  try {
+    const env = { BENCH_PROFILE: join(dir, 'profile'), BENCH_CHROMIUM: chromiumPath, BENCH_ARGS: JSON.stringify(args), BENCH_RUNS: String(RUNS) };
+    return (await nodeScriptResult<{ results: number[] }>(BASELINE, env, 120000)).results;
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+async function appRuns(): Promise<Run[]> {
+  const fixture = await createFixture();
+  try {
+    const app = await launchApp(fixture, { env: { BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath }) } });
+    const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 60000, 'the main window');
+    await app.control.eval(main.id, 'oauthAPI.login()');
+    await waitUntil(() => app.control.eval<boolean>(main.id, 'oauthAPI.checkAuth().then((a) => a.isAuthenticated)'), 60000, 'the sign-in');
+    await app.control.eval(main.id, `localStorage.setItem('admin-dashboard-welcome-shown', 'true')`);
+    await openDashboard(app, main);
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run += 1) runs.push(await openDashboard(app, main));
+    await app.stop();
+    return runs;
+  } finally {
+    // A busy machine can leave the browser writing its profile as the folder goes: the figures stand regardless.
+    await fixture.dispose().catch((error: unknown) => console.warn(`bench: the fixture's clean-up failed: ${error instanceof Error ? error.message : String(error)}`));
+  }
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
+  const { CHROMIUM_ARGS } = await import('../main/host/web/browser');
+  const app = await appRuns();
+  const baseline = await baselineRuns(chromiumPath, CHROMIUM_ARGS);
+
+  const appMedian = median(app.map((r) => r.ms));
+  const baselineMedian = median(baseline);
+  const bounded = app.filter((r) => !r.exact).length;
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(`Admin Dashboard open, median of ${RUNS} runs each after one warm-up (Chromium at ${chromiumPath})`);
+  console.log(`  application, asked in the main window to the first section's data shown   ${ms(appMedian)}   runs: ${app.map((r) => `${r.ms.toFixed(0)}${r.exact ? '' : '*'}`).join(', ')}`);
+  console.log(`  baseline, a bare ${WIDTH}x${HEIGHT} window fetching and showing one answer        ${ms(baselineMedian)}   runs: ${baseline.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`  ratio                                                                        ${(appMedian / baselineMedian).toFixed(2)}×`);
+  console.log(`  script, style and page bytes fetched before the data showed (encoded)        ${kib(median(app.map((r) => r.bytes)))}`);
+  if (bounded) console.log(`  * ${bounded} of ${RUNS} application runs are upper bounds: the data was shown before the probe arrived`);
+  printSteps('where the dashboard\'s time goes', app.map((r) => r.steps), 'the ask');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
