@@ -4,27 +4,35 @@ import { acceleratorsOfKeyEvent } from './accelerators';
 import type { ContextMenuItemFrame, DialogRequestFrame, HostFrame } from './protocol';
 import type { WebTransport } from './web-transport';
 
+// Light unless the page is dark: the page's own theme class first, else the system's scheme.
+const DARK = `--bg: #18181b; --fg: #f4f4f5; --muted: #a1a1aa; --border: #3f3f46; --field-bg: #09090b; --field-border: #52525b;
+  --button-bg: #27272a; --error: #f87171; --shadow: rgba(0, 0, 0, 0.5);`;
+
 const STYLE = `
-:host { all: initial; }
+:host { all: initial; --bg: #ffffff; --fg: #18181b; --muted: #52525b; --border: #d4d4d8; --field-bg: #ffffff;
+  --field-border: #a1a1aa; --button-bg: #f4f4f5; --error: #b91c1c; --shadow: rgba(0, 0, 0, 0.2); }
+:host-context(html.dark) { ${DARK} }
+@media (prefers-color-scheme: dark) { :host-context(html:not(.light)) { ${DARK} } }
 .overlay { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.45); font: 13px/1.4 system-ui, sans-serif; color: #f4f4f5; }
-.box { min-width: 360px; max-width: min(560px, 90vw); background: #18181b; border: 1px solid #3f3f46; border-radius: 8px;
-  padding: 16px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.5); }
+  background: rgba(0, 0, 0, 0.45); font: 13px/1.4 system-ui, sans-serif; color: var(--fg); }
+.box { min-width: 360px; max-width: min(560px, 90vw); background: var(--bg); border: 1px solid var(--border); border-radius: 8px;
+  padding: 16px; box-shadow: 0 10px 30px var(--shadow); }
 .title { font-weight: 600; font-size: 14px; margin: 0 0 8px; }
 .message { margin: 0 0 12px; white-space: pre-wrap; word-break: break-word; }
-.hint { color: #a1a1aa; margin: 4px 0 0; font-size: 12px; }
-.error { color: #f87171; margin: 6px 0 0; min-height: 1em; font-size: 12px; }
-input { box-sizing: border-box; width: 100%; padding: 6px 8px; background: #09090b; color: inherit; border: 1px solid #52525b;
-  border-radius: 4px; font: inherit; }
+.hint { color: var(--muted); margin: 4px 0 0; font-size: 12px; }
+.error { color: var(--error); margin: 6px 0 0; min-height: 1em; font-size: 12px; }
+input { box-sizing: border-box; width: 100%; padding: 6px 8px; background: var(--field-bg); color: inherit;
+  border: 1px solid var(--field-border); border-radius: 4px; font: inherit; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
-button { padding: 5px 14px; border-radius: 4px; border: 1px solid #52525b; background: #27272a; color: inherit; font: inherit; cursor: pointer; }
-button.primary { background: #2563eb; border-color: #2563eb; }
+button { padding: 5px 14px; border-radius: 4px; border: 1px solid var(--field-border); background: var(--button-bg); color: inherit;
+  font: inherit; cursor: pointer; }
+button.primary { background: #2563eb; border-color: #2563eb; color: #ffffff; }
 button:disabled { opacity: 0.5; cursor: default; }
-.menu { position: fixed; z-index: 2147483647; min-width: 180px; padding: 4px 0; background: #18181b; border: 1px solid #3f3f46;
-  border-radius: 6px; box-shadow: 0 6px 20px rgba(0, 0, 0, 0.5); font: 13px/1.4 system-ui, sans-serif; color: #f4f4f5; }
+.menu { position: fixed; z-index: 2147483647; min-width: 180px; padding: 4px 0; background: var(--bg); border: 1px solid var(--border);
+  border-radius: 6px; box-shadow: 0 6px 20px var(--shadow); font: 13px/1.4 system-ui, sans-serif; color: var(--fg); }
 .item { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; background: none; padding: 4px 16px; }
-.item:hover:not(:disabled) { background: #2563eb; }
-.separator { height: 1px; margin: 4px 0; background: #3f3f46; }
+.item:hover:not(:disabled) { background: #2563eb; color: #ffffff; }
+.separator { height: 1px; margin: 4px 0; background: var(--border); }
 `;
 
 const EDIT_COMMANDS: Record<string, string> = {

@@ -1,7 +1,7 @@
 // The console in Chromium outside the desktop shell (its web build), against a fresh stand-in cloud per test:
 // every section in both themes, the organization gate, the directory actions with their notices and error lines,
-// malformed answers, a cut list and the feedback form.
-import { expect, test, type Page } from '@playwright/test';
+// malformed answers, a cut list, the feedback form, and the layout at the window's default size.
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage, type OpenOptions } from './test-support/console-harness';
 
 let site: ConsolePage;
@@ -427,6 +427,10 @@ test.describe('Organizations', () => {
     cloud.server.addFault({ pathPrefix: '/api/invites/inv_to_owner_2/response', method: 'POST', status: 410, body: { type: 'gone', errors: [{ attr: null, detail: 'This organization no longer exists.' }] }, times: 1 });
     await gone.getByRole('button', { name: 'Decline' }).click();
     await expect(notice(page, 'This organization no longer exists.')).toBeVisible();
+    // The cloud itself refuses to join an organization that no longer exists, and the page says so.
+    await gone.getByRole('button', { name: 'Accept' }).click();
+    await expect(notice(page, 'This organization no longer exists.')).toHaveCount(2);
+    await expect(notice(page, /You joined/)).toHaveCount(0);
     await gone.getByRole('button', { name: 'Decline' }).click();
     await expect(notice(page, 'Invitation from org_gone_000 declined.')).toBeVisible();
     await page.getByRole('row', { name: /Kestrel Animation Guild/ }).getByRole('button', { name: 'Accept' }).click();
@@ -488,3 +492,97 @@ test.describe('feedback form in the web build', () => {
     await expect(dialog).toHaveCount(0);
   });
 });
+
+// At the Admin Dashboard window's default content size (1100 x 673): texts that have room are not cut, popups stay
+// clear of their dialog's title, chart labels do not run into each other, the audit's list-and-detail tabs keep a
+// usable height, and the audit's overview and tabs give one total for one period.
+async function openAtDefaultSize(page: Page, theme: 'light' | 'dark', query: string) {
+  await open(page, { theme, query, ownedOrganizations: true, storage: { 'admin-beta-features': '{"credit_pricing":true}' } });
+  await page.setViewportSize({ width: 1100, height: 673 });
+}
+
+/** Elements whose text is cut: wider or taller than the box they are drawn in. */
+function cutTexts(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((nodes) => nodes
+    .filter((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)
+    .map((node) => node.textContent ?? ''));
+}
+
+type Box = { left: number; right: number; top: number; bottom: number };
+const boxOf = (locator: Locator) => locator.evaluate((node): Box => {
+  const { left, right, top, bottom } = node.getBoundingClientRect();
+  return { left, right, top, bottom };
+});
+const intersect = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** A dollar figure as a number of cents. */
+const cents = (text: string) => Math.round(Number(text.replace(/[^0-9.]/g, '')) * 100);
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`organizations and the access-group dialog have room for their texts (${theme})`, async ({ page }) => {
+    await openAtDefaultSize(page, theme, '?section=organizations');
+    const emails = page.locator('[data-slot="invite-email"]');
+    await expect(emails.first()).toBeVisible();
+    await emails.first().scrollIntoViewIfNeeded();
+    expect(await cutTexts(emails)).toEqual([]);
+    await shot(page, `default-size/organizations-invitations-${theme}`);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Access Groups', exact: true }).click();
+    await page.getByRole('button', { name: 'Add New Access Group' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create Access Group' });
+    await dialog.getByRole('combobox').click();
+    const list = page.locator('[data-slot="multi-select-combobox-content"]');
+    await expect(list.getByRole('option').first()).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await shot(page, `default-size/access-group-templates-${theme}`);
+    expect(intersect(await boxOf(list), await boxOf(dialog.getByRole('heading', { name: 'Create Access Group' })))).toBe(false);
+    expect((await boxOf(list)).bottom).toBeLessThanOrEqual(673);
+    expect(await cutTexts(list.getByRole('option').locator('span'))).toEqual([]);
+  });
+
+  test(`the usage audit's legends, axis labels and tab heights, and one total for the period (${theme})`, async ({ page }) => {
+    await openAtDefaultSize(page, theme, '?section=usage-audit');
+    const legend = page.locator('[data-slot="legend-name"]');
+    // Projects are named as the engine's manifest names them, not by their ids.
+    await expect(legend.filter({ hasText: 'Lantern Festival' })).toBeVisible({ timeout: 15000 });
+    expect(await legend.allTextContents()).not.toContain('p-2');
+    expect(await cutTexts(legend)).toEqual([]);
+    const spent = await page.locator('[data-slot="stat-card"]').filter({ hasText: /^Spent/ }).locator('.text-2xl').textContent();
+    await shot(page, `default-size/usage-audit-overview-${theme}`);
+
+    const tabs = page.getByRole('navigation', { name: 'Usage Audit tabs' });
+    await tabs.getByRole('button', { name: 'Projects' }).click();
+    const projects = page.getByRole('list', { name: 'Projects' });
+    await expect(projects.getByRole('button', { name: 'Lantern Festival', exact: true })).toBeVisible();
+    const total = await page.getByText('Total Spend', { exact: true }).locator('..').locator('b').textContent();
+    expect(cents(total ?? '')).toBe(cents(spent ?? ''));
+    // The list and the detail get a usable height; the page scrolls below the overview cards to show it.
+    await page.getByTestId('entity-detail').evaluate((node) => node.closest('.overflow-auto')?.scrollTo(0, 10_000));
+    const listBox = await boxOf(projects);
+    expect(listBox.bottom - listBox.top).toBeGreaterThanOrEqual(300);
+    await shot(page, `default-size/usage-audit-projects-${theme}`);
+
+    await tabs.getByRole('button', { name: 'Per Model' }).click();
+    await tabs.getByRole('button', { name: 'Overview' }).click();
+    const chart = page.locator('[data-slot="model-providers-chart"]');
+    await chart.scrollIntoViewIfNeeded();
+    const ticks = chart.locator('.recharts-xAxis-tick-labels text');
+    await expect(ticks.first()).toBeVisible();
+    // Labels turned by the same angle are parallel strips one line high: apart when their baselines are a line apart.
+    const labels = await ticks.evaluateAll((nodes) => nodes.map((node) => {
+      const { left, right, top, bottom } = node.getBoundingClientRect();
+      const angle = Number(/rotate\((-?[\d.]+)/.exec(node.getAttribute('transform') ?? '')?.[1] ?? 0);
+      return { box: { left, right, top, bottom }, x: Number(node.getAttribute('x')), angle, size: parseFloat(getComputedStyle(node).fontSize) };
+    }));
+    const plot = await boxOf(chart.locator('svg.recharts-surface'));
+    await shot(page, `default-size/usage-audit-model-chart-${theme}`);
+    expect(labels.length).toBeGreaterThan(3);
+    const clashing = labels.slice(1).filter((label, index) => {
+      const before = labels[index];
+      if (label.angle === 0) return intersect(label.box, before.box);
+      return Math.abs(label.x - before.x) * Math.abs(Math.sin((label.angle * Math.PI) / 180)) < label.size;
+    });
+    expect(clashing).toEqual([]);
+    expect(labels.filter((label) => label.box.left < plot.left - 1 || label.box.right > plot.right + 1)).toEqual([]);
+  });
+}

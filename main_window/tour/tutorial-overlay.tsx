@@ -5,7 +5,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
-import { cardPosition, CARD_WIDTH, DEFAULT_CARD_HEIGHT, SPOTLIGHT_PADDING, type Rect } from './tour-geometry';
+import { cardPosition, CARD_WIDTH, DEFAULT_CARD_HEIGHT, SPOTLIGHT_PADDING, WINDOW_MARGIN, type Rect } from './tour-geometry';
 import { useTutorial } from './tutorial-provider';
 import { TUTORIAL_STEPS } from './tutorial-steps';
 
@@ -55,6 +55,8 @@ export function TutorialOverlay() {
   const tour = useTutorial();
   const step = tour.isActive ? TUTORIAL_STEPS[tour.currentStep] : undefined;
   const target = useTargetRect(step ? step.target : null);
+  // The close control sits in the corner below the header, clear of the header's own buttons.
+  const header = useTargetRect(step ? '[data-testid="header"]' : null);
   const viewport = useViewport();
   const [visible, setVisible] = useState(false);
   const [cardHeight, setCardHeight] = useState(DEFAULT_CARD_HEIGHT);
@@ -160,8 +162,9 @@ export function TutorialOverlay() {
             type="button"
             aria-label="Close tutorial"
             onClick={tour.skipTutorial}
+            style={{ top: (header ? header.top + header.height : 0) + WINDOW_MARGIN }}
             className={cn(
-              'absolute top-4 right-4 flex h-9 w-9 items-center justify-center rounded-full bg-white/10 text-white transition-opacity duration-300 hover:bg-white/20',
+              'absolute right-4 flex h-9 w-9 items-center justify-center rounded-full bg-white/10 text-white transition-opacity duration-300 hover:bg-white/20',
               visible ? 'opacity-100' : 'opacity-0',
             )}
           >

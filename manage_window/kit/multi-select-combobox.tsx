@@ -1,7 +1,7 @@
 // A multi-select with chips (or a count), a search field and a group filter; the chosen values are the caller's.
 import { CheckIcon, ChevronDownIcon, XIcon } from 'lucide-react';
 import { Popover as PopoverPrimitive, RadioGroup } from 'radix-ui';
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { usePortalContainer } from '../frame/manage-provider';
 import { Badge } from './badge';
 import { buttonClasses } from './button';
@@ -9,6 +9,9 @@ import { cn } from './cn';
 import { chosenOptions, comboboxGroups, filterApplies, shownOptions, toggleValue, type ComboboxOption } from './combobox-options';
 
 export type { ComboboxOption } from './combobox-options';
+
+/** Room below the trigger, in px, from which the list stays below it (shorter) instead of flipping over what is above. */
+const ROOM_TO_STAY_BELOW = 200;
 
 export interface MultiSelectComboboxProps {
   options: ComboboxOption[];
@@ -34,6 +37,8 @@ export function MultiSelectCombobox({
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [group, setGroup] = useState<string | null>(null);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const [stayBelow, setStayBelow] = useState(false);
 
   const groups = comboboxGroups(options);
   const showGroupFilter = groups.length >= 2;
@@ -42,6 +47,7 @@ export function MultiSelectCombobox({
   const chosen = chosenOptions(options, value);
 
   const changeOpen = (next: boolean) => {
+    if (next && trigger.current) setStayBelow(window.innerHeight - trigger.current.getBoundingClientRect().bottom >= ROOM_TO_STAY_BELOW);
     setOpen(next);
     if (!next) {
       setSearch('');
@@ -60,6 +66,7 @@ export function MultiSelectCombobox({
     <PopoverPrimitive.Root open={open} onOpenChange={changeOpen}>
       <PopoverPrimitive.Trigger asChild disabled={disabled}>
         <button
+          ref={trigger}
           type="button"
           id={id}
           role="combobox"
@@ -102,7 +109,9 @@ export function MultiSelectCombobox({
           align="start"
           sideOffset={4}
           data-slot="multi-select-combobox-content"
-          className="trn-pop z-50 w-(--radix-popover-trigger-width) rounded-md border border-popover-border bg-popover p-0 text-popover-foreground shadow-md outline-none"
+          collisionPadding={8}
+          avoidCollisions={!stayBelow}
+          className="trn-pop z-50 flex max-h-(--radix-popover-content-available-height) w-(--radix-popover-trigger-width) flex-col rounded-md border border-popover-border bg-popover p-0 text-popover-foreground shadow-md outline-none"
           onOpenAutoFocus={(event) => {
             if (!searchable) return;
             event.preventDefault();
@@ -145,7 +154,7 @@ export function MultiSelectCombobox({
               ))}
             </RadioGroup.Root>
           )}
-          <div role="listbox" aria-multiselectable="true" className="max-h-64 overflow-y-auto p-1">
+          <div role="listbox" aria-multiselectable="true" className="max-h-64 min-h-0 flex-1 overflow-y-auto p-1">
             {shown.length === 0 ? (
               <div className="px-2 py-6 text-center text-sm text-muted-foreground">{filterApplies(options, filters) ? 'No matches.' : emptyMessage}</div>
             ) : (
@@ -164,8 +173,8 @@ export function MultiSelectCombobox({
                     )}
                   >
                     <span className="min-w-0 flex-1">
-                      <span className="block truncate">{option.label}</span>
-                      {option.description && <span className="block truncate text-xs text-muted-foreground">{option.description}</span>}
+                      <span className="block wrap-break-word">{option.label}</span>
+                      {option.description && <span data-slot="option-description" className="block wrap-break-word text-xs text-muted-foreground">{option.description}</span>}
                     </span>
                     {selected && <CheckIcon className="mt-0.5 size-4 shrink-0" />}
                   </button>

@@ -99,7 +99,7 @@ export function CapabilityRow(props: CapabilityRowProps) {
           <span className="size-6 shrink-0" />
         )}
         <Tip text={capability.description}>
-          <span className={cn('min-w-0 flex-1 truncate text-sm', effect ? 'font-semibold text-foreground' : 'text-foreground/80', effect && posture === 'production' && 'italic')}>
+          <span data-slot="capability-label" className={cn('min-w-0 flex-1 text-sm break-words', effect ? 'font-semibold text-foreground' : 'text-foreground/80', effect && posture === 'production' && 'italic')}>
             {capability.label}
           </span>
         </Tip>

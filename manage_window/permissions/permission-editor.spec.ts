@@ -60,6 +60,27 @@ test.beforeEach(async ({ page }) => {
   await page.setViewportSize({ width: 1440, height: 900 });
 });
 
+test.describe('at the window\'s default size', () => {
+  for (const theme of THEMES) {
+    test(`the source tabs and the capability labels, bold ones included, are not cut (${theme})`, async ({ page }) => {
+      await page.setViewportSize({ width: 1100, height: 673 });
+      const w = world();
+      const selections: CapabilitySelection[] = ['library_lifecycle', 'node_lifecycle', 'node_arbitrary_code', 'model_provider'].map((capabilityId) => ({ capabilityId, effect: 'allow' }));
+      const id = await seedBuilderTemplate(w, { name: `Long labels (${theme})`, posture: 'production', selections });
+      await openPermissionEditor(page, w, { theme });
+      await card(page, id).click();
+      await expect(row(page, 'node_arbitrary_code').getByRole('button', { name: 'Allow' })).toHaveAttribute('aria-pressed', 'true');
+      const cut = (selector: string) => page.locator(selector).evaluateAll((nodes) => nodes
+        .filter((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1 || node.getBoundingClientRect().bottom > (node.parentElement?.getBoundingClientRect().bottom ?? Infinity) + 1)
+        .map((node) => node.textContent));
+      expect(await cut('[data-slot="template-source-label"]')).toEqual([]);
+      expect(await cut('[data-slot="capability-label"]')).toEqual([]);
+      await row(page, 'node_arbitrary_code').scrollIntoViewIfNeeded();
+      await shot(page, `default-size-builder-${theme}`);
+    });
+  }
+});
+
 test.describe('builder', () => {
   for (const theme of THEMES) {
     test(`a builder template opens with the published engine, its manifest in the pickers, and saves compiled Cedar (${theme})`, async ({ page }) => {

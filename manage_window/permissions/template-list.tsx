@@ -17,10 +17,10 @@ export function TemplateSourceTab({ id, label, Icon }: { id: TemplateTab; label:
   return (
     <TabsTrigger
       value={id}
-      className="h-10 min-w-0 gap-1 rounded-none border-0 border-b-2 border-transparent bg-transparent px-1.5 text-[11px] font-semibold uppercase shadow-none data-[state=active]:border-b-primary data-[state=active]:bg-transparent data-[state=active]:shadow-none dark:data-[state=active]:border-b-primary dark:data-[state=active]:bg-transparent"
+      className="h-10 min-w-0 gap-1 whitespace-normal rounded-none border-0 border-b-2 border-transparent bg-transparent px-1.5 text-[11px] font-semibold uppercase shadow-none data-[state=active]:border-b-primary data-[state=active]:bg-transparent data-[state=active]:shadow-none dark:data-[state=active]:border-b-primary dark:data-[state=active]:bg-transparent"
     >
       <Icon className="size-3.5 shrink-0" />
-      <span className="truncate" title={label}>{label}</span>
+      <span data-slot="template-source-label" className="min-w-0 text-center leading-tight" title={label}>{label}</span>
     </TabsTrigger>
   );
 }

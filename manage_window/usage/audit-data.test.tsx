@@ -8,6 +8,9 @@ import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
 import { createCloudClient } from '../cloud/client';
 import { toDateKey } from './audit-range';
 import { readSpendSearch, readTagProfiles, spendBounds, useRenameProject, useUsageAudit } from './audit-data';
+import { creditsOf, isCountedSpend } from './aggregate';
+import { readCreditLedger } from '../credits/use-credit-summary';
+import { sumLedgerSpend } from '../money';
 import { ConsoleProviders, useTestCloud } from './test-support/test-cloud';
 
 const ORG = 'org_2b7f4c1e9a';
@@ -46,6 +49,15 @@ describe('reading spend page by page', () => {
     expect(result.truncated).toBe(truncated);
     if (pages === 20 || pages === 21) expect(result.rows).toHaveLength(20_000);
     expect(warn.mock.calls.map((c) => c[0])).toEqual(truncated ? ['Usage audit: read 20 of 21 spend pages; figures cover only part of the period.'] : []);
+  });
+
+  it('the stand-in\'s ledger spends in a range what its spend search holds for it', async () => {
+    const ledger = await readCreditLedger(client());
+    for (const range of [{ from: daysAgo(29), to: today() }, { from: daysAgo(89), to: daysAgo(60) }, { from: today(), to: today() }]) {
+      const search = await readSpendSearch(client(), spendBounds(range)!);
+      const counted = search.rows.filter(isCountedSpend).reduce((sum, row) => sum + creditsOf(row.cost_credits), 0);
+      expect(sumLedgerSpend(ledger.items, range), JSON.stringify(range)).toBe(counted);
+    }
   });
 
   it('counts a record repeated on the next page once, with the fields of its first copy', async () => {

@@ -216,6 +216,9 @@ describe('the price list', () => {
       [{ dollar_price: 3, unit: 'token', unit_scale: 1 }, '$3.00 per token'],
       [{ dollar_price: 3, unit: 'token', unit_scale: 500 }, '$3.00 per 500 tokens'],
       [{ dollar_price: 3, unit: 'token', unit_scale: 12_000 }, '$3.00 per 12,000 tokens'],
+      [{ dollar_price: 0.9, unit: 'mesh', unit_scale: 1000 }, '$0.90 per 1K meshes'],
+      [{ dollar_price: 2, unit: 'query', unit_scale: 100 }, '$2.00 per 100 queries'],
+      [{ dollar_price: 2, unit: 'day', unit_scale: 30 }, '$2.00 per 30 days'],
       [{ dollar_price: 3, unit: 'token', unit_scale: 0 }, '$3.00'],
       [{ dollar_price: 3, unit_scale: 1000 }, '$3.00'],
     ];

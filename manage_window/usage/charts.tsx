@@ -346,15 +346,16 @@ export function ModelProvidersChart({ providers, totalCredits }: { providers: re
   const rows = useMemo(() => bars.map((bar) => ({ key: bar.key, label: bar.label, ...Object.fromEntries(bar.levels.map((value, k) => [`l${k}`, value])) })), [bars]);
   if (providers.length === 0) return <p className="py-10 text-center text-xs text-muted-foreground">No model spent credits in this period.</p>;
   return (
-    <div className="flex min-w-0 flex-col gap-1">
+    <div data-slot="model-providers-chart" className="flex min-w-0 flex-col gap-1">
       <div className="flex items-stretch gap-2">
         <div className="flex h-[200px] w-5 shrink-0 items-center justify-center self-center border-r border-border pr-2">
           <span className="whitespace-nowrap text-xs font-semibold uppercase tracking-wide [transform:rotate(-90deg)]">Spend</span>
         </div>
         <div className="h-[228px] min-w-0 flex-1">
           <ResponsiveContainer width="100%" height={228}>
-            <BarChart data={rows} margin={{ top: 0, right: 0, bottom: 0, left: 0 }} barCategoryGap="30%" maxBarSize={30}>
-              <XAxis dataKey="label" interval={0} tickLine={false} axisLine={{ stroke: CHART_COLORS.grid }} tick={{ fontSize: 9, fill: CHART_COLORS.axisSlate }} />
+            <BarChart data={rows} margin={{ top: 0, right: 0, bottom: 0, left: 32 }} barCategoryGap="30%" maxBarSize={30}>
+              <XAxis dataKey="label" interval={0} tickLine={false} axisLine={{ stroke: CHART_COLORS.grid }} tick={{ fontSize: 9, fill: CHART_COLORS.axisSlate }}
+                angle={-40} textAnchor="end" height={56} />
               <YAxis hide />
               <Tooltip cursor={{ fill: CHART_COLORS.barHover }} wrapperStyle={{ pointerEvents: 'none' }} isAnimationActive={false}
                 content={({ active, payload }) => {

@@ -14,6 +14,9 @@ export const TREE_WIDTH_MIN = 160;
 export const TREE_WIDTH_MAX = 480;
 
 /** The left list's width, dragged by its edge strip between 160 and 480 px; never stored. */
+/** A list-and-detail tab keeps this much height, scrolling with the page below the overview cards when the window is short. */
+export const SCOPE_TAB_MIN_HEIGHT = 'min-h-[30rem]';
+
 export function useResizableTreeWidth(initial = 240) {
   const [treeWidth, setTreeWidth] = useState(initial);
   const current = useRef(initial);

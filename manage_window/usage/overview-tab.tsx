@@ -68,7 +68,7 @@ export function modalityShare(runs: number, total: number): string {
 export function ProjectShareRow({ item }: { item: SliceItem }) {
   return (
     <div className="flex items-center gap-2 py-1 text-xs">
-      <span className={cn('min-w-0 flex-1 truncate', item.exceeded ? 'text-destructive' : 'text-muted-foreground')}>{item.name}</span>
+      <span data-slot="legend-name" className={cn('min-w-0 flex-1 wrap-break-word', item.exceeded ? 'text-destructive' : 'text-muted-foreground')}>{item.name}</span>
       {item.exceeded && (
         <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-red-600 px-1.5 py-px text-[10px] font-medium text-white">
           Hard Limit <AlertOctagonIcon className="size-2.5" />
@@ -83,7 +83,7 @@ export function ProjectShareRow({ item }: { item: SliceItem }) {
 export function MemberShareRow({ item }: { item: SliceItem }) {
   return (
     <div className="flex items-center gap-2 py-1 text-xs">
-      <span className="min-w-0 flex-1 truncate">{item.name}</span>
+      <span data-slot="legend-name" className="min-w-0 flex-1 wrap-break-word">{item.name}</span>
       {item.softLimit && <SoftLimitPill />}
       <span className="shrink-0 tabular-nums">{item.pct}%</span>
     </div>
@@ -121,13 +121,13 @@ function SliceBreakdown({ slices, centerLines, renderItem, empty }: {
           {slices.map((slice) => (
             <button key={slice.id} type="button" onClick={() => setSelectedId(slice.id)} className="flex items-center gap-2 rounded px-1 py-0.5 text-left text-xs hover:bg-admin-row-hover">
               <span className="size-2 shrink-0 rounded-[2px]" style={{ background: slice.color }} />
-              <span className={cn('min-w-0 flex-1 truncate', slice.id === shown.id ? 'text-foreground' : 'text-muted-foreground')}>{slice.name}</span>
+              <span data-slot="legend-name" className={cn('min-w-0 flex-1 wrap-break-word', slice.id === shown.id ? 'text-foreground' : 'text-muted-foreground')}>{slice.name}</span>
               <span className="tabular-nums text-muted-foreground">{slice.pct}%</span>
             </button>
           ))}
         </div>
         <div className="rounded-md border border-border p-2">
-          <div className="truncate text-[11px] font-semibold uppercase tracking-wide" style={{ color: shown.color }}>{shown.name}</div>
+          <div className="wrap-break-word text-[11px] font-semibold uppercase tracking-wide" style={{ color: shown.color }}>{shown.name}</div>
           {(shown.items as SliceItem[]).map((item) => <div key={item.id}>{renderItem(item)}</div>)}
         </div>
       </div>

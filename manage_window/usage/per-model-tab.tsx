@@ -15,7 +15,7 @@ import {
   DAILY_HEIGHT, dailyGridValues, dailyMarks, dailyX, dailyY, hoveredDay, seriesOffset, type DonutSlice,
 } from './chart-model';
 import { SpendDonutChart } from './charts';
-import { DragStrip, useResizableTreeWidth } from './entity-detail';
+import { DragStrip, SCOPE_TAB_MIN_HEIGHT, useResizableTreeWidth } from './entity-detail';
 import { largestOf } from '../kit/bounded';
 
 export function familySlices(provider: ProviderSpend): DonutSlice[] {
@@ -231,7 +231,7 @@ export function PerModelTab({ providers, totalCredits }: { providers: readonly P
   const selected = providers.find((provider) => provider.id === selectedId) ?? providers[0] ?? null;
   const compared = providers.filter((provider) => checked.has(provider.id));
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
+    <div className={cn('flex flex-1 flex-col', SCOPE_TAB_MIN_HEIGHT)}>
       <div className="flex justify-end gap-2 border-b border-border px-4 py-2">
         <span className="rounded-full border border-border px-2.5 py-0.5 text-xs"><b>{providers.length}</b> <span className="text-muted-foreground">Providers</span></span>
         <span className="rounded-full border border-border px-2.5 py-0.5 text-xs"><b><CreditAmount value={totalCredits} /></b> <span className="text-muted-foreground">Total Spent</span></span>

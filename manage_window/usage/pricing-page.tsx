@@ -42,7 +42,10 @@ export function PriceKindBadge({ line }: { line: PricingLine }) {
 export function PricingGroupHeader({ label, count }: { label: string; count: number }) {
   return (
     <TableRow className="bg-admin-table-header-bg hover:bg-admin-table-header-bg">
-      <TableCell colSpan={3} className="py-1.5 text-xs uppercase tracking-wide text-muted-foreground">{`${label} ${count}`}</TableCell>
+      <TableCell colSpan={3} className="py-1.5 text-xs uppercase tracking-wide text-muted-foreground">
+        {label}{' '}
+        <span data-slot="group-count" className="ml-1 rounded-full border border-border px-1.5 py-px tabular-nums normal-case tracking-normal">{count}</span>
+      </TableCell>
     </TableRow>
   );
 }

@@ -53,5 +53,12 @@ export function formatLinePrice(line: Pick<PricingLine, 'dollar_price' | 'unit' 
   if (typeof line.unit !== 'string' || line.unit === '' || typeof scale !== 'number' || scale === 0 || !Number.isFinite(scale)) return dollars;
   if (scale === 1) return `${dollars} per ${line.unit}`;
   const label = UNIT_SCALE_LABELS[scale] ?? scale.toLocaleString(locale);
-  return `${dollars} per ${label} ${line.unit}s`;
+  return `${dollars} per ${label} ${pluralOfUnit(line.unit)}`;
+}
+
+/** The English plural of a singular unit name: "token" → "tokens", "mesh" → "meshes", "query" → "queries". */
+export function pluralOfUnit(unit: string): string {
+  if (/(?:s|x|z|ch|sh)$/i.test(unit)) return `${unit}es`;
+  if (/[^aeiou]y$/i.test(unit)) return `${unit.slice(0, -1)}ies`;
+  return `${unit}s`;
 }

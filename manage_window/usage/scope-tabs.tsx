@@ -15,7 +15,7 @@ import { SelectItem } from '../kit/select-item';
 import { toast } from '../kit/toast';
 import { entityInState, type AuditEntity, type ProjectTagInfo } from './aggregate';
 import { GraphActionsContext } from './audit-range';
-import { DragStrip, EntityCompareList, EntityDetailPanel, useResizableTreeWidth } from './entity-detail';
+import { DragStrip, EntityCompareList, EntityDetailPanel, SCOPE_TAB_MIN_HEIGHT, useResizableTreeWidth } from './entity-detail';
 import { compareList, passingEntities, rowIndent, SCOPE_FILTERS, scopeSummary, shownEntity, toggleChecked, type ScopeKind } from './scope-model';
 import { AddGraphContextMenu } from './graph-board/context-menu';
 
@@ -210,7 +210,7 @@ function ScopeTab({ kind, list, initialSelectedId, onRename, showBackToOverview,
       className={summary.pastAlert > 0 ? 'border-amber-500/40 text-amber-600 dark:text-amber-400' : 'text-muted-foreground'} />
   );
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
+    <div className={cn('flex flex-1 flex-col', SCOPE_TAB_MIN_HEIGHT)}>
       <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-2">
         {kind === 'keys' && showBackToOverview && (
           <Button variant="ghost" size="sm" onClick={onBackToOverview} className="gap-1.5 text-xs">

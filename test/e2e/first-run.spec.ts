@@ -92,6 +92,11 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   await waitForText(app, id, 'Welcome to Tessaran Zeviz!', 60000);
   expect(await app.control.eval(id, 'oauthAPI.hasExistingEncryptedStore()')).toBe(true);
   await screenshots(app, id, 'tour-welcome');
+  // The corner close control stays clear of the header's Account button beneath the overlay.
+  const boxes = await app.control.eval<Array<{ left: number; right: number; top: number; bottom: number }>>(id, `['[aria-label="Close tutorial"]', '[data-testid="account-button"]']
+    .map((selector) => document.querySelector(selector).getBoundingClientRect()).map(({ left, right, top, bottom }) => ({ left, right, top, bottom }))`);
+  const [close, account] = boxes;
+  expect(close.top >= account.bottom || close.bottom <= account.top || close.left >= account.right || close.right <= account.left).toBe(true);
   await app.control.send('click', { windowId: id, selector: 'button:has-text("Next")' });
   await waitForText(app, id, 'Your Engine');
   await screenshots(app, id, 'tour-engine');

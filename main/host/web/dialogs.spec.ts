@@ -51,6 +51,31 @@ test('draws a save dialog in the asking window and takes its answer once the pat
   await expect(dialog).toHaveCount(0);
 });
 
+test('a dialog opens in the default folder with the given name, and takes the page\'s colours', async () => {
+  const { window, page } = await harness.open();
+  harness.host.app.setPath('documents', join(dir, 'workspace'));
+  const background = () => page.getByRole('dialog').evaluate((box) => getComputedStyle(box).backgroundColor);
+  const cases: Array<[string, string, string]> = [['light', 'rgb(255, 255, 255)', 'rgb(24, 24, 27)'], ['dark', 'rgb(24, 24, 27)', 'rgb(244, 244, 245)']];
+  for (const [theme, back, fore] of cases) {
+    await page.evaluate((name) => {
+      document.documentElement.classList.remove('light', 'dark');
+      document.documentElement.classList.add(name);
+    }, theme);
+    const answer = harness.host.dialog.showSaveDialog(window, { defaultPath: 'engine-logs.zip' });
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('textbox', { name: 'Path' })).toHaveValue(join(dir, 'workspace', 'engine-logs.zip'));
+    expect(await background()).toBe(back);
+    expect(await dialog.evaluate((box) => getComputedStyle(box).color)).toBe(fore);
+    await page.screenshot({ path: `test-results/web-host/save-dialog-${theme}.png` });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect(await answer).toEqual({ canceled: false, filePath: join(dir, 'workspace', 'engine-logs.zip') });
+  }
+  const folder = harness.host.dialog.showOpenDialog(window, { properties: ['openDirectory'] });
+  await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Path' })).toHaveValue(`${join(dir, 'workspace')}/`);
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  expect(await folder).toEqual({ canceled: false, filePaths: [join(dir, 'workspace')] });
+});
+
 test('a folder dialog cancelled in the page answers canceled', async () => {
   const { window, page } = await harness.open();
   const answer = harness.host.dialog.showOpenDialog(window, { title: 'Select Workspace Directory', properties: ['openDirectory', 'createDirectory'] });

@@ -71,6 +71,17 @@ export async function checkDialogPath(kind: DialogKind, properties: Properties, 
   return { ok: false, error: wantsFolder && !wantsFile ? 'That path is not a folder' : 'That path is not a file' };
 }
 
+/**
+ * The path a dialog opens with, as a native one would: a bare file name (or none) lands in the default folder,
+ * and a folder ends in a separator so that a typed name goes into it.
+ */
+export function initialDialogPath(defaultPath: unknown, defaultFolder: string): string {
+  const given = typeof defaultPath === 'string' ? defaultPath.trim() : '';
+  if (given !== '' && isAbsolute(given)) return given;
+  const folder = defaultFolder.endsWith('/') ? defaultFolder : `${defaultFolder}/`;
+  return given === '' ? folder : join(folder, given);
+}
+
 export class WebDialogs implements DialogPort {
   private counter = 0;
   private readonly pending = new Map<number, Pending>();
@@ -155,19 +166,13 @@ export class WebDialogs implements DialogPort {
         kind,
         options: {
           title: options?.title,
-          defaultPath: kind === 'save' ? this.inDefaultFolder(options?.defaultPath) : options?.defaultPath,
+          defaultPath: initialDialogPath(options?.defaultPath, this.defaultFolder()),
           filters: options?.filters,
           properties: kind === 'open' ? properties : undefined,
         },
       });
       if (!sent) gone();
     });
-  }
-
-  /** A save dialog's default path: a bare file name is shown in the default folder, as a native dialog does. */
-  private inDefaultFolder(defaultPath: string | undefined): string | undefined {
-    if (typeof defaultPath !== 'string' || defaultPath === '' || isAbsolute(defaultPath) || !isBareFileName(defaultPath)) return defaultPath;
-    return join(this.defaultFolder(), defaultPath);
   }
 
   /** An answer from a page: taken only from the window and page instance the dialog went to. */

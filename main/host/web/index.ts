@@ -158,7 +158,11 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     for (const window of registry.windows()) window.sendFrame({ t: 'accelerators', accelerators });
   });
 
-  const dialogs = new WebDialogs(settings.testHooks, () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null, () => (existsSync(paths.get('documents')) ? paths.get('documents') : paths.get('home')));
+  const dialogs = new WebDialogs(
+    settings.testHooks,
+    () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null,
+    () => (existsSync(paths.get('documents')) ? paths.get('documents') : paths.get('home')),
+  );
   const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
   const shell = new WebShellOpen(settings.testHooks);
   const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionMode);

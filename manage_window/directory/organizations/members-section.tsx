@@ -153,11 +153,11 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
               <p className="text-sm text-muted-foreground">No pending invitations.</p>
             ) : (
               <Table>
-                <TableHeadRow columns={[{ label: 'Email' }, { label: 'Invited', className: 'w-56' }, { label: 'Expires', className: 'w-56' }, { label: 'Actions', className: 'w-28', actions: true }]} />
+                <TableHeadRow columns={[{ label: 'Email' }, { label: 'Invited', className: 'w-px' }, { label: 'Expires', className: 'w-px' }, { label: 'Actions', className: 'w-28', actions: true }]} />
                 <TableBody>
                   {pending.map((entry) => (
                     <TableRow key={entry.invite_id}>
-                      <TableCell className="max-w-0 truncate">{entry.email}</TableCell>
+                      <TableCell data-slot="invite-email" className="max-w-0 whitespace-normal wrap-anywhere">{entry.email}</TableCell>
                       <TableCell className="text-muted-foreground">{formatTimestamp(entry.created_at)}</TableCell>
                       <TableCell className="text-muted-foreground">{formatTimestamp(entry.expires_at)}</TableCell>
                       <TableCell className="text-right">

@@ -3,6 +3,7 @@
 // windows, and, where the organization lists no engine yet, an engine whose manifest holds a project tree.
 import { permissionStateOf } from '../permissions';
 import type { DirectoryState } from '../directory/state';
+import { seedSpend, type SimSpendRecord } from '../usage/seed';
 import { scopeKey, type CreditState, type SimBudget, type SimTransaction } from './state';
 
 const DAY = 86_400_000;
@@ -51,6 +52,33 @@ export function seedLedger(organizationId: string, now: number, entries: number)
     else add('REFUND', Math.round((0.5 + next() * 5) * DOLLAR), time, 'Refund of a failed run');
   }
   return ledger.reverse();
+}
+
+/**
+ * The ledger with its spend over the days the spend events cover replaced by one usage entry a local day, the sum
+ * of that day's counted events, so that the ledger and the spend search give one total for any range of days.
+ */
+export function ledgerWithSpend(ledger: readonly SimTransaction[], records: readonly SimSpendRecord[], organizationId: string): SimTransaction[] {
+  if (records.length === 0) return [...ledger];
+  const first = new Date(Math.min(...records.map((r) => Date.parse(r.occurred_at))));
+  first.setHours(0, 0, 0, 0);
+  const days = new Map<string, { credits: number; last: number }>();
+  for (const record of records) {
+    if (record.status === 'RELEASED' || record.status === 'BLOCKED' || typeof record.cost_credits !== 'number') continue;
+    const time = Date.parse(record.occurred_at);
+    const local = new Date(time);
+    const key = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+    const day = days.get(key) ?? { credits: 0, last: time };
+    day.credits += Math.abs(record.cost_credits);
+    day.last = Math.max(day.last, time);
+    days.set(key, day);
+  }
+  const kept = ledger.filter((t) => !((t.transaction_type === 'USAGE' || t.transaction_type === 'DEBIT') && Date.parse(t.created_at) >= first.getTime()));
+  const usage = [...days.entries()].map(([key, day]): SimTransaction => ({
+    transaction_id: `txn_${organizationId.slice(4)}_u${key.replaceAll('-', '')}`, transaction_type: 'USAGE', credits: -day.credits,
+    created_at: new Date(day.last).toISOString(), description: 'Model usage',
+  }));
+  return [...kept, ...usage].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
 }
 
 export const SEEDED_ENGINE_MANIFEST = {
@@ -133,7 +161,9 @@ export function seedOrganizationCredits(state: CreditState, organizationId: stri
   const now = directory.now();
   const slug = slugOf(directory, organizationId);
   const full = directory.licenses.filter((l) => l.organization_id === organizationId).length >= 7;
-  state.ledgers.set(organizationId, seedLedger(organizationId, now, full ? 2_400 : 300));
+  const records = seedSpend(directory, organizationId, now, full ? 45 : 6);
+  state.spendRecords.set(organizationId, records);
+  state.ledgers.set(organizationId, ledgerWithSpend(seedLedger(organizationId, now, full ? 4_000 : 300), records, organizationId));
   const seeds = full ? fullSeeds(slug) : smallSeeds();
   const budgets = seeds.map((seed, index): SimBudget => ({
     budget_id: `bud_${slug}_${String(index + 1).padStart(2, '0')}`,

@@ -2,6 +2,7 @@
 // ledger and budgets, the spend counted against each budget scope, and the test switches that change how lists
 // are paged.
 import type { DirectoryState } from '../directory/state';
+import type { SimSpendRecord } from '../usage/seed';
 
 export interface SimTransaction {
   transaction_id: string;
@@ -43,6 +44,8 @@ export interface CreditState {
   budgets: Map<string, SimBudget[]>;
   /** Spend in the current window by budget scope key (see `scopeKey`), in credits. */
   spend: Map<string, number>;
+  /** The spend events seeded with each organization's ledger, which the ledger's recent usage entries sum up. */
+  spendRecords: Map<string, SimSpendRecord[]>;
   switches: { ledger: ListSwitches; budgets: ListSwitches };
 }
 
@@ -56,7 +59,7 @@ export function freshSwitches(): CreditState['switches'] {
 export function creditStateOf(directory: DirectoryState): CreditState {
   let state = states.get(directory);
   if (!state) {
-    state = { directory, ledgers: new Map(), budgets: new Map(), spend: new Map(), switches: freshSwitches() };
+    state = { directory, ledgers: new Map(), budgets: new Map(), spend: new Map(), spendRecords: new Map(), switches: freshSwitches() };
     states.set(directory, state);
   }
   return state;

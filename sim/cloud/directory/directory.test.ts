@@ -63,6 +63,10 @@ describe('stand-in directory', () => {
     expect((await call('POST', '/api/invites/inv_to_owner_1/response', { body: { response: 'MAYBE' } })).status).toBe(400);
     expect((await call('POST', '/api/invites/inv_to_owner_1/response', { body: { response: 'ACCEPTED' } })).status).toBe(200);
     expect(directory.cloud.organizations.find((o) => o.organization_id === 'org_7e4b2a9c13')?.members[SIM_CLOUD_USERS[0].user_id]).toBe('member');
+    // The organization of the second invitation is gone: joining is refused and the invitation stays open.
+    const gone = await call('POST', '/api/invites/inv_to_owner_2/response', { body: { response: 'ACCEPTED' } });
+    expect([gone.status, gone.body.errors[0].detail]).toEqual([410, 'This organization no longer exists.']);
+    expect(directory.invites.find((i) => i.invite_id === 'inv_to_owner_2')?.status).toBe('PENDING');
     expect((await call('DELETE', `/api/organizations/${ADA_ORG}/users/${SIM_CLOUD_USERS[0].user_id}`, { organization: ADA_ORG })).body.errors[0].detail).toBe('The owner cannot leave the organization.');
     expect((await call('DELETE', `/api/organizations/org_7e4b2a9c13/users/${SIM_CLOUD_USERS[0].user_id}`, { organization: 'org_7e4b2a9c13' })).status).toBe(204);
   });

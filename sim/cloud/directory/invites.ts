@@ -65,8 +65,10 @@ export function inviteRoutes(state: DirectoryState): SimRoute[] {
       if (answer !== 'ACCEPTED' && answer !== 'REJECTED') refuse(400, '"response" must be ACCEPTED or REJECTED.', 'response');
       if (invite.status !== 'PENDING') refuse(400, 'This invitation has already been answered.');
       if (Date.parse(invite.expires_at) < state.now()) refuse(400, 'This invitation has expired.');
-      invite.status = answer;
       const organization = organizationOf(state, invite.organization_id);
+      // An invitation outlives an organization that was deleted; it can still be declined, not joined.
+      if (answer === 'ACCEPTED' && !organization) refuse(410, 'This organization no longer exists.');
+      invite.status = answer;
       if (answer === 'ACCEPTED' && organization && !organization.members[user.user_id]) organization.members[user.user_id] = 'member';
       return { status: 200, body: record(state, invite) };
     }),

@@ -4,17 +4,19 @@ import { seedOrganizationCredits } from '../credits/seed';
 import { switchedPage } from '../credits/lists';
 import { jsonBody, refuse, route, scopedOrganization } from '../directory/http';
 import type { SimRequest, SimRoute } from '../server';
-import { seedSpend, type SimSpendRecord } from './seed';
+import type { SimSpendRecord } from './seed';
 import type { UsageState } from './state';
 
-/** The organization's spend, seeded on first use: busy organizations get about 45 events a working day. */
+/** The organization's spend, seeded with its ledger on first use: busy organizations get about 45 events a working day. */
 export function spendOf(state: UsageState, organizationId: string): SimSpendRecord[] {
   let records = state.spend.get(organizationId);
   if (!records) {
     const directory = state.directory;
-    seedOrganizationCredits(creditStateOf(directory), organizationId);
+    const credits = creditStateOf(directory);
+    seedOrganizationCredits(credits, organizationId);
     const busy = directory.licenses.filter((l) => l.organization_id === organizationId).length >= 7;
-    records = directory.balances.has(organizationId) ? seedSpend(directory, organizationId, directory.now(), busy ? 45 : 6) : [];
+    // The events that the ledger was seeded with, so that both give one total.
+    records = credits.spendRecords.get(organizationId) ?? [];
     state.spend.set(organizationId, records);
     if (busy) seedTagProfiles(state, organizationId);
   }
