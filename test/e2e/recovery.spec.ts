@@ -185,7 +185,9 @@ test('a deep link that arrives during an organization switch reaches the editor 
   await inEditor('window.__beforeSwitch = true');
   await click(app, id, '[data-testid="organization-button"]');
   await click(app, id, '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")');
-  await click(app, id, 'button:has-text("Switch Organization")');
+  // The confirmation opens with the page's own pace on a busy machine; once shown, its button must take the click.
+  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")', timeoutMs: 30000 });
+  await click(app, id, '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")');
   await app.control.send('waitFor', { windowId: id, selector: 'button:has-text("Switching...")', timeoutMs: 10000 });
 
   const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
