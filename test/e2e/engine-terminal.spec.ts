@@ -41,6 +41,12 @@ const topRow = (id: number) => app!.control.eval<string>(id, `(() => {
   return [...el.querySelectorAll('[data-index]')].find((row) => row.getBoundingClientRect().bottom > top + 1)?.textContent ?? '';
 })()`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * In the page: two frames drawn, then a task of its own. A scroll made there reaches the terminal's scroll handler
+ * before its next frame, as one from the scroll bar does; one made inside a frame callback is overwritten by the
+ * terminal keeping the bottom in view in that same frame, so the walk would miss rows.
+ */
+const AFTER_FRAMES = '() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))';
 
 /** Keeps what the page writes to the clipboard, still handing it on to the real one. */
 const RECORD_CLIPBOARD = `(() => {
@@ -67,14 +73,16 @@ test('the terminal follows until it leaves the bottom, cuts a long line, shows n
   // Residue, BEL and direction overrides are gone; each row reads left to right on its own.
   const rows = await app.control.eval<Array<{ text: string; dir: string | null }>>(monitor.id, `(async () => {
     const el = document.querySelector('${TERMINAL}');
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const frame = ${AFTER_FRAMES};
     const seen = new Map();
-    // Through the whole list from the bottom up, keeping every row drawn on the way.
-    for (let top = el.scrollHeight; ; top -= el.clientHeight / 2) {
-      el.scrollTop = Math.max(0, top);
+    // Through the whole list from the bottom up, half a view at a time from where the view is, keeping every row
+    // drawn on the way.
+    el.scrollTop = el.scrollHeight;
+    for (let step = 0; step < 1000; step++) {
       await frame();
       for (const e of el.querySelectorAll('.log-text')) seen.set(e.textContent.slice(0, 200), e.getAttribute('dir'));
-      if (top <= 0) break;
+      if (el.scrollTop <= 0) break;
+      el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
     }
     el.scrollTop = el.scrollHeight;
     return [...seen].map(([text, dir]) => ({ text, dir }));
@@ -120,12 +128,13 @@ test('the terminal follows until it leaves the bottom, cuts a long line, shows n
   // Up through the list until the long row is drawn.
   await app.control.eval(monitor.id, `(async () => {
     const el = document.querySelector('${TERMINAL}');
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    for (let top = el.scrollTop; top >= 0; top -= el.clientHeight / 2) {
-      el.scrollTop = top;
+    const frame = ${AFTER_FRAMES};
+    for (let step = 0; step < 1000; step++) {
       await frame();
       const row = [...el.querySelectorAll('[data-index]')].find((e) => e.textContent.includes('long 0123'));
       if (row) { row.scrollIntoView(); await frame(); return true; }
+      if (el.scrollTop <= 0) break;
+      el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
     }
     return false;
   })()`);
