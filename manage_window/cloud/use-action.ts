@@ -19,7 +19,7 @@ export interface ActionContext {
   cache: QueryClient;
 }
 
-export interface ActionSpec<I, R> {
+export interface ActionDefinition<I, R> {
   run: (input: I, context: ActionContext) => Promise<R>;
   /** Notice on success; none when absent or when the function gives null. */
   success?: string | ((value: R, input: I) => string | null);
@@ -52,16 +52,16 @@ export interface Action<I, R> {
 
 const ALL = '*';
 
-export function useAction<I = void, R = unknown>(spec: ActionSpec<I, R>): Action<I, R> {
+export function useAction<I = void, R = unknown>(definition: ActionDefinition<I, R>): Action<I, R> {
   const cache = useQueryClient();
-  const latest = useRef({ spec, cache });
-  latest.current = { spec, cache };
+  const latest = useRef({ definition, cache });
+  latest.current = { definition, cache };
   // Read and changed at once, so a second click before the redraw is refused; the state copy drives the controls.
   const running = useRef(new Set<string>());
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
 
   const run = useCallback(async (input: I): Promise<ActionOutcome<R>> => {
-    const { spec: s, cache: started } = latest.current;
+    const { definition: s, cache: started } = latest.current;
     const key = s.key ? s.key(input) : ALL;
     if (running.current.has(key)) return { status: 'busy' };
     running.current.add(key);

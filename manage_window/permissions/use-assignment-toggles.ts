@@ -71,7 +71,7 @@ export function useAssignmentToggles(
 ): AssignmentToggles {
   type Input = { holderId: string; attach: boolean; templateId: string; field: AssignmentField };
   // One request per access group and per licence key at a time; the sets belong to the page, not to one template.
-  const spec = (family: Family, isOffered: (holder: Holder) => boolean, what: string) => ({
+  const definitionOf = (family: Family, isOffered: (holder: Holder) => boolean, what: string) => ({
     run: ({ holderId, attach, templateId, field }: Input, { cache }: { cache: QueryClient }) =>
       toggle({ api, cache, family, field, templateId, holderId, attach, isOffered }),
     key: ({ holderId }: Input) => holderId,
@@ -79,8 +79,8 @@ export function useAssignmentToggles(
     failureText: (_error: unknown, fallback: string) => fallback,
     logAs: `update ${what} assignment`,
   });
-  const groups = useAction(spec(GROUPS, isOfferedGroup, 'role'));
-  const keys = useAction(spec(KEYS, () => true, 'user'));
+  const groups = useAction(definitionOf(GROUPS, isOfferedGroup, 'role'));
+  const keys = useAction(definitionOf(KEYS, () => true, 'user'));
   const start = (action: typeof groups) => (holderId: string, attach: boolean) => {
     if (!selected) return;
     void action.run({ holderId, attach, templateId: selected.id, field: selected.field });
