@@ -66,7 +66,8 @@ export type PageFrame =
   | { t: 'dialog-result'; id: number; canceled: boolean; path?: string };
 
 export type HostFrame =
-  | { t: 'welcome'; secret: string; windowId: number; pageInstance: number; accelerators: string[]; zoom: number }
+  /** `lastRequest`: the highest request id the host has had from this page instance. */
+  | { t: 'welcome'; secret: string; windowId: number; pageInstance: number; accelerators: string[]; zoom: number; lastRequest: number }
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; args: unknown[] }

@@ -100,6 +100,10 @@ function byteLength(text: string): number {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** The request frame, sent again when the socket it went out on dropped before the host had it. */
+  text: string;
+  /** The socket the frame went out on; null while it waits in the queue. */
+  wire: WebSocket | null;
 }
 
 export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebTransport {
@@ -124,9 +128,14 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     queue.length = 0;
   };
 
-  const sendText = (text: string) => {
-    if (socket && welcomed && socket.readyState === env.WebSocket.OPEN) socket.send(text);
-    else queue.push(text);
+  /** Sends at once when connected (answering the socket used) or queues until the welcome (answering null). */
+  const sendText = (text: string): WebSocket | null => {
+    if (socket && welcomed && socket.readyState === env.WebSocket.OPEN) {
+      socket.send(text);
+      return socket;
+    }
+    queue.push(text);
+    return null;
   };
 
   const sendFrame = (frame: PageFrame) => {
@@ -148,7 +157,8 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     switch (frame.t) {
       case 'welcome': {
         write(env.storage, SECRET_STORAGE_KEY, frame.secret);
-        if (pageInstance !== null && frame.pageInstance !== pageInstance) {
+        const resumed = pageInstance !== null && frame.pageInstance === pageInstance;
+        if (pageInstance !== null && !resumed) {
           // The host saw a new page: answers to what the old one asked will not come.
           for (const entry of pending.values()) entry.reject(new Error('The bridge connection was reset'));
           pending.clear();
@@ -156,9 +166,18 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         pageInstance = frame.pageInstance;
         welcomed = true;
         reconnectDelay = RECONNECT_FIRST_MS;
-        for (const channel of subscriptions) socket?.send(encode({ t: 'sub', ch: channel, on: true }));
-        const waiting = queue.splice(0);
-        for (const text of waiting) socket?.send(text);
+        const current = socket;
+        if (current) {
+          for (const channel of subscriptions) current.send(encode({ t: 'sub', ch: channel, on: true }));
+          // Requests sent on a socket that dropped before the host had them go again; the host answers the others.
+          const seen = resumed && typeof frame.lastRequest === 'number' ? frame.lastRequest : Number.POSITIVE_INFINITY;
+          for (const [id, entry] of pending) {
+            if (entry.wire && entry.wire !== current && id > seen) current.send(entry.text);
+          }
+          const waiting = queue.splice(0);
+          for (const text of waiting) current.send(text);
+          for (const entry of pending.values()) entry.wire = current;
+        }
         toControl(frame);
         return;
       }
@@ -262,8 +281,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
           reject(new Error('The request is too large to send'));
           return;
         }
-        pending.set(id, { resolve, reject });
-        sendText(text);
+        const entry: Pending = { resolve, reject, text, wire: null };
+        pending.set(id, entry);
+        entry.wire = sendText(text);
       });
     },
     notice(channel, args) {

@@ -216,6 +216,7 @@ export class BridgeServer {
       pageInstance,
       ...window.welcomeFields(),
     });
+    window.flushOwedAnswers();
     return true;
   }
 
@@ -270,6 +271,7 @@ export class BridgeServer {
   /** Runs a request at once while fewer than the limit are in flight; later ones wait their turn, up to a bound. */
   private request(connection: PageConnection, window: WebHostWindow, frame: Extract<PageFrame, { t: 'req' }>, size: number): void {
     const pageInstance = connection.pageInstance;
+    window.noteRequest(frame.id);
     let waited = 0;
     const run = () => {
       connection.waitingChars -= waited;
@@ -284,9 +286,9 @@ export class BridgeServer {
         const reply: HostFrame = answer.ok
           ? { t: 'res', id: frame.id, ok: true, value: answer.value }
           : { t: 'res', id: frame.id, ok: false, error: answer.error };
-        // A page whose socket dropped and came back gets its answer on the new socket.
+        // A page whose socket dropped gets its answer on the socket it comes back with.
         if (connection.isOpen) connection.send(reply);
-        else if (window.pageInstance === pageInstance) window.sendFrame(reply);
+        else if (window.pageInstance === pageInstance) window.sendAnswer(reply);
         this.nextRequest(connection);
       });
     };

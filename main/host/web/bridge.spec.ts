@@ -9,6 +9,8 @@ test.describe.configure({ mode: 'default' });
 let harness: Harness;
 const senders: RequestSender[] = [];
 const notices: unknown[][] = [];
+/** Answers of held `selfUpdateAPI.getVersion` calls, released by the test. */
+const heldVersions: Array<(version: string) => void> = [];
 
 test.beforeAll(async () => {
   harness = await startHarness();
@@ -27,6 +29,7 @@ test.beforeAll(async () => {
     notices.push([id, response]);
   });
   ipc.handleSync('bridgeInfoAPI.getBridgeScriptPath', () => harness.host.bridgeScriptPath);
+  ipc.handle('selfUpdateAPI.getVersion', () => new Promise<string>((resolve) => heldVersions.push(resolve)));
 });
 
 test.afterAll(async () => {
@@ -215,4 +218,18 @@ test('a dropped socket comes back as the same page instance, with its subscripti
   await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __status: unknown[] }).__status)).toEqual(['running']);
   expect(window.pageInstance).toBe(instance);
   expect(events).toEqual([]);
+});
+
+test('an answer that comes while the socket is down reaches the page once it is back', async () => {
+  const { window, page } = await harness.open();
+  const instance = window.pageInstance;
+  heldVersions.length = 0;
+  const answer = page.evaluate(() => (globalThis as unknown as { selfUpdateAPI: { getVersion(): Promise<string> } }).selfUpdateAPI.getVersion());
+  await expect.poll(() => heldVersions.length).toBe(1);
+  (window as unknown as { connection: { terminate(): void } }).connection.terminate();
+  // Answered before the page has come back (it waits at least 100 ms to reconnect).
+  heldVersions[0]('1.2.3');
+  expect(await answer).toBe('1.2.3');
+  expect(window.pageInstance).toBe(instance);
+  expect(await page.evaluate(() => (globalThis as unknown as { appAPI: { getPlatform(): Promise<string> } }).appAPI.getPlatform())).toBe('linux');
 });

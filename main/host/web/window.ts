@@ -2,7 +2,7 @@
 // would report, bound to the page instance currently connected through the bridge.
 import { EventEmitter } from 'node:events';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
-import type { ContextMenuItemFrame, HostFrame } from '../../../bridge/protocol';
+import { MAX_IN_FLIGHT, MAX_QUEUED_REQUESTS, type ContextMenuItemFrame, type HostFrame } from '../../../bridge/protocol';
 import type { LogBatch } from '../../../bridge/log-batch';
 import { logger } from '../../logger';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind, WindowOptions } from '../port';
@@ -29,6 +29,8 @@ export interface WindowHooks {
 const PAGE_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'undo', 'redo']);
 /** How long a dropped connection may take to come back before its page counts as gone. */
 export const RECONNECT_GRACE_MS = 1500;
+/** Answers kept for a page whose socket is down: as many as one socket may have running and waiting. */
+const MAX_OWED_ANSWERS = MAX_IN_FLIGHT + MAX_QUEUED_REQUESTS;
 
 interface Popup {
   menuId: number;
@@ -70,6 +72,10 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   private pageGone = true;
   private connection: PageConnection | null = null;
   private graceTimer: NodeJS.Timeout | null = null;
+  /** Highest request id the current page has sent; told to it when it resumes, so it sends again only what never came. */
+  private lastRequest = 0;
+  /** Answers for the current page that came while its socket was down, sent when it resumes. */
+  private owedAnswers: HostFrame[] = [];
   private readonly subscriptions = new Set<string>();
   private windowOpenHandler: ((url: string) => void) | null = null;
   private contextMenuHandler: ((params: ContextMenuParams) => void) | null = null;
@@ -213,6 +219,27 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     return this.connection.send(frame);
   }
 
+  /** Sends an answer to the current page, or keeps it for the page's resumed socket while the socket is down. */
+  sendAnswer(frame: HostFrame): void {
+    if (this.sendFrame(frame) || this.destroyed || this.pageGone) return;
+    if (this.owedAnswers.length >= MAX_OWED_ANSWERS) {
+      logger.warn(`[WebHost] dropped an answer for window ${this.id}: ${MAX_OWED_ANSWERS} answers already wait for its socket`);
+      return;
+    }
+    this.owedAnswers.push(frame);
+  }
+
+  /** Notes a request of the current page. */
+  noteRequest(id: number): void {
+    if (id > this.lastRequest) this.lastRequest = id;
+  }
+
+  /** Sends what the page was owed while its socket was down (after the welcome of a resumed socket). */
+  flushOwedAnswers(): void {
+    const owed = this.owedAnswers.splice(0);
+    for (const frame of owed) this.sendFrame(frame);
+  }
+
   hasSubscriber(channel: EventChannel): boolean {
     return !this.pageGone && this.subscriptions.has(channel);
   }
@@ -307,6 +334,7 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
       this.currentPage = this.nextPageInstance();
       this.pageGone = false;
       this.popup = null;
+      this.lastRequest = 0;
     }
     this.connection = connection;
     this.subscriptions.clear();
@@ -331,8 +359,8 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     this.graceTimer.unref();
   }
 
-  welcomeFields(): { accelerators: string[]; zoom: number } {
-    return { accelerators: this.accelerators(), zoom: this.zoomLevel };
+  welcomeFields(): { accelerators: string[]; zoom: number; lastRequest: number } {
+    return { accelerators: this.accelerators(), zoom: this.zoomLevel, lastRequest: this.lastRequest };
   }
 
   private endPage(): void {
@@ -340,6 +368,7 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     this.pageGone = true;
     this.subscriptions.clear();
     this.popup = null;
+    this.owedAnswers = [];
     if (this.connection) {
       this.connection.close(4002, 'Page gone');
       this.connection = null;
