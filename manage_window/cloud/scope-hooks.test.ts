@@ -5,13 +5,15 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
+const TEST_FILE_ENDINGS = ['.test.ts', '.test.tsx', '.spec.ts', '.spec.tsx'];
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return name === 'node_modules' || name === 'generated' ? [] : sources(path);
-    return /\.(ts|tsx)$/.test(name) && !/\.(test|spec)\.tsx?$/.test(name) ? [path] : [];
+    return /\.(ts|tsx)$/.test(name) && !TEST_FILE_ENDINGS.some((ending) => name.endsWith(ending)) ? [path] : [];
   });
 }
 
