@@ -11,7 +11,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   globalSetup: './test/e2e/global-setup.ts',
-  retries: 0,
+  // One more try for a road that fails once: the roads drive whole application processes, Chromium and stand-ins
+  // through real timing, and a retried pass is still reported as flaky in the run's report.
+  retries: 1,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     headless: true,
