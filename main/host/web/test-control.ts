@@ -134,6 +134,28 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       writeFileSync(r.path, JSON.stringify({ traceEvents: trace.events }));
       return true;
     },
+    // The next request of the windows' pages whose path contains `value` fails once: it answers 503, or with mode
+    // "truncated" its file's first half (a download cut short).
+    failOnce: async (r) => {
+      const part = r.value;
+      if (!part) throw new Error('failOnce needs a value');
+      const context = (await pageOf(r.windowId)).context();
+      let failed = false;
+      const matches = (url: URL) => !failed && url.pathname.includes(part);
+      await context.route(matches, async (route) => {
+        if (failed) return route.fallback();
+        failed = true;
+        if (r.mode === 'truncated') {
+          const response = await route.fetch();
+          const body = await response.body();
+          await route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 2)) });
+        } else {
+          await route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service unavailable' });
+        }
+        await context.unroute(matches).catch(() => undefined);
+      });
+      return true;
+    },
     colorScheme: async (r) => {
       await (await pageOf(r.windowId)).emulateMedia({ colorScheme: r.colorScheme ?? 'light' });
       return true;
