@@ -51,6 +51,7 @@ test('as the first section: a project-scoped template linked to a project of the
   await d.click('[role=option]:has-text("Shot 0040")');
   await d.waitFor('[aria-label="Linked project"]:has-text("Shot 0040")');
   await d.click('[data-capability="video_codec"] button:has-text("Deny")');
+  await d.eval('document.querySelector(\'[data-slot="scope-bar"]\').scrollIntoView({ block: "start" })');
   await d.shots('builder-project');
   await d.click('header button:has-text("Save")');
   await d.notice('Template saved.');
@@ -74,6 +75,7 @@ test('after another section: a raw Cedar template is refused with a syntax error
   await createTemplate('Hand-tuned farm rules', 'Raw Cedar');
   await d.fill('.cm-content', '@id("renders")\npermit(principal, action == Action::"RunWorkflow" resource);');
   await d.waitFor('[data-slot="cedar-error"]');
+  await d.eval('document.querySelector(\'[data-slot="cedar-error"]\').scrollIntoView({ block: "center" })');
   await d.shots('raw-error');
   await d.click('header button:has-text("Save")');
   await d.notice('Cannot save: Cedar policy has syntax errors.');
