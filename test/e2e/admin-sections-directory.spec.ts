@@ -61,7 +61,7 @@ test('Dashboard Settings: the onboarding guide leads to a section, and Documenta
   await d.click('[role=dialog] button:has-text("Open Permission Editor")');
   await d.waitFor('main[data-section="permission-editor"]');
   await d.waitFor('[data-slot="permission-editor-page"]');
-  expect(await d.count('[role=dialog]')).toBe(0);
+  await waitUntil(async () => (await d.count('[role=dialog]')) === 0, 5000, 'the guide closed');
 
   await d.click('nav[aria-label="Admin Dashboard"] button:has-text("Dashboard Settings")');
   await d.click('[role=menuitem]:has-text("Documentation")');

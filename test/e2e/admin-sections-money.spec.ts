@@ -27,7 +27,8 @@ test('Spend & Budgets as the first section: a budget on a project of the seeded 
   expect(await d.count('[role=treeitem]')).toBeGreaterThan(5);
   await d.shots('budget-project-tree');
   await d.click('[role=treeitem]:has-text("Shot 0050")');
-  expect(await d.eval<string>('document.querySelector("#budget-name").value')).toBe('Tidewater › Seq 010 — Harbor › Shot 0050');
+  // The name defaults to the project's path in the tree.
+  await waitUntil(async () => (await d.eval<string>('document.querySelector("#budget-name").value')) === 'Tidewater › Seq 010 — Harbor › Shot 0050', 5000, 'the budget named after its project');
   await d.fill('[aria-label="Budget limit in dollars"]', '75');
   await d.shots('budget-filled');
   await d.click('[role=dialog] button:has-text("Create Budget")');
