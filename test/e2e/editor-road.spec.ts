@@ -106,7 +106,11 @@ test('signed in, the engine is found in the registry, its session beats and the 
     15000,
     'the engine holding the session in the editor\'s engine list',
   );
-  expect(engines).toEqual([expect.objectContaining({ engine_id: localEngineId, deployment_type: 'local', port: directPort })]);
+  // Beside it, the engine the cloud keeps for the organization with its published manifest, and no other.
+  expect(engines).toEqual([
+    expect.objectContaining({ engine_id: localEngineId, deployment_type: 'local', port: directPort }),
+    expect.objectContaining({ engine_id: 'eng_adapark_render01', engine_name: 'Render node 01', deployment_type: 'remote', session_id: null }),
+  ]);
   const handshake = await inEditor<{ isAuthenticated: boolean; user: { email: string } | null; config: { parentOrigin: string } }>('editorApp.state');
   expect(handshake).toMatchObject({ isAuthenticated: true, user: { email: auth.user.email }, config: { parentOrigin: new URL(main.url!).origin } });
 

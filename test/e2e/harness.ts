@@ -10,6 +10,7 @@ import { test } from '@playwright/test';
 import { POLICY_LOG_TAG } from '../../main/host/page-policy';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
+import { linkEngineRegistry, permissionStateOf } from '../../sim/cloud/permissions';
 import { EngineRegistry } from '../../sim/cloud/registry';
 import { registerRelay, type RelaySocket } from '../../sim/cloud/relay';
 import { createSimEngineBundle } from '../../sim/engine/bundle';
@@ -222,6 +223,9 @@ export async function createFixture(): Promise<Fixture> {
   const isSignInToken = (token: string) => subjectOfAccessToken(cloud.idp, token) !== null;
   const fleet = new EngineFleet();
   const registry = new EngineRegistry(fleet, { isValidToken: (token) => isSignInToken(token) || cloud.cloud.issuedKeys.has(token) }).register(cloud.server);
+  // The registry serves the cloud's one engine list: the running engines, ONLINE, and the engines the cloud keeps
+  // with their published manifests (the seeded "Render node 01" of the organization with full records).
+  linkEngineRegistry(registry, permissionStateOf(cloud.directory));
   const relay = registerRelay(cloud.server, fleet, { isValidToken: isSignInToken, baseUrl: cloud.endpoints.relayBaseUrl });
   const appPath = join(root, 'app');
   mkdirSync(join(appPath, 'resources'), { recursive: true });

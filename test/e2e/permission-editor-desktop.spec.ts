@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
 import { cedarParseError } from '../../manage_window/permissions/cedar-library';
 import { nodeCedar } from '../../manage_window/permissions/cedar-node';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { linkEngineRegistry, permissionStateOf, seedEngines } from '../../sim/cloud/permissions';
+import { permissionStateOf, seedEngines } from '../../sim/cloud/permissions';
 import { createFixture, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120000 });
@@ -23,7 +23,6 @@ test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fixture = await createFixture();
   const permissions = permissionStateOf(fixture.cloud.directory);
-  linkEngineRegistry(fixture.registry, permissions);
   seedEngines(permissions, ORG);
   app = await launchApp(fixture, { env: { BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath }) } });
   const main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');

@@ -26,8 +26,14 @@ export function engineRoutes(state: PermissionState): SimRoute[] {
   ];
 }
 
-/** Registry records carry the published hash and an ONLINE status; cloud-only engines follow them. */
+const linked = new WeakMap<EngineRegistry, PermissionState>();
+
+/** Registry records carry the published hash and an ONLINE status; cloud-only engines follow them. Linking again is a no-op. */
 export function linkEngineRegistry(registry: EngineRegistry, state: PermissionState): void {
+  const earlier = linked.get(registry);
+  if (earlier === state) return;
+  if (earlier) throw new Error('The engine registry already lists the engines of another cloud.');
+  linked.set(registry, state);
   registry.transform = (record) => ({
     ...record,
     status: typeof record.status === 'string' ? record.status : 'ONLINE',

@@ -6,7 +6,8 @@ import { cloudApiRoutes, createCloudApiState } from '../cloud-api';
 import { registerDirectory, type DirectoryState } from '../directory';
 import { EngineRegistry } from '../registry';
 import { SimServer } from '../server';
-import { linkEngineRegistry, permissionStateOf } from './index';
+import { SEEDED_ENGINE_MANIFEST } from '../credits';
+import { linkEngineRegistry, permissionStateOf, seedEngines } from './index';
 
 const ORG = 'org_2b7f4c1e9a';
 let server: SimServer;
@@ -104,6 +105,33 @@ describe('engines and manifests', () => {
       ['eng-live', 'ONLINE', 'sha-1'],
       ['eng-off', 'OFFLINE', 'sha-2'],
     ]);
+  });
+
+  it('keeps the engine seeded with the money records beside the seeded farm engines, linked once', async () => {
+    const cloud = createCloudApiState();
+    const other = new SimServer().addRoutes(cloudApiRoutes(cloud));
+    const state = permissionStateOf(registerDirectory(other, cloud));
+    const fleet = new EngineFleet();
+    fleet.add(new SimEngine({ engineId: 'eng-desk', engineName: 'Desk', organizationId: ORG }));
+    const linkedRegistry = new EngineRegistry(fleet).register(other);
+    linkEngineRegistry(linkedRegistry, state);
+    linkEngineRegistry(linkedRegistry, state);
+    seedEngines(state, ORG);
+    await other.start();
+    try {
+      const response = await fetch(`${other.url}/api/engines?status=ALL&page_size=1000`, { headers: { authorization: 'Bearer t', 'x-tessaran-organization': ORG } });
+      const listed = ((await response.json()) as { engines: Array<Record<string, unknown>> }).engines;
+      expect(listed.map((e) => [e.engine_name, e.status, e.manifest_hash])).toEqual([
+        ['Desk', 'ONLINE', null],
+        ['Render Farm A', 'ONLINE', 'sha256:farm-a-1'],
+        ['Legacy Box', 'OFFLINE', null],
+        ['Render node 01', 'ONLINE', 'sha256:adapark' + 'render01'],
+      ]);
+      const manifest = await fetch(`${other.url}/api/engines/eng_adapark_render01/manifest`, { headers: { authorization: 'Bearer t', 'x-tessaran-organization': ORG } });
+      expect(((await manifest.json()) as { manifest: unknown }).manifest).toEqual(SEEDED_ENGINE_MANIFEST);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('serves a published manifest and answers 404 for none', async () => {

@@ -20,12 +20,16 @@ export const PUBLISHED_MANIFEST = {
   model_providers: [{ provider_id: 'lumen-ai', display_name: 'Lumen AI' }, { provider_id: 'openforge' }],
 };
 
-/** A render farm engine with a published manifest and an offline one without, for an organization. */
+/**
+ * A render farm engine with a published manifest and an offline one without, for an organization, beside the
+ * engines the cloud lists already (those of the same ids are replaced).
+ */
 export function seedEngines(state: PermissionState, organizationId: string): PermissionState {
-  state.engines = [
+  const seeded = [
     { engine_id: FARM_ENGINE_ID, engine_name: 'Render Farm A', deployment_type: 'remote', engine_version: '1.4.0', organization_id: organizationId, status: 'ONLINE' },
     { engine_id: 'eng_old_box', engine_name: 'Legacy Box', deployment_type: 'remote', engine_version: '0.9.2', organization_id: organizationId, status: 'OFFLINE' },
   ];
+  state.engines = [...seeded, ...state.engines.filter((engine) => !seeded.some((s) => s.engine_id === engine.engine_id))];
   state.manifests.set(FARM_ENGINE_ID, { hash: 'sha256:farm-a-1', manifest: PUBLISHED_MANIFEST });
   return state;
 }
