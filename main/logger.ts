@@ -2,7 +2,7 @@
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
-import { appendFileSync, renameSync, unlink, writeFile, type WriteFileOptions } from 'node:fs';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, renameSync, unlink, write, writeSync, type WriteFileOptions } from 'node:fs';
 import { EOL } from 'node:os';
 import { join, parse } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
@@ -106,6 +106,78 @@ function queuedBytes(pending: ReadonlyArray<string | Buffer>): Buffer {
   return Buffer.concat(pending.map((item) => (typeof item === 'string' ? Buffer.from(item, 'utf8') : item)));
 }
 
+// ---- writing main.log ----------------------------------------------------------------------------------
+// Each batch is written at the offset where the file ended when it started. A batch still being written when
+// the process exits is written again synchronously at that same offset: whether or not the first write got
+// through, the file then holds it once, and what was queued behind it follows.
+
+interface WriteUnderWay {
+  file: QueuedFile;
+  fd: number;
+  data: Buffer;
+  at: number;
+}
+
+/** The open main.log; a handle replaced at a rotation is closed once no write on it is under way. */
+let output: { path: string; fd: number } | null = null;
+let retired: number[] = [];
+let underWay: WriteUnderWay | null = null;
+/** Whether a write handed to the system is still running, whether or not it was completed synchronously since. */
+let writing = false;
+
+function outputFd(path: string): number {
+  if (output?.path === path) return output.fd;
+  retireOutput();
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT, PRIVATE_FILE_MODE);
+  output = { path, fd };
+  return fd;
+}
+
+/** Stops writing through the current handle (its file was moved away). */
+function retireOutput(): void {
+  if (!output) return;
+  retired.push(output.fd);
+  output = null;
+  closeRetired();
+}
+
+function closeRetired(): void {
+  if (writing) return;
+  for (const fd of retired) {
+    try {
+      closeSync(fd);
+    } catch {
+      // already gone
+    }
+  }
+  retired = [];
+}
+
+function writeAllSync(fd: number, data: Buffer, at: number): void {
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
+}
+
+function writeAll(fd: number, data: Buffer, at: number, done: number, callback: (error: Error | null) => void): void {
+  if (done >= data.length) {
+    callback(null);
+    return;
+  }
+  write(fd, data, done, data.length - done, at + done, (error, written) => {
+    if (error) callback(error);
+    else writeAll(fd, data, at, done + written, callback);
+  });
+}
+
+/** Completes the write under way synchronously, at its own offset. */
+function finishUnderWay(): void {
+  const current = underWay;
+  if (!current) return;
+  underWay = null;
+  writeAllSync(current.fd, current.data, current.at);
+  current.file.bytesWritten = (current.file.bytesWritten ?? 0) + current.data.length;
+}
+
 /**
  * The facility's queued write, taking the blocks of engine output in bytes beside its own texts: a block is
  * encoded once, and neither joined with the others as text nor measured again.
@@ -115,11 +187,26 @@ function writeNextQueued(file: QueuedFile): void {
   if (file.hasActiveAsyncWriting || !pending || pending.length === 0) return;
   const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
+  let current: WriteUnderWay;
+  try {
+    const fd = outputFd(file.path);
+    current = { file, fd, data, at: fstatSync(fd).size };
+  } catch (error) {
+    file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${(error as Error).message}`), file);
+    return;
+  }
+  underWay = current;
+  writing = true;
   file.hasActiveAsyncWriting = true;
-  writeFile(file.path, data, file.writeOptions ?? {}, (error) => {
+  writeAll(current.fd, data, current.at, 0, (error) => {
+    writing = false;
     file.hasActiveAsyncWriting = false;
-    if (error) file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${error.message}`), file);
-    else file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
+    if (underWay === current) {
+      underWay = null;
+      if (error) file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${error.message}`), file);
+      else file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
+    }
+    closeRetired();
     writeNextQueued(file);
   });
 }
@@ -161,15 +248,19 @@ function mainFile(): QueuedFile {
   return file;
 }
 
+/** Writes the batch under way and whatever is queued behind it, synchronously and in order. */
 function flushQueued(file: QueuedFile): void {
+  finishUnderWay();
   const pending = file.asyncWriteQueue;
   if (!pending || pending.length === 0) return;
   const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
-  appendFileSync(file.path, data, { mode: PRIVATE_FILE_MODE });
+  const fd = outputFd(file.path);
+  writeAllSync(fd, data, fstatSync(fd).size);
+  file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
 }
 
-/** Writes whatever main.log still has queued, synchronously. */
+/** Writes whatever main.log still has under way or queued, synchronously. */
 export function flushMainLog(): void {
   try {
     flushQueued(log.transports.file.getFile() as unknown as QueuedFile);
@@ -203,6 +294,7 @@ function archiveMainLog(file: QueuedFile): void {
       // no old file yet
     }
     renameSync(file.path, oldPath);
+    retireOutput();
   } catch {
     // The file could not be moved (held open elsewhere, say): it grows on for a while before the next try.
     archiveRetryAt = Date.now() + ARCHIVE_RETRY_MS;
