@@ -120,6 +120,11 @@ export class HttpAuthService extends AuthCredentialService {
   private readonly loginTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readyPromise: Promise<void> | null = null;
+  /** Sign-ins waiting for the callback server to open: the start-up check then leaves it open for them. */
+  private loginsOpening = 0;
+  /** Serial of the latest `login` call, and of the latest one a cancel reached. */
+  private loginSerial = 0;
+  private cancelledLogin = 0;
   /** Settles once the callback server of the last attempt has closed. */
   private serverClosing: Promise<void> = Promise.resolve();
 
@@ -158,8 +163,11 @@ export class HttpAuthService extends AuthCredentialService {
     if (this.server) return;
     await this.openCallbackServer(false);
     const { port } = this.server!;
-    this.closeCallbackServer();
-    await this.serverClosing;
+    // A sign-in that started meanwhile keeps the server it waits on.
+    if (!this.attemptPhase && this.loginsOpening === 0) {
+      this.closeCallbackServer();
+      await this.serverClosing;
+    }
     logger.info(`HttpAuthService: Sign-in callback port ${port} is free; its server listens during each sign-in`);
   }
 
@@ -312,8 +320,13 @@ export class HttpAuthService extends AuthCredentialService {
       return { success: false };
     }
     this.lastLoginAttempt = now;
+    const serial = ++this.loginSerial;
+    const cancelled = () => this.cancelledLogin >= serial;
 
-    if (await this.attemptSilentLogin()) {
+    const silent = await this.attemptSilentLogin();
+    // A cancel while the stored credentials were tried holds: no browser opens, and what the refresh stored stays.
+    if (cancelled()) throw new Error('Authentication cancelled');
+    if (silent) {
       logger.info('HttpAuthService: Login successful via stored credentials');
       const credentials = this.getStoredCredentials()!;
       return { success: true, tokens: credentials.tokens, user: credentials.user, apiKey: credentials.apiKey };
@@ -325,15 +338,20 @@ export class HttpAuthService extends AuthCredentialService {
       logger.error(`HttpAuthService: ${unconfigured}`);
       throw new Error(unconfigured);
     }
-    if (!this.server) {
-      // Without a callback server the browser could never hand back the code: fail now, not at the time limit.
-      try {
-        await this.openCallbackServer();
-      } catch (error) {
-        const reason = messageOf(error) ?? 'Unknown error';
-        logger.error(`HttpAuthService: Sign-in callback port ${this.callbackPort} could not be opened:`, reason);
-        throw new Error(`Could not open the sign-in callback on port ${this.callbackPort}: ${reason}`);
-      }
+    // Without a callback server the browser could never hand back the code: fail now, not at the time limit.
+    this.loginsOpening += 1;
+    try {
+      while (!this.server) await this.openCallbackServer();
+    } catch (error) {
+      const reason = messageOf(error) ?? 'Unknown error';
+      logger.error(`HttpAuthService: Sign-in callback port ${this.callbackPort} could not be opened:`, reason);
+      throw new Error(`Could not open the sign-in callback on port ${this.callbackPort}: ${reason}`);
+    } finally {
+      this.loginsOpening -= 1;
+    }
+    if (cancelled()) {
+      if (!this.attemptPhase && this.loginsOpening === 0) this.closeCallbackServer();
+      throw new Error('Authentication cancelled');
     }
     return this.startBrowserAttempt();
   }
@@ -382,6 +400,7 @@ export class HttpAuthService extends AuthCredentialService {
 
   cancelLogin(): void {
     logger.info('HttpAuthService: Cancelling authentication');
+    this.cancelledLogin = this.loginSerial;
     this.codeVerifier = null;
     if (this.attemptPhase) this.endAttempt(new Error('Authentication cancelled'));
   }
