@@ -1,15 +1,14 @@
 // Sign-in to the cloud account: the OAuth 2.0 authorization-code flow with PKCE in the system browser, the
 // loopback callback server, the code exchange, silent sign-in from stored credentials and token refresh.
 import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthTokens, AuthUser, LoginResult, TokenRefreshResult } from '../../bridge/types';
 import type { ShellOpenPort, WindowsPort } from '../host/port';
 import { unconfiguredCloudReason } from '../endpoints';
 import { logger } from '../logger';
 import { NoBrowserError, openAuthUrl } from './browser-launch';
 import { failurePage, successPage } from './callback-page';
+import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
 import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
@@ -54,51 +53,8 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.');
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-}
-
-function answerPage(res: ServerResponse, html: string, status = 200): void {
-  // The browser may have gone away while the page waited.
-  if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    'Referrer-Policy': 'no-referrer',
-  });
-  res.end(html);
-}
-
-/** How long an answered callback page may take to reach the browser before its connection is cut. */
-const PAGE_FLUSH_MS = 1000;
-
-/** Stops listening at once; open connections get a moment to finish their answer, then are cut. */
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => {
-      clearTimeout(cut);
-      resolve();
-    });
-    server.closeIdleConnections?.();
-    const cut = setTimeout(() => server.closeAllConnections?.(), PAGE_FLUSH_MS);
-    cut.unref();
-  });
-}
-
 export class HttpAuthService extends AuthCredentialService {
-  private server: { servers: Server[]; port: number } | null = null;
+  private server: LoopbackServer | null = null;
   private authResolve: ((result: LoginResult) => void) | null = null;
   private authReject: ((error: Error) => void) | null = null;
   private codeVerifier: string | null = null;
@@ -185,42 +141,13 @@ export class HttpAuthService extends AuthCredentialService {
     const current = this.server;
     if (!current) return;
     this.server = null;
-    this.serverClosing = Promise.all(current.servers.map(closeServer)).then(() => undefined);
+    this.serverClosing = closeLoopbackServer(current);
     logger.debug(`HttpAuthService: Sign-in callback server on port ${current.port} closed`);
   }
 
   private async listenOnLoopback(announce: boolean): Promise<void> {
-    let hosts: string[];
-    try {
-      hosts = (await lookup('localhost', { all: true })).map((entry) => entry.address).filter(isLoopback);
-    } catch {
-      hosts = [];
-    }
-    if (hosts.length === 0) hosts = ['127.0.0.1'];
-    hosts = [...new Set(hosts)];
-    const servers: Server[] = [];
-    try {
-      let port = this.callbackPort;
-      for (const [index, host] of hosts.entries()) {
-        const server = createServer((req, res) => this.handleRequest(req, res));
-        try {
-          await listen(server, port, host);
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          // A second address family that this machine does not offer is skipped.
-          if (index > 0 && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
-          throw error;
-        }
-        servers.push(server);
-        if (index === 0) port = (server.address() as AddressInfo).port;
-      }
-      this.server = { servers, port };
-      if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
-    } catch (error) {
-      // A server that could not listen is not kept, so that a later start tries again.
-      await Promise.all(servers.map(closeServer));
-      throw error;
-    }
+    this.server = await listenOnLoopback(this.callbackPort, (req, res) => this.handleRequest(req, res));
+    if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${this.server.port}`);
   }
 
   async stop(): Promise<void> {

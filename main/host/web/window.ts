@@ -40,6 +40,8 @@ interface HeldAnswer {
   seq: number;
   id: number;
   text: string;
+  /** Already as small as it can be made: replaced by the error that it was lost, or smaller than that error. */
+  shrunk?: boolean;
 }
 
 interface Popup {
@@ -263,7 +265,9 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     while (this.heldChars > MAX_HELD_ANSWER_CHARS && index < this.held.length) {
       const entry = this.held[index];
       index += 1;
+      if (entry.shrunk) continue;
       const stub = encode({ t: 'res', id: entry.id, seq: entry.seq, ok: false, error: ANSWER_LOST_ERROR });
+      entry.shrunk = true;
       if (stub.length >= entry.text.length) continue;
       logger.warn(`[WebHost] window ${this.id}: dropped the held answer to request ${entry.id} (${this.heldChars} characters of answers wait for the page); if the page never had it, its call fails`);
       this.heldChars -= entry.text.length - stub.length;
@@ -385,7 +389,7 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     this.clearGrace();
     const resumed = resume !== undefined && !this.pageGone && resume === this.currentPage && !this.answersLost;
     if (resume !== undefined && resume === this.currentPage && this.answersLost) {
-      logger.warn(`[WebHost] window ${this.id}: its page cannot resume, answers it never had were dropped; it starts as a new page`);
+      logger.warn(`[WebHost] window ${this.id}: its page cannot resume, answers it may never have had were dropped; it starts as a new page`);
     }
     const previous = this.connection;
     if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer connection');
