@@ -107,16 +107,20 @@ function queuedBytes(pending: ReadonlyArray<string | Buffer>): Buffer {
 }
 
 // ---- writing main.log ----------------------------------------------------------------------------------
-// Each batch is written at the offset where the file ended when it started. A batch still being written when
-// the process exits is written again synchronously at that same offset: whether or not the first write got
-// through, the file then holds it once, and what was queued behind it follows.
+// Each batch is one append through a handle kept open, which runs to its end without the event loop. A batch
+// still being written when the process exits is waited for (a short while) and, where it has not landed, its
+// rest is appended synchronously; what was queued behind it follows.
 
 interface WriteUnderWay {
   file: QueuedFile;
   fd: number;
   data: Buffer;
+  /** The file's size when the batch started. */
   at: number;
 }
+
+/** How long a synchronous flush waits for the batch under way to land before writing its rest itself. */
+const LANDING_WAIT_MS = 500;
 
 /** The open main.log; a handle replaced at a rotation is closed once no write on it is under way. */
 let output: { path: string; fd: number } | null = null;
@@ -128,7 +132,7 @@ let writing = false;
 function outputFd(path: string): number {
   if (output?.path === path) return output.fd;
   retireOutput();
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT, PRIVATE_FILE_MODE);
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, PRIVATE_FILE_MODE);
   output = { path, fd };
   return fd;
 }
@@ -153,28 +157,39 @@ function closeRetired(): void {
   retired = [];
 }
 
-function writeAllSync(fd: number, data: Buffer, at: number): void {
+function appendAllSync(fd: number, data: Buffer): void {
   let done = 0;
-  while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
 }
 
-function writeAll(fd: number, data: Buffer, at: number, done: number, callback: (error: Error | null) => void): void {
-  if (done >= data.length) {
+/** Appends the batch in as many writes as it takes; stops where a synchronous flush has taken the batch over. */
+function appendAll(current: WriteUnderWay, done: number, callback: (error: Error | null) => void): void {
+  if (done >= current.data.length || underWay !== current) {
     callback(null);
     return;
   }
-  write(fd, data, done, data.length - done, at + done, (error, written) => {
+  write(current.fd, current.data, done, current.data.length - done, null, (error, written) => {
     if (error) callback(error);
-    else writeAll(fd, data, at, done + written, callback);
+    else appendAll(current, done + written, callback);
   });
 }
 
-/** Completes the write under way synchronously, at its own offset. */
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Completes the batch under way synchronously: waits for it to land, and appends what has not. */
 function finishUnderWay(): void {
   const current = underWay;
   if (!current) return;
   underWay = null;
-  writeAllSync(current.fd, current.data, current.at);
+  const end = current.at + current.data.length;
+  const deadline = Date.now() + LANDING_WAIT_MS;
+  let size = fstatSync(current.fd).size;
+  while (size < end && Date.now() < deadline) {
+    Atomics.wait(pause, 0, 0, 1);
+    size = fstatSync(current.fd).size;
+  }
+  const landed = Math.max(0, Math.min(current.data.length, size - current.at));
+  if (landed < current.data.length) appendAllSync(current.fd, current.data.subarray(landed));
   current.file.bytesWritten = (current.file.bytesWritten ?? 0) + current.data.length;
 }
 
@@ -198,7 +213,7 @@ function writeNextQueued(file: QueuedFile): void {
   underWay = current;
   writing = true;
   file.hasActiveAsyncWriting = true;
-  writeAll(current.fd, data, current.at, 0, (error) => {
+  appendAll(current, 0, (error) => {
     writing = false;
     file.hasActiveAsyncWriting = false;
     if (underWay === current) {
@@ -255,8 +270,7 @@ function flushQueued(file: QueuedFile): void {
   if (!pending || pending.length === 0) return;
   const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
-  const fd = outputFd(file.path);
-  writeAllSync(fd, data, fstatSync(fd).size);
+  appendAllSync(outputFd(file.path), data);
   file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
 }
 
