@@ -310,6 +310,7 @@ async function expectEachRunOrFailedOnce(page: Parameters<typeof startCalls>[0],
 
 test('a request made while the socket is down, after the host gave the page up, is run once and answered', async () => {
   const { window, page } = await harness.open();
+  runs.clear();
   beforeAnswer = () => undefined;
   const before = window.pageInstance;
   const release = refuseReconnects(window);
@@ -330,6 +331,7 @@ test('a request made while the socket is down, after the host gave the page up, 
 test('an answer written into a socket that is dropping reaches the page once it is back', async () => {
   const { window, page } = await harness.open();
   const instance = window.pageInstance;
+  runs.clear();
   beforeAnswer = (id) => {
     if (id === 'dropping') dropSocket(window, true);
   };
@@ -343,6 +345,7 @@ test('an answer written into a socket that is dropping reaches the page once it 
 test('a flood of requests across repeated drops: every call settles once and nothing runs twice', async () => {
   const { window, page } = await harness.open();
   const ids = Array.from({ length: 400 }, (_, n) => `flood-${n}`);
+  runs.clear();
   beforeAnswer = (id) => new Promise((resolve) => setTimeout(resolve, Number(id.slice(6)) % 23));
   const started = startCalls(page, ids.slice(0, 200));
   for (let drop = 0; drop < 8; drop += 1) {
