@@ -358,5 +358,7 @@ test('a flood of requests across repeated drops: every call settles once and not
   await started;
   const calls = await expectEachRunOrFailedOnce(page, ids);
   expect(Object.values(calls).filter((call) => call.state !== 'ok')).toEqual([]);
+  // The page has acknowledged every answer: the window holds none of them any longer.
+  await expect.poll(() => (window as unknown as { held: unknown[] }).held.length).toBe(0);
   beforeAnswer = () => undefined;
 });
