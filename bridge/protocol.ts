@@ -21,6 +21,12 @@ export const MAX_IN_FLIGHT = 256;
 export const MAX_QUEUED_REQUESTS = 1024;
 /** The most text the waiting requests of one socket may hold together. */
 export const MAX_QUEUED_REQUEST_CHARS = 16 * 1024 * 1024;
+/** Answers a window holds until its page acknowledges them, and the most text they may hold together. */
+export const MAX_HELD_ANSWERS = MAX_IN_FLIGHT + MAX_QUEUED_REQUESTS;
+export const MAX_HELD_ANSWER_CHARS = 16 * 1024 * 1024;
+/** The page acknowledges answers after this many, or this long after the first it has not acknowledged. */
+export const ACK_EVERY_ANSWERS = 64;
+export const ACK_DELAY_MS = 200;
 
 export type UiEvent = 'focus' | 'blur' | 'visible' | 'hidden';
 
@@ -55,7 +61,10 @@ export interface DialogRequestFrame {
 }
 
 export type PageFrame =
-  | { t: 'hello'; ticket?: string; secret?: string; resume?: number }
+  /** `ack` (with `resume`): the highest answer number the page received, so that the host sends again only the rest. */
+  | { t: 'hello'; ticket?: string; secret?: string; resume?: number; ack?: number }
+  /** The highest answer number the page has received; the host stops holding those answers. */
+  | { t: 'ack'; seq: number }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'note'; ch: string; args: unknown[] }
   | { t: 'sub'; ch: string; on: boolean }
@@ -68,8 +77,9 @@ export type PageFrame =
 export type HostFrame =
   /** `lastRequest`: the highest request id the host has had from this page instance. */
   | { t: 'welcome'; secret: string; windowId: number; pageInstance: number; accelerators: string[]; zoom: number; lastRequest: number }
-  | { t: 'res'; id: number; ok: true; value?: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  /** `seq`: the answer's number in the window, counting up; an answer is held until the page acknowledges it. */
+  | { t: 'res'; id: number; seq?: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; seq?: number; ok: false; error: string }
   | { t: 'evt'; ch: string; args: unknown[] }
   | LogFrame
   | { t: 'accelerators'; accelerators: string[] }

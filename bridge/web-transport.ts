@@ -4,7 +4,7 @@
 import { decode, encode } from './codec';
 import { LOG_CHANNEL, unpackLogEntries } from './log-batch';
 import {
-  BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, MAX_FRAME_BYTES, SECRET_STORAGE_KEY, TICKET_FRAGMENT_PARAM,
+  ACK_DELAY_MS, ACK_EVERY_ANSWERS, BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, MAX_FRAME_BYTES, SECRET_STORAGE_KEY, TICKET_FRAGMENT_PARAM,
   TICKET_STORAGE_KEY, WINDOW_SECRET_HEADER, type HostFrame, type PageFrame,
 } from './protocol';
 import type { BridgeTransport } from './transport';
@@ -116,6 +116,10 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
   let pageInstance: number | null = null;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let nextId = 1;
+  /** The highest answer number received, and how many answers came since the host was last told. */
+  let lastAnswer = 0;
+  let unacknowledged = 0;
+  let ackTimer = false;
   const pending = new Map<number, Pending>();
   const queue: string[] = [];
   const subscriptions = new Set<string>();
@@ -136,6 +140,28 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     }
     queue.push(text);
     return null;
+  };
+
+  /** Tells the host which answers arrived, so that it stops holding them; a resumed hello tells it as well. */
+  const acknowledge = () => {
+    if (unacknowledged === 0 || !socket || !welcomed || socket.readyState !== env.WebSocket.OPEN) return;
+    unacknowledged = 0;
+    socket.send(encode({ t: 'ack', seq: lastAnswer }));
+  };
+
+  const answerArrived = (seq: unknown) => {
+    if (typeof seq !== 'number' || seq <= lastAnswer) return;
+    lastAnswer = seq;
+    unacknowledged += 1;
+    if (unacknowledged >= ACK_EVERY_ANSWERS) {
+      acknowledge();
+    } else if (!ackTimer) {
+      ackTimer = true;
+      env.setTimeout(() => {
+        ackTimer = false;
+        acknowledge();
+      }, ACK_DELAY_MS);
+    }
   };
 
   const sendFrame = (frame: PageFrame) => {
@@ -159,9 +185,13 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         write(env.storage, SECRET_STORAGE_KEY, frame.secret);
         const resumed = pageInstance !== null && frame.pageInstance === pageInstance;
         if (pageInstance !== null && !resumed) {
-          // The host saw a new page: answers to what the old one asked will not come.
-          for (const entry of pending.values()) entry.reject(new Error('The bridge connection was reset'));
-          pending.clear();
+          // The host saw a new page: answers to what went out to the old one will not come. Requests that never
+          // went out are sent now, to the new one.
+          for (const [id, entry] of pending) {
+            if (!entry.wire) continue;
+            pending.delete(id);
+            entry.reject(new Error('The bridge connection was reset'));
+          }
         }
         pageInstance = frame.pageInstance;
         welcomed = true;
@@ -187,6 +217,8 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
           // A user-timing mark of the page's first bridge answer, for start-up measurements.
           globalThis.performance?.mark?.(FIRST_ANSWER_MARK);
         }
+        answerArrived(frame.seq);
+        // An answer sent again after a drop, which had arrived before it, finds no call and changes nothing.
         const entry = pending.get(frame.id);
         if (!entry) return;
         pending.delete(frame.id);
@@ -228,7 +260,8 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         ticket = null;
         write(env.storage, TICKET_STORAGE_KEY, null);
       } else if (secret) {
-        hello = { t: 'hello', secret, ...(pageInstance !== null ? { resume: pageInstance } : {}) };
+        hello = { t: 'hello', secret, ...(pageInstance !== null ? { resume: pageInstance, ack: lastAnswer } : {}) };
+        unacknowledged = 0;
       } else {
         refusedForGood = 'this window has no bridge credential';
         failAll('The bridge was refused: this window has no bridge credential');

@@ -160,3 +160,40 @@ describe('the terminal', () => {
     expect(stderr).not.toContain('at stack');
   });
 });
+
+describe('main.log at exit', () => {
+  /** Runs logger calls in a process of their own that ends with process.exit; answers main.log's lines without stamps. */
+  function linesAfterExit(body: string): string[] {
+    const folder = tempFolder('trn-logger-exit-');
+    const script = `const { logger, openLogFolder, writeOutputLines } = await import(${JSON.stringify(join(import.meta.dirname, 'logger.ts'))});
+      openLogFolder(${JSON.stringify(folder)}); ${body}`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8', env: { ...process.env, TRN_LOG_CONSOLE: '0', TMPDIR: folder },
+    });
+    expect(result.status, result.stderr).toBe(0);
+    return readFileSync(join(folder, 'main.log'), 'utf8').split('\n').slice(0, -1).map((line) => line.replace(STAMP, ''));
+  }
+
+  it.each([
+    ['while a large batch is being written', 'logger.info("big " + "x".repeat(8 << 20));'],
+    ['after batches of engine output', 'for (let n = 0; n < 30; n += 1) { writeOutputLines("[TRN-ENGINE] ", false, ["engine " + n]); await new Promise((r) => setImmediate(r)); }'],
+  ])('keeps every line logged before an exit %s, in order and once', (_label, before) => {
+    const body = `${before}
+      for (let n = 0; n < 200; n += 1) { logger.info("line " + n); if (n % 50 === 0) writeOutputLines("[TRN-ENGINE] ", true, ["output " + n]); }
+      logger.info("Tessaran Zeviz stopped");
+      process.exit(0);`;
+    const expected: string[] = [];
+    for (let n = 0; n < 200; n += 1) {
+      expected.push(`[info]  line ${n}`);
+      if (n % 50 === 0) expected.push(`[error] [TRN-ENGINE] output ${n}`);
+    }
+    expected.push('[info]  Tessaran Zeviz stopped');
+    for (let round = 0; round < 3; round += 1) {
+      const lines = linesAfterExit(body);
+      expect(lines.slice(-expected.length)).toEqual(expected);
+      const head = lines.slice(0, -expected.length);
+      if (before.includes('big')) expect(head).toEqual([`[info]  big ${'x'.repeat(8 << 20)}`]);
+      else expect(head).toEqual(Array.from({ length: 30 }, (_, n) => `[info]  [TRN-ENGINE] engine ${n}`));
+    }
+  });
+});

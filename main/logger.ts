@@ -2,7 +2,7 @@
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
-import { appendFileSync, renameSync, unlink, writeFile, type WriteFileOptions } from 'node:fs';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, renameSync, unlink, write, writeSync, type WriteFileOptions } from 'node:fs';
 import { EOL } from 'node:os';
 import { join, parse } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
@@ -106,6 +106,93 @@ function queuedBytes(pending: ReadonlyArray<string | Buffer>): Buffer {
   return Buffer.concat(pending.map((item) => (typeof item === 'string' ? Buffer.from(item, 'utf8') : item)));
 }
 
+// ---- writing main.log ----------------------------------------------------------------------------------
+// Each batch is one append through a handle kept open, which runs to its end without the event loop. A batch
+// still being written when the process exits is waited for (a short while) and, where it has not landed, its
+// rest is appended synchronously; what was queued behind it follows.
+
+interface WriteUnderWay {
+  file: QueuedFile;
+  fd: number;
+  data: Buffer;
+  /** The file's size when the batch started. */
+  at: number;
+}
+
+/** How long a synchronous flush waits for the batch under way to land before writing its rest itself. */
+const LANDING_WAIT_MS = 500;
+
+/** The open main.log; a handle replaced at a rotation is closed once no write on it is under way. */
+let output: { path: string; fd: number } | null = null;
+let retired: number[] = [];
+let underWay: WriteUnderWay | null = null;
+/** Whether a write handed to the system is still running, whether or not it was completed synchronously since. */
+let writing = false;
+
+function outputFd(path: string): number {
+  if (output?.path === path) return output.fd;
+  retireOutput();
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, PRIVATE_FILE_MODE);
+  output = { path, fd };
+  return fd;
+}
+
+/** Stops writing through the current handle (its file was moved away). */
+function retireOutput(): void {
+  if (!output) return;
+  retired.push(output.fd);
+  output = null;
+  closeRetired();
+}
+
+function closeRetired(): void {
+  if (writing) return;
+  for (const fd of retired) {
+    try {
+      closeSync(fd);
+    } catch {
+      // already gone
+    }
+  }
+  retired = [];
+}
+
+function appendAllSync(fd: number, data: Buffer): void {
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+}
+
+/** Appends the batch in as many writes as it takes; stops where a synchronous flush has taken the batch over. */
+function appendAll(current: WriteUnderWay, done: number, callback: (error: Error | null) => void): void {
+  if (done >= current.data.length || underWay !== current) {
+    callback(null);
+    return;
+  }
+  write(current.fd, current.data, done, current.data.length - done, null, (error, written) => {
+    if (error) callback(error);
+    else appendAll(current, done + written, callback);
+  });
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Completes the batch under way synchronously: waits for it to land, and appends what has not. */
+function finishUnderWay(): void {
+  const current = underWay;
+  if (!current) return;
+  underWay = null;
+  const end = current.at + current.data.length;
+  const deadline = Date.now() + LANDING_WAIT_MS;
+  let size = fstatSync(current.fd).size;
+  while (size < end && Date.now() < deadline) {
+    Atomics.wait(pause, 0, 0, 1);
+    size = fstatSync(current.fd).size;
+  }
+  const landed = Math.max(0, Math.min(current.data.length, size - current.at));
+  if (landed < current.data.length) appendAllSync(current.fd, current.data.subarray(landed));
+  current.file.bytesWritten = (current.file.bytesWritten ?? 0) + current.data.length;
+}
+
 /**
  * The facility's queued write, taking the blocks of engine output in bytes beside its own texts: a block is
  * encoded once, and neither joined with the others as text nor measured again.
@@ -115,11 +202,26 @@ function writeNextQueued(file: QueuedFile): void {
   if (file.hasActiveAsyncWriting || !pending || pending.length === 0) return;
   const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
+  let current: WriteUnderWay;
+  try {
+    const fd = outputFd(file.path);
+    current = { file, fd, data, at: fstatSync(fd).size };
+  } catch (error) {
+    file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${(error as Error).message}`), file);
+    return;
+  }
+  underWay = current;
+  writing = true;
   file.hasActiveAsyncWriting = true;
-  writeFile(file.path, data, file.writeOptions ?? {}, (error) => {
+  appendAll(current, 0, (error) => {
+    writing = false;
     file.hasActiveAsyncWriting = false;
-    if (error) file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${error.message}`), file);
-    else file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
+    if (underWay === current) {
+      underWay = null;
+      if (error) file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${error.message}`), file);
+      else file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
+    }
+    closeRetired();
     writeNextQueued(file);
   });
 }
@@ -161,15 +263,18 @@ function mainFile(): QueuedFile {
   return file;
 }
 
+/** Writes the batch under way and whatever is queued behind it, synchronously and in order. */
 function flushQueued(file: QueuedFile): void {
+  finishUnderWay();
   const pending = file.asyncWriteQueue;
   if (!pending || pending.length === 0) return;
   const data = queuedBytes(pending);
   file.asyncWriteQueue = [];
-  appendFileSync(file.path, data, { mode: PRIVATE_FILE_MODE });
+  appendAllSync(outputFd(file.path), data);
+  file.bytesWritten = (file.bytesWritten ?? 0) + data.length;
 }
 
-/** Writes whatever main.log still has queued, synchronously. */
+/** Writes whatever main.log still has under way or queued, synchronously. */
 export function flushMainLog(): void {
   try {
     flushQueued(log.transports.file.getFile() as unknown as QueuedFile);
@@ -203,6 +308,7 @@ function archiveMainLog(file: QueuedFile): void {
       // no old file yet
     }
     renameSync(file.path, oldPath);
+    retireOutput();
   } catch {
     // The file could not be moved (held open elsewhere, say): it grows on for a while before the next try.
     archiveRetryAt = Date.now() + ARCHIVE_RETRY_MS;

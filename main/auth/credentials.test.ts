@@ -176,6 +176,39 @@ describe('organization choice per user', () => {
   });
 });
 
+describe('maps with a damaged entry', () => {
+  it('keep their other entries through a read and the next write, warning once per map', async () => {
+    const encryption = new TestEncryption();
+    const dataFolder = tempFolder('trn-auth-damaged-');
+    const { service } = await signedInService(fixture, { dataFolder, encryption });
+    service.enablePersistence();
+    const credentialsFile = join(dataFolder, 'auth-credentials.json');
+    const preferencesFile = join(dataFolder, 'auth-preferences.json');
+    const keyOfAda = service.getStoredCredentials()!.orgApiKeys[ADA_ORG];
+    // One entry of each map is damaged on disk, beside good entries.
+    const raw = JSON.parse(readFileSync(credentialsFile, 'utf8')) as { orgApiKeys: Record<string, unknown> };
+    raw.orgApiKeys.org_broken = 42;
+    writeFileSync(credentialsFile, JSON.stringify(raw));
+    writeFileSync(preferencesFile, JSON.stringify({ organizationIdByUser: { [ADA_SUB]: ADA_ORG, [BEN_SUB]: ACME, 'auth0|eve': { id: 7 } } }));
+
+    const warn = vi.spyOn(logger, 'warn');
+    const later = fixture.createService({ dataFolder, encryption });
+    expect(later.loadFromPersistentStore()).toEqual({ success: true });
+    expect(later.getStoredCredentials()).toMatchObject({ orgApiKeys: { [ADA_ORG]: keyOfAda }, currentOrganizationId: ADA_ORG });
+    expect(later.getSelectedOrganizationId()).toBe(ADA_ORG);
+
+    const { apiKey } = await later.setCurrentOrganization(NORTHWIND);
+    expect(later.getStoredCredentials()!.orgApiKeys).toEqual({ [ADA_ORG]: keyOfAda, [NORTHWIND]: apiKey });
+    expect(JSON.parse(readFileSync(preferencesFile, 'utf8'))).toEqual({ organizationIdByUser: { [ADA_SUB]: NORTHWIND, [BEN_SUB]: ACME } });
+    const stored = JSON.parse(readFileSync(credentialsFile, 'utf8')) as { orgApiKeys: Record<string, string> };
+    expect(Object.keys(stored.orgApiKeys).sort()).toEqual([ADA_ORG, NORTHWIND].sort());
+    expect(warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Settings store'))).toEqual([
+      'Settings store "auth-credentials": 1 entry of the stored orgApiKeys is not a text; the others are kept',
+      'Settings store "auth-preferences": 1 entry of the stored organizationIdByUser is not a text; the others are kept',
+    ]);
+  });
+});
+
 describe('persistence', () => {
   function secretsOf(service: { getStoredCredentials(): ReturnType<import('./http-auth-service').HttpAuthService['getStoredCredentials']> }): string[] {
     const c = service.getStoredCredentials()!;

@@ -244,6 +244,30 @@ describe('login throttle and silent sign-in', () => {
 
 });
 
+describe('cancel before the browser opens', () => {
+  it('a cancel during a slow silent refresh holds: the sign-in fails as cancelled and no browser opens', async () => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 10) * 1000;
+    // The refresh is slow and then refused, so the browser would be next.
+    Object.assign(fixture.cloud.idp.modes, { refresh: 'slow', slowMs: 500 });
+    fixture.cloud.idp.refreshTokens.delete(service.getStoredCredentials()!.tokens.refresh_token!);
+    const refreshesBefore = fixture.cloud.idp.counts.refresh;
+    const outcome = service.login().then(() => 'resolved', (error: Error) => error.message);
+    await waitFor(() => fixture.cloud.idp.counts.refresh > refreshesBefore);
+    service.cancelLogin();
+    expect(await outcome).toBe('Authentication cancelled');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(browser.visits).toHaveLength(1);
+
+    // The next sign-in is not held by the old cancel.
+    now += 6000;
+    fixture.cloud.idp.modes.refresh = 'ok';
+    expect((await service.login()).success).toBe(true);
+    expect(browser.visits).toHaveLength(2);
+  });
+});
+
 describe('token refresh', () => {
   it.each([
     ['rotates refresh tokens', 'ok'],
@@ -380,6 +404,34 @@ describe('callback server', () => {
     browser.mode = 'normal';
     expect((await service.login()).success).toBe(true);
     await expect(fixture.fetch(`${address}?code=forged&state=forged`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['before the start-up check', async (start: () => Promise<void>, login: () => Promise<unknown>) => { const l = login(); await start(); return l; }],
+    ['in the same tick as the check', async (start: () => Promise<void>, login: () => Promise<unknown>) => { const s = start(); const l = login(); await s; return l; }],
+    ['while the check opens its server', async (start: () => Promise<void>, login: () => Promise<unknown>) => {
+      const s = start();
+      await new Promise((r) => setImmediate(r));
+      const l = login();
+      await s;
+      return l;
+    }],
+    ['after the check', async (start: () => Promise<void>, login: () => Promise<unknown>) => { await start(); return login(); }],
+  ])('a sign-in asked for %s gets a listening callback server', async (_label, order) => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const browser = inProcessBrowser(fixture.fetch);
+    const service = fixture.createService({ platform: 'darwin', shell: { openExternal: browser.openExternal }, callbackPort: port });
+    const result = await order(() => service.start(), () => service.login()) as { success: boolean };
+    expect(result.success).toBe(true);
+    expect(new URL(browser.visits[0]).searchParams.get('redirect_uri')).toBe(`http://localhost:${port}/`);
+    expect(await waitFor(() => browser.pages[0])).toContain('Authentication successful');
+    // The attempt over, the server is closed again.
+    await expect(fixture.fetch(`http://localhost:${port}/`)).rejects.toThrow();
   });
 
   it('a port in use fails start, and a later start succeeds once the port is free', async () => {

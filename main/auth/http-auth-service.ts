@@ -1,15 +1,14 @@
 // Sign-in to the cloud account: the OAuth 2.0 authorization-code flow with PKCE in the system browser, the
 // loopback callback server, the code exchange, silent sign-in from stored credentials and token refresh.
 import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthTokens, AuthUser, LoginResult, TokenRefreshResult } from '../../bridge/types';
 import type { ShellOpenPort, WindowsPort } from '../host/port';
 import { unconfiguredCloudReason } from '../endpoints';
 import { logger } from '../logger';
 import { NoBrowserError, openAuthUrl } from './browser-launch';
 import { failurePage, successPage } from './callback-page';
+import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
 import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
@@ -54,51 +53,8 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.');
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-}
-
-function answerPage(res: ServerResponse, html: string, status = 200): void {
-  // The browser may have gone away while the page waited.
-  if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    'Referrer-Policy': 'no-referrer',
-  });
-  res.end(html);
-}
-
-/** How long an answered callback page may take to reach the browser before its connection is cut. */
-const PAGE_FLUSH_MS = 1000;
-
-/** Stops listening at once; open connections get a moment to finish their answer, then are cut. */
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => {
-      clearTimeout(cut);
-      resolve();
-    });
-    server.closeIdleConnections?.();
-    const cut = setTimeout(() => server.closeAllConnections?.(), PAGE_FLUSH_MS);
-    cut.unref();
-  });
-}
-
 export class HttpAuthService extends AuthCredentialService {
-  private server: { servers: Server[]; port: number } | null = null;
+  private server: LoopbackServer | null = null;
   private authResolve: ((result: LoginResult) => void) | null = null;
   private authReject: ((error: Error) => void) | null = null;
   private codeVerifier: string | null = null;
@@ -120,6 +76,11 @@ export class HttpAuthService extends AuthCredentialService {
   private readonly loginTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readyPromise: Promise<void> | null = null;
+  /** Sign-ins waiting for the callback server to open: the start-up check then leaves it open for them. */
+  private loginsOpening = 0;
+  /** Serial of the latest `login` call, and of the latest one a cancel reached. */
+  private loginSerial = 0;
+  private cancelledLogin = 0;
   /** Settles once the callback server of the last attempt has closed. */
   private serverClosing: Promise<void> = Promise.resolve();
 
@@ -158,8 +119,11 @@ export class HttpAuthService extends AuthCredentialService {
     if (this.server) return;
     await this.openCallbackServer(false);
     const { port } = this.server!;
-    this.closeCallbackServer();
-    await this.serverClosing;
+    // A sign-in that started meanwhile keeps the server it waits on.
+    if (!this.attemptPhase && this.loginsOpening === 0) {
+      this.closeCallbackServer();
+      await this.serverClosing;
+    }
     logger.info(`HttpAuthService: Sign-in callback port ${port} is free; its server listens during each sign-in`);
   }
 
@@ -177,42 +141,13 @@ export class HttpAuthService extends AuthCredentialService {
     const current = this.server;
     if (!current) return;
     this.server = null;
-    this.serverClosing = Promise.all(current.servers.map(closeServer)).then(() => undefined);
+    this.serverClosing = closeLoopbackServer(current);
     logger.debug(`HttpAuthService: Sign-in callback server on port ${current.port} closed`);
   }
 
   private async listenOnLoopback(announce: boolean): Promise<void> {
-    let hosts: string[];
-    try {
-      hosts = (await lookup('localhost', { all: true })).map((entry) => entry.address).filter(isLoopback);
-    } catch {
-      hosts = [];
-    }
-    if (hosts.length === 0) hosts = ['127.0.0.1'];
-    hosts = [...new Set(hosts)];
-    const servers: Server[] = [];
-    try {
-      let port = this.callbackPort;
-      for (const [index, host] of hosts.entries()) {
-        const server = createServer((req, res) => this.handleRequest(req, res));
-        try {
-          await listen(server, port, host);
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          // A second address family that this machine does not offer is skipped.
-          if (index > 0 && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
-          throw error;
-        }
-        servers.push(server);
-        if (index === 0) port = (server.address() as AddressInfo).port;
-      }
-      this.server = { servers, port };
-      if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${port}`);
-    } catch (error) {
-      // A server that could not listen is not kept, so that a later start tries again.
-      await Promise.all(servers.map(closeServer));
-      throw error;
-    }
+    this.server = await listenOnLoopback(this.callbackPort, (req, res) => this.handleRequest(req, res));
+    if (announce) logger.info(`HttpAuthService: Auth server listening on http://localhost:${this.server.port}`);
   }
 
   async stop(): Promise<void> {
@@ -312,8 +247,13 @@ export class HttpAuthService extends AuthCredentialService {
       return { success: false };
     }
     this.lastLoginAttempt = now;
+    const serial = ++this.loginSerial;
+    const cancelled = () => this.cancelledLogin >= serial;
 
-    if (await this.attemptSilentLogin()) {
+    const silent = await this.attemptSilentLogin();
+    // A cancel while the stored credentials were tried holds: no browser opens, and what the refresh stored stays.
+    if (cancelled()) throw new Error('Authentication cancelled');
+    if (silent) {
       logger.info('HttpAuthService: Login successful via stored credentials');
       const credentials = this.getStoredCredentials()!;
       return { success: true, tokens: credentials.tokens, user: credentials.user, apiKey: credentials.apiKey };
@@ -325,15 +265,20 @@ export class HttpAuthService extends AuthCredentialService {
       logger.error(`HttpAuthService: ${unconfigured}`);
       throw new Error(unconfigured);
     }
-    if (!this.server) {
-      // Without a callback server the browser could never hand back the code: fail now, not at the time limit.
-      try {
-        await this.openCallbackServer();
-      } catch (error) {
-        const reason = messageOf(error) ?? 'Unknown error';
-        logger.error(`HttpAuthService: Sign-in callback port ${this.callbackPort} could not be opened:`, reason);
-        throw new Error(`Could not open the sign-in callback on port ${this.callbackPort}: ${reason}`);
-      }
+    // Without a callback server the browser could never hand back the code: fail now, not at the time limit.
+    this.loginsOpening += 1;
+    try {
+      while (!this.server) await this.openCallbackServer();
+    } catch (error) {
+      const reason = messageOf(error) ?? 'Unknown error';
+      logger.error(`HttpAuthService: Sign-in callback port ${this.callbackPort} could not be opened:`, reason);
+      throw new Error(`Could not open the sign-in callback on port ${this.callbackPort}: ${reason}`);
+    } finally {
+      this.loginsOpening -= 1;
+    }
+    if (cancelled()) {
+      if (!this.attemptPhase && this.loginsOpening === 0) this.closeCallbackServer();
+      throw new Error('Authentication cancelled');
     }
     return this.startBrowserAttempt();
   }
@@ -382,6 +327,7 @@ export class HttpAuthService extends AuthCredentialService {
 
   cancelLogin(): void {
     logger.info('HttpAuthService: Cancelling authentication');
+    this.cancelledLogin = this.loginSerial;
     this.codeVerifier = null;
     if (this.attemptPhase) this.endAttempt(new Error('Authentication cancelled'));
   }

@@ -39,7 +39,7 @@ it.each([
   ['update-config-dev', { selectedChannel: { name: 'beta' } }, 'selectedChannel', 'a text',
     (folder: string) => { const updates = new UpdateService(false, { dataDir: folder, env: {}, platform: 'linux', readPolicyFile: noPolicyFile }); return () => updates.getChannel(); },
     new UpdateService(false, { dataDir: tempFolder('trn-types-'), env: {}, platform: 'linux', readPolicyFile: noPolicyFile }).getChannel()],
-  ['auth-preferences', { organizationIdByUser: { 'auth0|ada': 7 } }, 'organizationIdByUser', 'a record of texts',
+  ['auth-preferences', { organizationIdByUser: ['auth0|ada', 'org_1'] }, 'organizationIdByUser', 'a record of texts',
     (folder: string) => { const store = new PersistentStore('auth-preferences', false, { folder, encryption: new TestEncryption(), types: PREFERENCE_TYPES }); return () => store.get('organizationIdByUser'); }, undefined],
 ])('%s: a wrong-typed %s reads as absent, warned once', (name, record, key, description, read, expected) => {
   const folder = tempFolder('trn-types-');

@@ -1,6 +1,7 @@
 // Named key-value stores: one JSON file per store in the data folder. Defaults are applied by the callers at
 // each read and never written. A store file that cannot be parsed, or holds JSON other than one record, is moved
-// aside and the store starts empty; a stored value of the wrong type reads as absent.
+// aside and the store starts empty; a stored value of the wrong type reads as absent, except that a record of texts
+// keeps its good entries.
 import Conf from 'conf';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +24,10 @@ export interface NamedStore<T extends Record<string, unknown>> {
 export interface StoredType {
   readonly is: (value: unknown) => boolean;
   readonly description: string;
+  /** A record of the right shape whose damaged entries are left out, and how many were; undefined when nothing can be kept. */
+  readonly salvage?: (value: unknown) => { value: unknown; dropped: number } | undefined;
+  /** What each entry of such a record must be, for the warning. */
+  readonly entryDescription?: string;
 }
 
 export type StoreTypes<T extends Record<string, unknown>> = { readonly [K in keyof T]?: StoredType };
@@ -48,6 +53,17 @@ export const storedTypes = {
   textMap: {
     is: (value: unknown) => isPlainRecord(value) && Object.values(value).every(isText),
     description: 'a record of texts',
+    entryDescription: 'a text',
+    salvage: (value: unknown) => {
+      if (!isPlainRecord(value)) return undefined;
+      const kept: Record<string, string> = {};
+      let dropped = 0;
+      for (const [entry, text] of Object.entries(value)) {
+        if (isText(text)) kept[entry] = text;
+        else dropped += 1;
+      }
+      return { value: kept, dropped };
+    },
   },
   anyRecord: { is: isPlainRecord, description: 'a record' },
   record: (fields: Record<string, StoredType>, description: string): StoredType => ({
@@ -70,11 +86,15 @@ export function storedTypeChecks(name: string, types: Readonly<Record<string, St
     read(key, value) {
       const type = Object.hasOwn(types, key) ? types[key] : undefined;
       if (value === undefined || !type || type.is(value)) return value;
+      // A record with a few damaged entries keeps the others.
+      const salvaged = type.salvage?.(value);
       if (!warned.has(key)) {
         warned.add(key);
-        logger.warn(`Settings store "${name}": the stored ${key} is not ${type.description}; its default applies`);
+        logger.warn(salvaged
+          ? `Settings store "${name}": ${salvaged.dropped} ${salvaged.dropped === 1 ? 'entry' : 'entries'} of the stored ${key} ${salvaged.dropped === 1 ? 'is' : 'are'} not ${type.entryDescription ?? 'readable'}; the others are kept`
+          : `Settings store "${name}": the stored ${key} is not ${type.description}; its default applies`);
       }
-      return undefined;
+      return salvaged?.value;
     },
     written(key) {
       warned.delete(key);

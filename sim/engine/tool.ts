@@ -109,7 +109,7 @@ function parseInit(args: string[]): InitOptions | string {
 }
 
 async function readLine(prompt: string): Promise<string | null> {
-  process.stdout.write(prompt);
+  await writeOut(process.stdout, prompt);
   const rl = createInterface({ input: process.stdin });
   return new Promise<string | null>((resolve) => {
     let answered = false;

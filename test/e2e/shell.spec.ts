@@ -237,7 +237,10 @@ test.describe('quitting a release build', () => {
         return true;
       }
     }, 10000, 'the engine group to be gone');
-    expect(readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')).not.toContain('Shutdown: engine cleanup failed');
+    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog).not.toContain('Shutdown: engine cleanup failed');
+    // The line logged last, just before the exit, is in the file.
+    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
   });
 });
 

@@ -169,7 +169,7 @@ export class BridgeServer {
     if (!parsed.ok) {
       const raw = value as { t?: unknown; id?: unknown };
       if (connection.window && raw?.t === 'req' && Number.isSafeInteger(raw.id)) {
-        connection.send({ t: 'res', id: raw.id as number, ok: false, error: 'Malformed request' });
+        this.answer(connection, { t: 'res', id: raw.id as number, ok: false, error: 'Malformed request' });
       } else {
         this.answerBadFrame(connection, parsed.error);
       }
@@ -206,7 +206,7 @@ export class BridgeServer {
       this.refuse(connection, 'Unknown, spent or expired window credential');
       return false;
     }
-    const { pageInstance } = window.attach(connection, frame.resume);
+    const { pageInstance } = window.attach(connection, frame.resume, frame.ack);
     connection.window = window;
     connection.pageInstance = pageInstance;
     connection.send({
@@ -228,6 +228,9 @@ export class BridgeServer {
     switch (frame.t) {
       case 'hello':
         connection.send({ t: 'refused', error: 'Already connected' });
+        return;
+      case 'ack':
+        window.acknowledge(frame.seq);
         return;
       case 'req':
         this.request(connection, window, frame, size);
@@ -283,12 +286,10 @@ export class BridgeServer {
       connection.inFlight += 1;
       void this.backend.table.request(frame.ch, frame.args, this.sender(connection)).then((answer) => {
         connection.inFlight -= 1;
-        const reply: HostFrame = answer.ok
+        // Held by the window until the page has it: a page whose socket dropped gets it on the socket it comes back with.
+        window.sendAnswer(answer.ok
           ? { t: 'res', id: frame.id, ok: true, value: answer.value }
-          : { t: 'res', id: frame.id, ok: false, error: answer.error };
-        // A page whose socket dropped gets its answer on the socket it comes back with.
-        if (connection.isOpen) connection.send(reply);
-        else if (window.pageInstance === pageInstance) window.sendAnswer(reply);
+          : { t: 'res', id: frame.id, ok: false, error: answer.error }, pageInstance);
         this.nextRequest(connection);
       });
     };
@@ -297,12 +298,19 @@ export class BridgeServer {
       return;
     }
     if (connection.waiting.length >= MAX_QUEUED_REQUESTS || connection.waitingChars + size > MAX_QUEUED_REQUEST_CHARS) {
-      connection.send({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' });
+      window.sendAnswer({ t: 'res', id: frame.id, ok: false, error: 'Too many requests waiting' }, pageInstance);
       return;
     }
     waited = size;
     connection.waitingChars += size;
     connection.waiting.push(run);
+  }
+
+  /** An answer to a request of a bound socket: held by its window while the socket speaks for the page. */
+  private answer(connection: PageConnection, frame: Extract<HostFrame, { t: 'res' }>): void {
+    const window = connection.window;
+    if (window?.isCurrent(connection)) window.sendAnswer(frame, connection.pageInstance);
+    else connection.send(frame);
   }
 
   private nextRequest(connection: PageConnection): void {

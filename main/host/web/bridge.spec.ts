@@ -11,6 +11,9 @@ const senders: RequestSender[] = [];
 const notices: unknown[][] = [];
 /** Answers of held `selfUpdateAPI.getVersion` calls, released by the test. */
 const heldVersions: Array<(version: string) => void> = [];
+/** How often each `settingsAPI.setSessionId` call ran, by its argument; what runs before it answers. */
+const runs = new Map<string, number>();
+let beforeAnswer: (id: string) => Promise<void> | void = () => undefined;
 
 test.beforeAll(async () => {
   harness = await startHarness();
@@ -30,6 +33,11 @@ test.beforeAll(async () => {
   });
   ipc.handleSync('bridgeInfoAPI.getBridgeScriptPath', () => harness.host.bridgeScriptPath);
   ipc.handle('selfUpdateAPI.getVersion', () => new Promise<string>((resolve) => heldVersions.push(resolve)));
+  ipc.handle('settingsAPI.setSessionId', async (_sender, id) => {
+    runs.set(String(id), (runs.get(String(id)) ?? 0) + 1);
+    await beforeAnswer(String(id));
+    return { success: true };
+  });
 });
 
 test.afterAll(async () => {
@@ -232,4 +240,125 @@ test('an answer that comes while the socket is down reaches the page once it is 
   expect(await answer).toBe('1.2.3');
   expect(window.pageInstance).toBe(instance);
   expect(await page.evaluate(() => (globalThis as unknown as { appAPI: { getPlatform(): Promise<string> } }).appAPI.getPlatform())).toBe('linux');
+});
+
+// ---- requests and answers across dropped sockets ---------------------------------------------------------
+
+type CallState = { state: string; settled: number };
+
+/** Starts one `setSessionId` call per id in the page; each records how it settled, and how often. */
+async function startCalls(page: Harness extends { open(): Promise<{ page: infer P }> } ? P : never, ids: string[]): Promise<void> {
+  await page.evaluate((list) => {
+    const g = globalThis as unknown as { __calls?: Record<string, CallState>; settingsAPI: { setSessionId(id: string): Promise<unknown> } };
+    const calls = (g.__calls ??= {});
+    for (const id of list) {
+      calls[id] = { state: 'pending', settled: 0 };
+      const done = (state: string) => {
+        calls[id].settled += 1;
+        calls[id].state = state;
+      };
+      g.settingsAPI.setSessionId(id).then(() => done('ok'), (error: Error) => done(`failed: ${error.message}`));
+    }
+  }, ids);
+}
+
+function callsOf(page: Parameters<typeof startCalls>[0]): Promise<Record<string, CallState>> {
+  return page.evaluate(() => (globalThis as unknown as { __calls?: Record<string, CallState> }).__calls ?? {});
+}
+
+/** The socket the window's page is connected through, as the host holds it. */
+function socketOf(window: unknown): { send: (...args: unknown[]) => void; terminate(): void } {
+  return (window as { connection: { socket: { send: (...args: unknown[]) => void; terminate(): void } } }).connection.socket;
+}
+
+/** Drops the page's socket; with `swallow`, what the host writes into it first is lost, as in a socket that is going. */
+function dropSocket(window: unknown, swallow: boolean): void {
+  const socket = socketOf(window);
+  if (!swallow) {
+    socket.terminate();
+    return;
+  }
+  socket.send = () => undefined;
+  setTimeout(() => socket.terminate(), 5);
+}
+
+/** Makes the window turn every reconnecting socket away until released. */
+function refuseReconnects(window: unknown): () => void {
+  const target = window as { attach?: unknown };
+  target.attach = (connection: { terminate(): void }) => {
+    connection.terminate();
+    return { pageInstance: 0, resumed: false };
+  };
+  return () => {
+    delete target.attach;
+  };
+}
+
+/** Every call settled once, and each either ran once and succeeded or never ran and failed. */
+async function expectEachRunOrFailedOnce(page: Parameters<typeof startCalls>[0], ids: string[]): Promise<Record<string, CallState>> {
+  await expect.poll(async () => Object.values(await callsOf(page)).filter((call) => call.state === 'pending').length, { timeout: 20000 }).toBe(0);
+  // Nothing settles a second time, nor runs late.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const calls = await callsOf(page);
+  for (const id of ids) {
+    const ran = runs.get(id) ?? 0;
+    expect({ id, settled: calls[id].settled }).toEqual({ id, settled: 1 });
+    expect({ id, ran }).toEqual({ id, ran: calls[id].state === 'ok' ? 1 : 0 });
+  }
+  return calls;
+}
+
+test('a request made while the socket is down, after the host gave the page up, is run once and answered', async () => {
+  const { window, page } = await harness.open();
+  runs.clear();
+  beforeAnswer = () => undefined;
+  const before = window.pageInstance;
+  const release = refuseReconnects(window);
+  try {
+    socketOf(window).terminate();
+    // The page has seen the drop: what it asks now waits for a socket.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await startCalls(page, ['given-up-1', 'given-up-2']);
+    await expect.poll(() => window.pageInstance, { timeout: 10000 }).toBe(0);
+  } finally {
+    release();
+  }
+  await expect.poll(() => window.pageInstance, { timeout: 10000 }).toBeGreaterThan(before);
+  const calls = await expectEachRunOrFailedOnce(page, ['given-up-1', 'given-up-2']);
+  expect(Object.values(calls).map((call) => call.state)).toEqual(['ok', 'ok']);
+});
+
+test('an answer written into a socket that is dropping reaches the page once it is back', async () => {
+  const { window, page } = await harness.open();
+  const instance = window.pageInstance;
+  runs.clear();
+  beforeAnswer = (id) => {
+    if (id === 'dropping') dropSocket(window, true);
+  };
+  await startCalls(page, ['dropping']);
+  await expectEachRunOrFailedOnce(page, ['dropping']);
+  expect((await callsOf(page)).dropping.state).toBe('ok');
+  expect(window.pageInstance).toBe(instance);
+  beforeAnswer = () => undefined;
+});
+
+test('a flood of requests across repeated drops: every call settles once and nothing runs twice', async () => {
+  const { window, page } = await harness.open();
+  const ids = Array.from({ length: 400 }, (_, n) => `flood-${n}`);
+  runs.clear();
+  beforeAnswer = (id) => new Promise((resolve) => setTimeout(resolve, Number(id.slice(6)) % 23));
+  const started = startCalls(page, ids.slice(0, 200));
+  for (let drop = 0; drop < 8; drop += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 60 + drop * 7));
+    // Wait for the page to be back before the next drop, so that it resumes each time.
+    await expect.poll(() => (window as unknown as { connection: unknown }).connection !== null, { timeout: 5000 }).toBe(true);
+    dropSocket(window, drop % 2 === 0);
+    if (drop === 3) await startCalls(page, ids.slice(200));
+  }
+  await started;
+  const calls = await expectEachRunOrFailedOnce(page, ids);
+  expect(Object.values(calls).filter((call) => call.state !== 'ok')).toEqual([]);
+  // The page has acknowledged every answer: the window holds none of them any longer.
+  await expect.poll(() => (window as unknown as { held: unknown[] }).held.length).toBe(0);
+  beforeAnswer = () => undefined;
 });

@@ -142,13 +142,13 @@ test('answers bad frames of a bound socket with errors, never reaching a handler
   c.send('{"t":"req", "id": 1, "ch": ');
   expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed frame: not JSON' });
   c.send({ t: 'req', id: 2, ch: 'appAPI.noSuchMethod', args: [] });
-  expect(await c.next()).toEqual({ t: 'res', id: 2, ok: false, error: 'Unknown request channel: appAPI.noSuchMethod' });
+  expect(await c.next()).toEqual({ t: 'res', id: 2, seq: expect.any(Number), ok: false, error: 'Unknown request channel: appAPI.noSuchMethod' });
   c.send({ t: 'req', id: 3, ch: 'appAPI.onDeepLink', args: [] });
   expect(await c.next()).toMatchObject({ id: 3, ok: false, error: 'Unknown request channel: appAPI.onDeepLink' });
   c.send({ t: 'req', id: 4, ch: 'appAPI.openPath', args: [42] });
   expect(await c.next()).toMatchObject({ t: 'res', id: 4, ok: false, error: expect.stringMatching(/^Invalid arguments for appAPI\.openPath/) });
   c.send({ t: 'req', id: 5, ch: 'appAPI.getPlatform', args: 'not-a-list' });
-  expect(await c.next()).toEqual({ t: 'res', id: 5, ok: false, error: 'Malformed request' });
+  expect(await c.next()).toEqual({ t: 'res', id: 5, seq: expect.any(Number), ok: false, error: 'Malformed request' });
   c.send({ t: 'req', ch: 'appAPI.getPlatform', args: [] });
   expect(await c.next()).toEqual({ t: 'refused', error: 'Malformed req frame' });
   c.send({ t: 'note', ch: 'appAPI.setCurrentPage', args: [{ page: 'x' }] });
@@ -169,7 +169,7 @@ test('answers bad frames of a bound socket with errors, never reaching a handler
   expect(calls).toEqual([]);
 
   c.send({ t: 'req', id: 6, ch: 'appAPI.getPlatform', args: [] });
-  expect(await c.next()).toEqual({ t: 'res', id: 6, ok: true, value: 'linux' });
+  expect(await c.next()).toEqual({ t: 'res', id: 6, seq: expect.any(Number), ok: true, value: 'linux' });
   expect(calls).toEqual(['getPlatform']);
   calls.length = 0;
   c.ws.close();
@@ -188,15 +188,15 @@ test('queues the requests past the in-flight limit of one socket and refuses onl
   const c = await bound();
   const total = MAX_IN_FLIGHT + MAX_QUEUED_REQUESTS;
   for (let id = 1; id <= total + 1; id += 1) c.send({ t: 'req', id, ch: 'appAPI.restartApp', args: [] });
-  expect(await c.next((frame) => frame.id === total + 1)).toEqual({ t: 'res', id: total + 1, ok: false, error: 'Too many requests waiting' });
+  expect(await c.next((frame) => frame.id === total + 1)).toEqual({ t: 'res', id: total + 1, seq: expect.any(Number), ok: false, error: 'Too many requests waiting' });
   // Each answer frees a place for the oldest waiting request: every request runs, a limit's worth at a time.
   for (let round = 1; round * MAX_IN_FLIGHT <= total; round += 1) {
     await expect.poll(() => calls.length).toBe(round * MAX_IN_FLIGHT);
     release();
     release = () => undefined;
   }
-  expect(await c.next((frame) => frame.id === 1)).toEqual({ t: 'res', id: 1, ok: true });
-  expect(await c.next((frame) => frame.id === total)).toEqual({ t: 'res', id: total, ok: true });
+  expect(await c.next((frame) => frame.id === 1)).toEqual({ t: 'res', id: 1, seq: expect.any(Number), ok: true });
+  expect(await c.next((frame) => frame.id === total)).toEqual({ t: 'res', id: total, seq: expect.any(Number), ok: true });
   expect(c.frames.filter((frame) => frame.ok === false)).toEqual([]);
   calls.length = 0;
   c.ws.close();
@@ -208,7 +208,7 @@ test('bounds what the waiting requests of one socket hold together', async () =>
   await expect.poll(() => calls.length).toBe(MAX_IN_FLIGHT);
   const big = 'x'.repeat(Math.ceil(MAX_QUEUED_REQUEST_CHARS / 2.5));
   for (let id = MAX_IN_FLIGHT + 1; id <= MAX_IN_FLIGHT + 3; id += 1) c.send({ t: 'req', id, ch: 'appAPI.openPath', args: [big] });
-  expect(await c.next((frame) => frame.id === MAX_IN_FLIGHT + 3)).toEqual({ t: 'res', id: MAX_IN_FLIGHT + 3, ok: false, error: 'Too many requests waiting' });
+  expect(await c.next((frame) => frame.id === MAX_IN_FLIGHT + 3)).toEqual({ t: 'res', id: MAX_IN_FLIGHT + 3, seq: expect.any(Number), ok: false, error: 'Too many requests waiting' });
   release();
   release = () => undefined;
   // The two that fitted were handled once places were free (their over-long path is the handler's to refuse).

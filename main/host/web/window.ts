@@ -2,7 +2,8 @@
 // would report, bound to the page instance currently connected through the bridge.
 import { EventEmitter } from 'node:events';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
-import { MAX_IN_FLIGHT, MAX_QUEUED_REQUESTS, type ContextMenuItemFrame, type HostFrame } from '../../../bridge/protocol';
+import { encode } from '../../../bridge/codec';
+import { MAX_HELD_ANSWER_CHARS, MAX_HELD_ANSWERS, type ContextMenuItemFrame, type HostFrame } from '../../../bridge/protocol';
 import type { LogBatch } from '../../../bridge/log-batch';
 import { logger } from '../../logger';
 import type { ContextMenuParams, HostWindow, MenuItemSpec, WindowEvent, WindowKind, WindowOptions } from '../port';
@@ -29,8 +30,19 @@ export interface WindowHooks {
 const PAGE_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'undo', 'redo']);
 /** How long a dropped connection may take to come back before its page counts as gone. */
 export const RECONNECT_GRACE_MS = 1500;
-/** Answers kept for a page whose socket is down: as many as one socket may have running and waiting. */
-const MAX_OWED_ANSWERS = MAX_IN_FLIGHT + MAX_QUEUED_REQUESTS;
+/** What a page gets in place of an answer the window could not hold for it. */
+export const ANSWER_LOST_ERROR = 'The answer was lost: the bridge connection dropped while more answers waited for the page than are kept';
+
+type AnswerFrame = Extract<HostFrame, { t: 'res' }>;
+
+/** An answer sent (or to be sent) to the page, kept until the page acknowledges it. */
+interface HeldAnswer {
+  seq: number;
+  id: number;
+  text: string;
+  /** Already as small as it can be made: replaced by the error that it was lost, or smaller than that error. */
+  shrunk?: boolean;
+}
 
 interface Popup {
   menuId: number;
@@ -74,8 +86,16 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   private graceTimer: NodeJS.Timeout | null = null;
   /** Highest request id the current page has sent; told to it when it resumes, so it sends again only what never came. */
   private lastRequest = 0;
-  /** Answers for the current page that came while its socket was down, sent when it resumes. */
-  private owedAnswers: HostFrame[] = [];
+  /** Number of the window's latest answer; it never goes back, so a page's acknowledgement is never mistaken. */
+  private answerSeq = 0;
+  /**
+   * Answers of the current page it has not acknowledged, oldest first: an answer written into a socket that was
+   * dropping is sent again when the page resumes.
+   */
+  private held: HeldAnswer[] = [];
+  private heldChars = 0;
+  /** Set when an answer was dropped unsent: the page's calls cannot all be answered, so it cannot resume. */
+  private answersLost = false;
   private readonly subscriptions = new Set<string>();
   private windowOpenHandler: ((url: string) => void) | null = null;
   private contextMenuHandler: ((params: ContextMenuParams) => void) | null = null;
@@ -219,14 +239,56 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     return this.connection.send(frame);
   }
 
-  /** Sends an answer to the current page, or keeps it for the page's resumed socket while the socket is down. */
-  sendAnswer(frame: HostFrame): void {
-    if (this.sendFrame(frame) || this.destroyed || this.pageGone) return;
-    if (this.owedAnswers.length >= MAX_OWED_ANSWERS) {
-      logger.warn(`[WebHost] dropped an answer for window ${this.id}: ${MAX_OWED_ANSWERS} answers already wait for its socket`);
-      return;
+  /**
+   * Sends an answer to a request of the given page instance and holds it until the page acknowledges it; an
+   * answer for a page that is gone is dropped (its calls were failed on its side).
+   */
+  sendAnswer(frame: AnswerFrame, pageInstance: number): void {
+    if (this.destroyed || this.pageGone || pageInstance !== this.currentPage) return;
+    this.answerSeq += 1;
+    const seq = this.answerSeq;
+    let text: string;
+    try {
+      text = encode({ ...frame, seq });
+    } catch (error) {
+      text = encode({ t: 'res', id: frame.id, seq, ok: false, error: `The answer could not be sent: ${(error as Error).message}` });
     }
-    this.owedAnswers.push(frame);
+    this.held.push({ seq, id: frame.id, text });
+    this.heldChars += text.length;
+    this.connection?.sendText(text);
+    this.boundHeld();
+  }
+
+  /** Keeps the held answers within their bounds: the oldest give way first, each drop said in the log. */
+  private boundHeld(): void {
+    let index = 0;
+    while (this.heldChars > MAX_HELD_ANSWER_CHARS && index < this.held.length) {
+      const entry = this.held[index];
+      index += 1;
+      if (entry.shrunk) continue;
+      const stub = encode({ t: 'res', id: entry.id, seq: entry.seq, ok: false, error: ANSWER_LOST_ERROR });
+      entry.shrunk = true;
+      if (stub.length >= entry.text.length) continue;
+      logger.warn(`[WebHost] window ${this.id}: dropped the held answer to request ${entry.id} (${this.heldChars} characters of answers wait for the page); if the page never had it, its call fails`);
+      this.heldChars -= entry.text.length - stub.length;
+      entry.text = stub;
+    }
+    while (this.held.length > MAX_HELD_ANSWERS) {
+      const entry = this.held.shift()!;
+      this.heldChars -= entry.text.length;
+      this.answersLost = true;
+      logger.warn(`[WebHost] window ${this.id}: dropped the held answer to request ${entry.id}: ${MAX_HELD_ANSWERS} answers wait for the page; if its socket drops, the page starts again`);
+    }
+  }
+
+  /** The page has every answer up to `seq`. */
+  acknowledge(seq: number): void {
+    let count = 0;
+    while (count < this.held.length && this.held[count].seq <= seq) {
+      this.heldChars -= this.held[count].text.length;
+      count += 1;
+    }
+    if (count > 0) this.held.splice(0, count);
   }
 
   /** Notes a request of the current page. */
@@ -234,10 +296,9 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     if (id > this.lastRequest) this.lastRequest = id;
   }
 
-  /** Sends what the page was owed while its socket was down (after the welcome of a resumed socket). */
+  /** Sends again what the page has not acknowledged (after the welcome of a resumed socket). */
   flushOwedAnswers(): void {
-    const owed = this.owedAnswers.splice(0);
-    for (const frame of owed) this.sendFrame(frame);
+    for (const entry of this.held) this.connection?.sendText(entry.text);
   }
 
   hasSubscriber(channel: EventChannel): boolean {
@@ -324,9 +385,12 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
    * Binds a connection that presented this window's ticket or secret. A connection that resumes the current
    * page (a dropped socket coming back) keeps its page instance; any other is a new page instance.
    */
-  attach(connection: PageConnection, resume: number | undefined): { pageInstance: number; resumed: boolean } {
+  attach(connection: PageConnection, resume: number | undefined, acknowledged = 0): { pageInstance: number; resumed: boolean } {
     this.clearGrace();
-    const resumed = resume !== undefined && !this.pageGone && resume === this.currentPage;
+    const resumed = resume !== undefined && !this.pageGone && resume === this.currentPage && !this.answersLost;
+    if (resume !== undefined && resume === this.currentPage && this.answersLost) {
+      logger.warn(`[WebHost] window ${this.id}: its page cannot resume, answers it may never have had were dropped; it starts as a new page`);
+    }
     const previous = this.connection;
     if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer connection');
     if (!resumed) {
@@ -338,6 +402,7 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     }
     this.connection = connection;
     this.subscriptions.clear();
+    if (resumed) this.acknowledge(acknowledged);
     if (!resumed) this.emit('page-loaded');
     return { pageInstance: this.currentPage, resumed };
   }
@@ -368,7 +433,9 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     this.pageGone = true;
     this.subscriptions.clear();
     this.popup = null;
-    this.owedAnswers = [];
+    this.held = [];
+    this.heldChars = 0;
+    this.answersLost = false;
     if (this.connection) {
       this.connection.close(4002, 'Page gone');
       this.connection = null;

@@ -125,11 +125,15 @@ describe('engine console', () => {
     await vi.waitFor(() => expect([alive(pid), alive(worker)]).toEqual([false, false]), { timeout: 10000 });
   }, 30000);
 
-  it('does not echo what is typed at a prompt for a secret', async () => {
+  it.each([
+    ['on one line', { SIM_TOOL_PROMPT: 'API key: ' }, 'API key: '],
+    ['in two pieces split inside the word', { SIM_TOOL_PROMPT: 'Your password: ', SIM_TOOL_SPLIT_WRITES: '1' }, 'ssword: '],
+    ['on one line, read at a prompt mark on the next', { SIM_TOOL_PROMPT: 'Paste the access token of your account below\n> ', SIM_TOOL_SPLIT_WRITES: '1' }, '> '],
+  ])('does not echo what is typed at a prompt for a secret asked %s', async (_label, env, lastLine) => {
     const t = setup();
-    t.childEnv.SIM_TOOL_PROMPT = 'API key: ';
+    Object.assign(t.childEnv, env);
     await t.console.runCommand('confirm');
-    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', 'API key: ']), { timeout: 15000 });
+    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', lastLine]), { timeout: 15000 });
     await t.console.runCommand('sk-live-123456789');
     await t.finished();
     expect(t.lines()).toContainEqual(['stdout', '> ********']);

@@ -7,6 +7,7 @@ import { getErrorMessage } from '../../engine/environment-report';
 import type { EngineLogType } from '../../engine/engine-service';
 import type { RunTrnOptions } from '../../engine/trn-service';
 import { logger } from '../../logger';
+import { SecretPromptWatch } from './secret-prompt';
 
 export const ENGINE_COMMAND_REFUSAL = 'Cannot execute "trn engine" - use the Engine controls instead';
 
@@ -22,9 +23,6 @@ export interface ConsoleTool {
 
 export const NO_COMMAND_RUNNING = 'No command is running';
 
-/** A prompt that asks for something secret: what is typed at it is not echoed. */
-const SECRET_PROMPT = /pass(?:word|phrase)|secret|token|api[ _-]?key/i;
-
 function inputOpen(child: ChildProcess): boolean {
   const input = child.stdin;
   return !!input && !input.destroyed && input.writable && !input.writableEnded;
@@ -35,8 +33,8 @@ export class EngineConsole {
   private current: ChildProcess | null = null;
   /** The command line of `current`, as the log shows it. */
   private currentText: string | null = null;
-  /** The last output line of `current`: the prompt its input answers. */
-  private lastOutput = '';
+  /** What `current` wrote since its last input: whether that input answers a question for a secret. */
+  private prompt = new SecretPromptWatch();
 
   /** `onChange` hears the running command's line whenever it changes, null when none runs. */
   constructor(private readonly engine: ConsoleEngineLog, private readonly tool: ConsoleTool, private readonly onChange: (command: string | null) => void = () => undefined) {}
@@ -46,9 +44,10 @@ export class EngineConsole {
       const running = this.current;
       // A running command gets the text as its input, so that the user can answer its prompts.
       if (running && inputOpen(running)) {
+        const secret = this.prompt.input();
         running.stdin!.write(`${line}\n`);
-        // The answer shows in the log as a terminal echoes it, except at a prompt for a secret.
-        this.engine.addLog('stdout', `> ${SECRET_PROMPT.test(this.lastOutput) ? '*'.repeat(Math.min(line.length, 8)) : line}`);
+        // The answer shows in the log as a terminal echoes it, except where it may answer a question for a secret.
+        this.engine.addLog('stdout', `> ${secret ? '********' : line}`);
         return { success: true };
       }
       const words = line.trim().split(/\s+/).filter((word) => word !== '');
@@ -96,7 +95,7 @@ export class EngineConsole {
   private follow(child: ChildProcess, text: string): void {
     this.current = child;
     this.currentText = text;
-    this.lastOutput = '';
+    this.prompt = new SecretPromptWatch();
     this.onChange(text);
     this.pipe(child, child.stdout, 'stdout');
     this.pipe(child, child.stderr, 'stderr');
@@ -125,9 +124,9 @@ export class EngineConsole {
     if (!stream) return;
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => {
+      if (this.current === child) this.prompt.output(chunk);
       for (const text of chunk.split(/\r?\n/)) {
         if (text.trim() === '') continue;
-        if (this.current === child) this.lastOutput = text;
         this.engine.addLog(type, text);
       }
     });
