@@ -90,6 +90,8 @@ export interface FamilySpend {
   credits: number;
   runs: number;
   daily: number[];
+  /** The credits of `daily` summed in runs of `per` days, as a chart of a long range draws them. */
+  dailyPoints(per: number): number[];
   versions: VersionSpend[];
 }
 

@@ -122,6 +122,18 @@ export class SpendTally {
     return daily;
   }
 
+  /** Credits by runs of `per` local days of the range (the last run may be shorter); `per` 1 is `daily`. */
+  points(per: number): number[] {
+    if (per <= 1) return this.daily();
+    const { events } = this;
+    const points = new Array<number>(Math.ceil(events.dayCount / per)).fill(0);
+    for (let link = this.head; link >= 0; link = events.linkNext[link]) {
+      const event = events.linkEvent[link];
+      points[Math.floor(events.days[event] / per)] += events.credits[event];
+    }
+    return points;
+  }
+
   /** Credits by model, in the order the models first occur. */
   models(): Array<{ model: number; raw: number }> {
     const { events } = this;
@@ -298,6 +310,10 @@ export class TalliedFamily implements FamilySpend {
 
   get daily(): number[] {
     return (this.#daily ??= this.#tally.daily());
+  }
+
+  dailyPoints(per: number): number[] {
+    return per <= 1 ? this.daily : this.#tally.points(per);
   }
 
   get versions(): VersionSpend[] {
