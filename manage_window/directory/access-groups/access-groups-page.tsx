@@ -111,10 +111,11 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
     );
   };
 
+  // Polls replace the rows in place; a failed poll keeps the rows read before and says so quietly.
   const view = loadState(
-    { query: groupsQuery, fallback: 'Failed to load access groups.' },
-    { query: keysQuery, fallback: 'Failed to load license keys.' },
-    { query: templatesQuery, fallback: 'Failed to load permission templates.', enabled: canManagePermissions },
+    { query: groupsQuery, fallback: 'Failed to load access groups.', keepShown: true },
+    { query: keysQuery, fallback: 'Failed to load license keys.', keepShown: true },
+    { query: templatesQuery, fallback: 'Failed to load permission templates.', enabled: canManagePermissions, keepShown: true },
     { query: { ...managedQuery, isError: false }, fallback: MANAGED_FAILED, enabled: canManagePermissions },
   );
   const listCut = isListCut(groupsQuery.data, 'license_groups');
@@ -160,6 +161,9 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
       </div>
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
         <span>{view.kind === 'ready' ? pluralGroups(rows.length) : ''}</span>
+        {view.kind === 'ready' && view.failure && (
+          <span role="status" data-slot="refresh-failed" className="text-xs">{`Could not refresh the list (${view.failure.message}); showing the last one read.`}</span>
+        )}
         {listCut && <ListCutNotice what="access groups" />}
         {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
       </div>
