@@ -1,0 +1,198 @@
+// The console in Chromium against the stand-in cloud, on how its answers are read: a list the cloud leaves out
+// reads as none; an audit of another range is never drawn as loaded; ranges of many years work; and after a
+// failed reload each section keeps or withholds what it showed before. Changed states are saved in both themes.
+import { expect, test, type Page } from '@playwright/test';
+import { creditStateOf } from '../sim/cloud/credits';
+import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage, type OpenOptions } from './test-support/console-harness';
+
+let site: ConsolePage;
+let cloud: ConsoleCloud;
+
+test.beforeAll(async () => {
+  site = await startConsolePage();
+});
+test.afterAll(() => site.close());
+test.afterEach(() => cloud?.stop());
+
+const NO_WELCOME = { 'admin-dashboard-welcome-shown': 'true' };
+const THEMES = ['light', 'dark'] as const;
+
+async function open(page: Page, options: OpenOptions & { before?: (cloud: ConsoleCloud) => void } = {}) {
+  cloud = await startConsoleCloud();
+  options.before?.(cloud);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await site.open(page, cloud, { ...options, storage: { ...NO_WELCOME, 'admin-beta-features': '{"credit_pricing":true}', ...(options.storage ?? {}) } });
+  return errors;
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `test-results/cloud-answers/${name}.png` });
+}
+
+const section = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Usage Audit tabs' });
+const card = (page: Page, label: string) => page.locator('[data-slot="stat-card"]').filter({ has: page.getByText(label, { exact: true }) }).first();
+const NO_LIST = { status: 200, body: { pagination: { page: 1, page_size: 100, total: 0, total_pages: 1, next_page: null } } };
+
+test('lists the cloud leaves out read as none: budgets, ledger and spend', async ({ page }) => {
+  const errors = await open(page, {
+    query: '?section=manage-credits',
+    before: (c) => {
+      // The last of two budget pages carries only its pagination; the pages before it still count.
+      creditStateOf(c.directory).switches.budgets = { pages: 2, omitPaginationOnPage: null, omitListOnPage: 2 };
+    },
+  });
+  await expect(page.getByRole('heading', { name: 'Spend & Budgets' })).toBeVisible();
+  await expect(page.locator('[data-slot="budget-table"]').getByRole('row').filter({ hasText: 'Organization monthly cap' }).first()).toBeVisible();
+  await expect(page.getByText(/Could not load budgets/)).toHaveCount(0);
+
+  // An organization whose every answer leaves its list out: no budgets, no ledger entries, no spend.
+  cloud.server.addFault({ pathPrefix: '/api/budgets', method: 'GET', ...NO_LIST });
+  cloud.server.addFault({ pathPrefix: '/api/credits/transactions', method: 'GET', ...NO_LIST });
+  cloud.server.addFault({ pathPrefix: '/api/spend/search', method: 'POST', ...NO_LIST });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Spend & Budgets' })).toBeVisible();
+  await expect(card(page, 'Purchase History')).toContainText('No purchases yet');
+  await expect(card(page, 'Org Balance')).toContainText('$');
+  await section(page, 'Usage Audit').click();
+  await expect(page.getByText('Total spent by projects')).toBeVisible({ timeout: 15000 });
+  await expect(page.getByText(/Could not load usage/)).toHaveCount(0);
+  await expect(card(page, 'Spent')).toContainText('$0.00');
+  expect(errors).toEqual([]);
+});
+
+test('a range shown again starts its tabs afresh instead of drawing the last audit', async ({ page }) => {
+  await open(page, { query: '?section=usage-audit' });
+  await expect(page.getByText('Total spent by projects')).toBeVisible({ timeout: 15000 });
+  await tabBar(page).getByRole('button', { name: 'Projects' }).click();
+  const projects = page.getByRole('list', { name: 'Projects' });
+  const first = projects.locator('button[aria-current="true"]');
+  await expect(first).toHaveCount(1);
+  const firstName = await first.getAttribute('aria-label');
+
+  await page.getByRole('button', { name: 'Last 30 days' }).click();
+  await page.getByRole('button', { name: 'Last 90 days' }).click();
+  await expect(page.getByText('Loading usage…')).toHaveCount(0, { timeout: 15000 });
+  await projects.getByRole('button', { name: 'Lantern Festival', exact: true }).click();
+  await expect(projects.getByRole('button', { name: 'Lantern Festival', exact: true })).toHaveAttribute('aria-current', 'true');
+
+  // Back to the 30 days, whose spend is still in the cache: the audit is made again before anything is drawn.
+  const loadingSeen = page.evaluate(() => new Promise<boolean>((resolve) => {
+    const observer = new MutationObserver((records) => {
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      if (added.some((node) => node.textContent?.includes('Loading usage…'))) {
+        observer.disconnect();
+        resolve(true);
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(false);
+    }, 5000);
+  }));
+  await page.getByRole('button', { name: 'Last 90 days' }).click();
+  await page.getByRole('button', { name: 'Last 30 days' }).click();
+  expect(await loadingSeen).toBe(true);
+  await expect(projects.locator('button[aria-current="true"]')).toHaveAttribute('aria-label', firstName!);
+});
+
+for (const theme of THEMES) {
+  test(`a range of ten years opens every tab, the summary and the export (${theme})`, async ({ page }) => {
+    const errors = await open(page, { theme, query: '?section=usage-audit' });
+    await expect(page.getByText('Total spent by projects')).toBeVisible({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Last 30 days' }).click();
+    const today = new Date();
+    const from = `${today.getFullYear() - 10}-01-01`;
+    await page.getByLabel('From').fill(from);
+    await expect(page.locator('[data-slot="date-range-problem"]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await expect(page.getByText(/^across \d[\d,]* days$/)).toBeVisible({ timeout: 15000 });
+    await expect(card(page, 'Spent')).toContainText('$');
+    await expect(card(page, 'Spent')).not.toContainText('—');
+    await shot(page, `ten-years-overview-${theme}`);
+    for (const tab of ['Projects', 'License Keys', 'Access Groups', 'Per Model']) {
+      await tabBar(page).getByRole('button', { name: tab }).click();
+      await expect(page.locator('[data-slot="error-boundary"]')).toHaveCount(0);
+    }
+    await expect(page.getByTestId('provider-detail')).toContainText('Version Breakdown');
+    await page.getByTestId('provider-detail').getByRole('img', { name: /^Daily spend of / }).hover({ position: { x: 600, y: 80 } });
+    await expect(page.getByTestId('provider-detail')).toContainText(/[A-Z][a-z]{2} \d{1,2}, \d{4} – [A-Z][a-z]{2} \d{1,2}, \d{4}/);
+    await shot(page, `ten-years-per-model-${theme}`);
+    await tabBar(page).getByRole('button', { name: 'License Keys' }).click();
+    await shot(page, `ten-years-license-keys-${theme}`);
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const popover = page.locator('[data-slot="popover-content"]');
+    await expect(popover.getByRole('checkbox').first()).toBeVisible();
+    await expect(popover.getByRole('button', { name: /Export|Download/ }).first()).toBeEnabled();
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+  });
+}
+
+/** Lets 31 s pass on the page's clock: polls fall due and answers go stale. */
+async function pass31s(page: Page) {
+  await page.clock.fastForward(31_000);
+}
+
+for (const theme of THEMES) {
+  test(`after failed reloads each section shows what it should (${theme})`, async ({ page }) => {
+    await page.clock.install();
+    const errors = await open(page, { theme });
+    // Access Groups: a failed poll keeps the rows, the count and an open template picker.
+    const row = page.getByRole('row', { name: /Animation/ });
+    await expect(row).toBeVisible();
+    const count = page.getByText(/^\d+ groups?$/);
+    const countText = await count.textContent();
+    await row.getByRole('combobox').click();
+    await expect(page.getByRole('option').first()).toBeVisible();
+    cloud.server.addFault({ pathPrefix: '/api/license-groups', method: 'GET', status: 500, times: 2 });
+    cloud.server.addFault({ pathPrefix: '/api/licenses', method: 'GET', status: 500, times: 2 });
+    const polls = cloud.requests('GET', '/api/license-groups').length;
+    await pass31s(page);
+    await expect.poll(() => cloud.requests('GET', '/api/license-groups').length).toBeGreaterThan(polls);
+    await page.clock.fastForward(2_000);
+    await expect(page.locator('[data-slot="refresh-failed"]')).toBeVisible();
+    await expect(page.getByRole('option').first()).toBeVisible();
+    await expect(row).toBeVisible();
+    await expect(count).toHaveText(countText!);
+    await expect(page.locator('[data-slot="load-error"]')).toHaveCount(0);
+    await shot(page, `access-groups-poll-failed-${theme}`);
+    await page.keyboard.press('Escape');
+
+    // Pricing: the alert above the table of the earlier answer, without the cloud's detail.
+    await section(page, 'Pricing').click();
+    const pricingTable = page.getByRole('table');
+    await expect(pricingTable).toBeVisible();
+    await section(page, 'Access Groups').click();
+    await pass31s(page);
+    cloud.server.addFault({ pathPrefix: '/api/credits/pricing', method: 'GET', status: 500, body: { type: 'server_error', errors: [{ attr: null, detail: 'Pricing store down.' }] }, times: 2 });
+    await section(page, 'Pricing').click();
+    await page.clock.fastForward(2_000);
+    await expect(page.getByRole('alert')).toHaveText(/^Could not load pricing\.\s*Retry$/);
+    await expect(pricingTable).toBeVisible();
+    await shot(page, `pricing-reload-failed-${theme}`);
+
+    // Spend & Budgets: the balance, purchase, spend and monthly cap of before are withheld.
+    await section(page, 'Spend & Budgets').click();
+    await expect(card(page, 'Monthly Limits')).toContainText('$');
+    await expect(card(page, 'Purchase History')).toContainText(/Last purchased on/);
+    await section(page, 'Pricing').click();
+    await pass31s(page);
+    for (const prefix of ['/api/credits/balance', '/api/credits/transactions', '/api/budgets']) {
+      cloud.server.addFault({ pathPrefix: prefix, method: 'GET', status: 503, body: '', times: 2 });
+    }
+    await section(page, 'Spend & Budgets').click();
+    await page.clock.fastForward(2_000);
+    await expect(card(page, 'Monthly Limits')).toContainText('Budgets could not be loaded');
+    await expect(card(page, 'Monthly Limits')).not.toContainText('$');
+    await expect(card(page, 'Org Balance')).toContainText('—');
+    await expect(card(page, 'Purchase History')).toContainText('Purchases unavailable');
+    await expect(card(page, 'Purchase History')).not.toContainText('$');
+    await shot(page, `spend-budgets-reload-failed-${theme}`);
+    expect(errors).toEqual([]);
+  });
+}
