@@ -139,10 +139,9 @@ async function pass31s(page: Page) {
 }
 
 for (const theme of THEMES) {
-  test(`after failed reloads each section shows what it should (${theme})`, async ({ page }) => {
+  test(`Access Groups keep their rows, count and open picker after a failed poll (${theme})`, async ({ page }) => {
     await page.clock.install();
     const errors = await open(page, { theme });
-    // Access Groups: a failed poll keeps the rows, the count and an open template picker.
     const row = page.getByRole('row', { name: /Animation/ });
     await expect(row).toBeVisible();
     const count = page.getByText(/^\d+ groups?$/);
@@ -151,35 +150,48 @@ for (const theme of THEMES) {
     await expect(page.getByRole('option').first()).toBeVisible();
     cloud.server.addFault({ pathPrefix: '/api/license-groups', method: 'GET', status: 500, times: 2 });
     cloud.server.addFault({ pathPrefix: '/api/licenses', method: 'GET', status: 500, times: 2 });
-    const polls = cloud.requests('GET', '/api/license-groups').length;
+    const before = cloud.requests('GET', '/api/license-groups').length;
     await pass31s(page);
-    await expect.poll(() => cloud.requests('GET', '/api/license-groups').length).toBeGreaterThan(polls);
+    await expect.poll(() => cloud.requests('GET', '/api/license-groups').length).toBe(before + 1);
+    // The retry after a second: both answers of the poll have failed.
     await page.clock.fastForward(2_000);
-    await expect(page.locator('[data-slot="refresh-failed"]')).toBeVisible();
+    await expect.poll(() => cloud.requests('GET', '/api/license-groups').length).toBe(before + 2);
+    await page.waitForTimeout(300);
+    await expect(page.locator('[data-slot="load-error"]')).toHaveCount(0);
     await expect(page.getByRole('option').first()).toBeVisible();
     await expect(row).toBeVisible();
     await expect(count).toHaveText(countText!);
-    await expect(page.locator('[data-slot="load-error"]')).toHaveCount(0);
+    await expect(page.locator('[data-slot="refresh-failed"]')).toBeVisible();
     await shot(page, `access-groups-poll-failed-${theme}`);
-    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+  });
 
-    // Pricing: the alert above the table of the earlier answer, without the cloud's detail.
-    await section(page, 'Pricing').click();
-    const pricingTable = page.getByRole('table');
-    await expect(pricingTable).toBeVisible();
+  test(`Pricing keeps the earlier table under its alert after a failed reload (${theme})`, async ({ page }) => {
+    await page.clock.install();
+    const errors = await open(page, { theme, query: '?section=pricing' });
+    const table = page.getByRole('table');
+    await expect(table).toBeVisible();
     await section(page, 'Access Groups').click();
     await pass31s(page);
     cloud.server.addFault({ pathPrefix: '/api/credits/pricing', method: 'GET', status: 500, body: { type: 'server_error', errors: [{ attr: null, detail: 'Pricing store down.' }] }, times: 2 });
     await section(page, 'Pricing').click();
     await page.clock.fastForward(2_000);
     await expect(page.getByRole('alert')).toHaveText(/^Could not load pricing\.\s*Retry$/);
-    await expect(pricingTable).toBeVisible();
+    await expect(table).toBeVisible();
     await shot(page, `pricing-reload-failed-${theme}`);
+    cloud.server.clearFaults();
+    await page.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(table).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 
-    // Spend & Budgets: the balance, purchase, spend and monthly cap of before are withheld.
-    await section(page, 'Spend & Budgets').click();
+  test(`Spend & Budgets withholds the balance, purchase and cap of before after failed reads (${theme})`, async ({ page }) => {
+    await page.clock.install();
+    const errors = await open(page, { theme, query: '?section=manage-credits' });
     await expect(card(page, 'Monthly Limits')).toContainText('$');
     await expect(card(page, 'Purchase History')).toContainText(/Last purchased on/);
+    await expect(card(page, 'Org Balance')).toContainText('$');
     await section(page, 'Pricing').click();
     await pass31s(page);
     for (const prefix of ['/api/credits/balance', '/api/credits/transactions', '/api/budgets']) {
@@ -189,6 +201,7 @@ for (const theme of THEMES) {
     await page.clock.fastForward(2_000);
     await expect(card(page, 'Monthly Limits')).toContainText('Budgets could not be loaded');
     await expect(card(page, 'Monthly Limits')).not.toContainText('$');
+    await expect(card(page, 'Org Balance')).not.toContainText('$');
     await expect(card(page, 'Org Balance')).toContainText('—');
     await expect(card(page, 'Purchase History')).toContainText('Purchases unavailable');
     await expect(card(page, 'Purchase History')).not.toContainText('$');

@@ -77,7 +77,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('No templates yet. Create one to get started.')).toHaveCount(0);
     await shot(page, `permission-editor-error-${theme}`);
     await section(page, 'Pricing').click();
-    await expect(loadError(page)).toContainText('without "pricing"');
+    // Pricing's alert is its own sentence; the cloud's detail goes to the console.
+    await expect(loadError(page)).toContainText('Could not load pricing.');
     await expect(page.getByText('No pricing lines.')).toHaveCount(0);
     await shot(page, `pricing-error-${theme}`);
     await section(page, 'Organizations').click();
