@@ -209,3 +209,48 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 }
+
+const ORG = 'org_2b7f4c1e9a';
+
+/** 3,012 access groups and 4,000 members in the organization: more than one page of each. */
+function longLists(c: ConsoleCloud) {
+  for (let i = 0; i < 3_012; i += 1) {
+    c.directory.licenseGroups.push({ license_group_id: `lg_many_${i}`, organization_id: ORG, name: `Group ${String(i).padStart(4, '0')}`, metadata: null, entitlement_policy_ids: [], managed_policy_ids: [] });
+  }
+  const template = c.directory.entitlementPolicies.find((p) => p.organization_id === ORG)!;
+  for (let i = 0; i < 1_200; i += 1) {
+    c.directory.entitlementPolicies.push({ ...template, entitlement_policy_id: `ep_many_${i}`, name: `Template ${i}` });
+    c.directory.apiKeys.push({ api_key_id: `ak_many_${i}`, organization_id: ORG, name: `Key ${i}`, active: true, last_used: null, created_at: '2026-01-01T00:00:00Z', digest: 'x' });
+  }
+  const organization = c.state.organizations.find((o) => o.organization_id === ORG)!;
+  for (let i = 0; i < 4_000; i += 1) {
+    c.state.users.push({ user_id: `usr_many_${i}`, sub: `many|${i}`, email: `member${i}@studio.example`, name: `Member ${i}` });
+    organization.members[`usr_many_${i}`] = 'member';
+  }
+}
+
+for (const theme of THEMES) {
+  test(`long lists say they are cut and claim no total they cannot know (${theme})`, async ({ page }) => {
+    const errors = await open(page, { theme, before: longLists });
+    await expect(page.getByRole('row', { name: /Animation/ })).toBeVisible();
+    await expect(page.getByText('Showing the first 1,000 access groups; the list is longer.')).toBeVisible();
+    // The footer and the tiles count what was read, never a total of the cut lists.
+    await expect(page.getByText('998 of the first 1,000 groups')).toBeVisible();
+    await expect(page.getByText(/^\d+ groups$/)).toHaveCount(0);
+    const tiles = page.locator('[data-slot="stat-tile"]');
+    await expect(tiles.filter({ hasText: 'Permission Builder' })).toContainText('1,000+');
+    await expect(tiles.filter({ hasText: 'API Keys' })).toContainText('1,000+');
+    await expect(tiles.filter({ hasText: 'API Keys' })).toContainText(/Active - \d[\d,]*\+/);
+    await shot(page, `access-groups-cut-${theme}`);
+    await page.getByLabel('Search access groups').fill('Group 3011');
+    await expect(page.getByText('No groups among the first 1,000 match your search.')).toBeVisible();
+    await expect(page.getByText('0 of the first 1,000 groups')).toBeVisible();
+    await section(page, 'Permission Editor').click();
+    await expect(page.getByText('Showing the first 1,000 templates; the list is longer.')).toBeVisible();
+    await expect(page.locator('[data-slot="template-count"]')).toHaveText('1,000 of the first 1,000 templates');
+    await shot(page, `templates-cut-${theme}`);
+    await section(page, 'Organizations').click();
+    await expect(page.getByText('Showing the first 1,000 members; the list is longer.')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}

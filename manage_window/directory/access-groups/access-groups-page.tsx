@@ -9,7 +9,7 @@ import {
 } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
 import { loadState } from '../../cloud/load-state';
-import { POLL_30S } from '../../cloud/query-defaults';
+import { LIST_PAGE_LIMIT, POLL_30S } from '../../cloud/query-defaults';
 import { useAction } from '../../cloud/use-action';
 import { useFailureNotice } from '../../cloud/use-failure-notice';
 import { useCloudApi } from '../../cloud/use-cloud-api';
@@ -97,6 +97,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         managedTemplates={managed}
         canManagePermissions={canManagePermissions}
         memberKeys={memberKeys(group, keys)}
+        keysCut={keysCut}
         highlighted={highlight.highlighted.has(group.license_group_id)}
         checked={checked.has(group.license_group_id)}
         columns={columns}
@@ -119,6 +120,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
     { query: { ...managedQuery, isError: false }, fallback: MANAGED_FAILED, enabled: canManagePermissions },
   );
   const listCut = isListCut(groupsQuery.data, 'license_groups');
+  const keysCut = isListCut(keysQuery.data, 'licenses');
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-4 p-6">
@@ -154,18 +156,20 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
             virtualRows={{ count: rows.length, rowHeight: ROW_HEIGHT, key: (index) => rows[index].license_group_id, render: renderRow }}
           >
             {rows.length === 0 && (
-              <p className="px-4 py-10 text-center text-sm text-muted-foreground">{search ? 'No groups match your search.' : 'No groups yet.'}</p>
+              <p className="px-4 py-10 text-center text-sm text-muted-foreground">
+                {search ? (listCut ? `No groups among the first ${LIST_PAGE_LIMIT.toLocaleString('en-US')} match your search.` : 'No groups match your search.') : 'No groups yet.'}
+              </p>
             )}
           </AdminTable>
         )}
       </div>
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
-        <span>{view.kind === 'ready' ? pluralGroups(rows.length) : ''}</span>
+        <span>{view.kind === 'ready' ? (listCut ? `${rows.length.toLocaleString('en-US')} of the first ${LIST_PAGE_LIMIT.toLocaleString('en-US')} groups` : pluralGroups(rows.length)) : ''}</span>
         {view.kind === 'ready' && view.failure && (
           <span role="status" data-slot="refresh-failed" className="text-xs">{`Could not refresh the list (${view.failure.message}); showing the last one read.`}</span>
         )}
         {listCut && <ListCutNotice what="access groups" />}
-        {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
+        {keysCut && <ListCutNotice what="license keys" />}
       </div>
       <AccessGroupDialog
         key={`create-${createKey}`}
