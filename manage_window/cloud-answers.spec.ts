@@ -254,3 +254,44 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 }
+
+const LUMEN = 'org_3f8a1d6c52';
+
+function signedIn() {
+  return {
+    isAuthenticated: true,
+    apiKey: 'engine-key',
+    orgApiKeys: {},
+    tokens: { access_token: 'window-token', refresh_token: 'refresh-1', expires_in: 3600 },
+    user: { sub: 'auth0|ada', name: 'Ada Park', email: 'ada.park@northwind.example' },
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    currentOrganizationId: ORG,
+  };
+}
+
+for (const theme of THEMES) {
+  test(`an API key made while the main window switches organization shows for the one it was made in (${theme})`, async ({ page }) => {
+    cloud = await startConsoleCloud({ ownedOrganizations: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.addInitScript((t) => {
+      localStorage.setItem('admin-dashboard-welcome-shown', 'true');
+      localStorage.setItem('theme', t);
+    }, theme);
+    await site.openWindow(page, cloud, { auth: signedIn(), answers: { 'oauthAPI.getSelectedOrganizationId': { value: ORG } } }, '?section=roles');
+    await expect(page.getByRole('row', { name: /Animation/ })).toBeVisible();
+    await page.getByRole('button', { name: /API Keys/ }).click();
+    await page.getByRole('button', { name: 'Create API Key' }).click();
+    cloud.server.addFault({ pathPrefix: `/api/organizations/${ORG}/api-keys`, method: 'POST', delayMs: 1_500, times: 1 });
+    await page.getByLabel('Name').fill('Render node 8');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Creating...' })).toBeVisible();
+    // The main window moves the application to another organization while the answer is on its way.
+    await page.evaluate((id) => (window as any).__bridgeStub.emit('oauthAPI.onOrgChanged', { organization: { id, name: 'Lumen Pictures', slug: 'lumen-pictures', role: 'owner', isOwner: true } }), LUMEN);
+    const secret = page.locator('[data-slot="new-api-key"]');
+    await expect(secret).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('[data-slot="new-api-key-organization"]')).toHaveText("Ada Park's Workspace");
+    await expect(page.getByRole('dialog', { name: 'API Key' })).not.toContainText('Lumen Pictures');
+    expect(cloud.requests('POST', '/api/organizations/')).toEqual([expect.objectContaining({ path: `/api/organizations/${ORG}/api-keys` })]);
+    await shot(page, `api-key-after-switch-${theme}`);
+  });
+}

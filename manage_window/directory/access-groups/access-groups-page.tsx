@@ -39,7 +39,7 @@ export interface AccessGroupsPageProps {
 
 const MANAGED_FAILED = 'Failed to load Tessaran-managed templates. Policy pickers may be incomplete.';
 
-export function AccessGroupsPage({ organizationId, canManagePermissions }: AccessGroupsPageProps) {
+export function AccessGroupsPage({ organizationId, orgName, canManagePermissions }: AccessGroupsPageProps) {
   const api = useCloudApi(organizationId);
   const cache = useQueryClient();
   const groupsQuery = useQuery(licenseGroupsQuery(api, POLL_30S));
@@ -125,7 +125,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   return (
     <div className="flex h-full min-h-0 flex-col gap-4 p-6">
       <h1 className="text-xl font-semibold tracking-tight">Access Groups</h1>
-      <OverviewStrip organizationId={organizationId} canManagePermissions={canManagePermissions} />
+      <OverviewStrip organizationId={organizationId} organizationName={orgName} canManagePermissions={canManagePermissions} />
       <div className="flex items-center gap-3">
         <div className="relative max-w-sm flex-1">
           <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />

@@ -11,7 +11,7 @@ import type { ApiKeyRecord, PermissionTemplate } from '../cloud-records';
 import { ApiKeysDialog } from './api-keys-dialog';
 import { StatTile } from './stat-tile';
 
-export function OverviewStrip({ organizationId, canManagePermissions }: { organizationId: string; canManagePermissions: boolean }) {
+export function OverviewStrip({ organizationId, organizationName, canManagePermissions }: { organizationId: string; organizationName: string; canManagePermissions: boolean }) {
   const api = useCloudApi(organizationId);
   const [open, setOpen] = useState(false);
   const licenses = useQuery(licensesQuery(api));
@@ -41,7 +41,7 @@ export function OverviewStrip({ organizationId, canManagePermissions }: { organi
           onClick={() => setOpen(true)}
         />
       </div>
-      <ApiKeysDialog open={open} onOpenChange={setOpen} organizationId={organizationId} />
+      <ApiKeysDialog open={open} onOpenChange={setOpen} organizationId={organizationId} organizationName={organizationName} />
     </>
   );
 }
