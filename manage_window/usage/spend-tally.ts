@@ -2,9 +2,62 @@
 // in typed arrays, and each tally (a licence key, a group, a group member, a project node) keeps its totals and a
 // chain of the events it counts. Day slots and model shares of a tally are laid out from its chain only when a
 // view reads them, so one pass over the records costs a few array writes per tally it reaches. The audit's
-// entities and model families stand over their tallies.
+// entities and model families stand over their tallies; this module owns their types.
 import { roundHalfUp } from '../money';
-import type { AuditEntity, DaySpend, FamilySpend, ModelUsage, ProjectTagInfo, VersionSpend } from './aggregate';
+
+// The audit's entities and model families, as the tallies below stand for them; the aggregation re-exports them.
+export interface ProjectTagInfo {
+  value: string;
+  engineName?: string;
+  profileId?: string;
+  displayName?: string;
+}
+
+export interface DaySpend {
+  day: number;
+  credits: number;
+}
+
+export interface ModelUsage {
+  model: string;
+  credits: number;
+  pct: number;
+  daily: number[];
+}
+
+export interface AuditEntity {
+  id: string;
+  name: string;
+  totalSpent: number;
+  budgetCredits: number;
+  budgetSpent: number;
+  budgetDirectSpent: number;
+  totalRuns: number;
+  dailySpend: DaySpend[];
+  modelUsage: ModelUsage[];
+  limitEnforcement?: string;
+  alertThreshold?: number;
+  children?: AuditEntity[];
+  projectTag?: ProjectTagInfo;
+}
+
+export interface VersionSpend {
+  id: string;
+  version: string;
+  credits: number;
+  runs: number;
+}
+
+export interface FamilySpend {
+  id: string;
+  family: string;
+  credits: number;
+  runs: number;
+  daily: number[];
+  /** The credits of `daily` summed in runs of `per` days, as a chart of a long range draws them. */
+  dailyPoints(per: number): number[];
+  versions: VersionSpend[];
+}
 
 export class SpendEvents {
   days: Int32Array;
