@@ -3,27 +3,21 @@
 // failed reload each section keeps or withholds what it showed before. Changed states are saved in both themes.
 import { expect, test, type Page } from '@playwright/test';
 import { creditStateOf } from '../sim/cloud/credits';
-import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage, type OpenOptions } from './test-support/console-harness';
+import { signedInAuth, useConsoleSite, type ConsoleCloud, type OpenOptions } from './test-support/console-harness';
 
-let site: ConsolePage;
+const harness = useConsoleSite();
 let cloud: ConsoleCloud;
-
-test.beforeAll(async () => {
-  site = await startConsolePage();
-});
-test.afterAll(() => site.close());
-test.afterEach(() => cloud?.stop());
 
 const NO_WELCOME = { 'admin-dashboard-welcome-shown': 'true' };
 const THEMES = ['light', 'dark'] as const;
 
 async function open(page: Page, options: OpenOptions & { before?: (cloud: ConsoleCloud) => void } = {}) {
-  cloud = await startConsoleCloud();
+  cloud = await harness.startCloud();
   options.before?.(cloud);
   await page.setViewportSize({ width: 1440, height: 900 });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await site.open(page, cloud, { ...options, storage: { ...NO_WELCOME, 'admin-beta-features': '{"credit_pricing":true}', ...(options.storage ?? {}) } });
+  await harness.site().open(page, cloud, { ...options, storage: { ...NO_WELCOME, 'admin-beta-features': '{"credit_pricing":true}', ...(options.storage ?? {}) } });
   return errors;
 }
 
@@ -257,27 +251,15 @@ for (const theme of THEMES) {
 
 const LUMEN = 'org_3f8a1d6c52';
 
-function signedIn() {
-  return {
-    isAuthenticated: true,
-    apiKey: 'engine-key',
-    orgApiKeys: {},
-    tokens: { access_token: 'window-token', refresh_token: 'refresh-1', expires_in: 3600 },
-    user: { sub: 'auth0|ada', name: 'Ada Park', email: 'ada.park@northwind.example' },
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    currentOrganizationId: ORG,
-  };
-}
-
 for (const theme of THEMES) {
   test(`an API key made while the main window switches organization shows for the one it was made in (${theme})`, async ({ page }) => {
-    cloud = await startConsoleCloud({ ownedOrganizations: true });
+    cloud = await harness.startCloud({ ownedOrganizations: true });
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.addInitScript((t) => {
       localStorage.setItem('admin-dashboard-welcome-shown', 'true');
       localStorage.setItem('theme', t);
     }, theme);
-    await site.openWindow(page, cloud, { auth: signedIn(), answers: { 'oauthAPI.getSelectedOrganizationId': { value: ORG } } }, '?section=roles');
+    await harness.site().openWindow(page, cloud, { auth: signedInAuth(ORG), answers: { 'oauthAPI.getSelectedOrganizationId': { value: ORG } } }, '?section=roles');
     await expect(page.getByRole('row', { name: /Animation/ })).toBeVisible();
     await page.getByRole('button', { name: /API Keys/ }).click();
     await page.getByRole('button', { name: 'Create API Key' }).click();

@@ -347,8 +347,9 @@ test.describe('Access Groups', () => {
     await expect(page.getByRole('note')).toHaveText('Showing the first 1,000 access groups; the list is longer.', { timeout: 30000 });
     console.log('rendered after', Date.now() - started, 'ms');
     await page.getByLabel('Search access groups').fill('zzz');
-    await expect(page.getByText('No groups match your search.')).toBeVisible();
-    await expect(page.getByText('0 groups')).toBeVisible();
+    // The search covers the groups read, and says so.
+    await expect(page.getByText('No groups among the first 1,000 match your search.')).toBeVisible();
+    await expect(page.getByText('0 of the first 1,000 groups')).toBeVisible();
   });
 });
 
