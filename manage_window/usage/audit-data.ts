@@ -173,7 +173,7 @@ export function useSlicedAggregation(input: SpendAggregationInput | null, scope 
       cancelled = true;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [input]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [input, scope]);
   if (input === null || done === null || done.scope !== scope) return { audit: null, running: input !== null, scope: null };
   return { audit: done.audit, running: done.input !== input, scope: done.scope };
 }
