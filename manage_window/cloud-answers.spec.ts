@@ -243,8 +243,16 @@ for (const theme of THEMES) {
     await expect(page.getByText('Showing the first 1,000 templates; the list is longer.')).toBeVisible();
     await expect(page.locator('[data-slot="template-count"]')).toHaveText('1,000 of the first 1,000 templates');
     await shot(page, `templates-cut-${theme}`);
+    // The template's picker of access groups and licence keys says its list is cut too.
+    await page.getByText('Render farm access', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'Assign to' }).click();
+    await expect(page.locator('[data-slot="popover-content"]').getByText('Showing the first 1,000 access groups; the list is longer.')).toBeVisible();
+    await expect(page.locator('[data-slot="holders-summary"]')).toContainText(/\d+\+ Access Groups/);
+    await shot(page, `assign-picker-cut-${theme}`);
+    await page.keyboard.press('Escape');
     await section(page, 'Organizations').click();
     await expect(page.getByText('Showing the first 1,000 members; the list is longer.')).toBeVisible();
+    await expect(page.getByRole('table').first().locator('tbody tr')).toHaveCount(1_000);
     expect(errors).toEqual([]);
   });
 }

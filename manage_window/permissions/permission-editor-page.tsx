@@ -240,6 +240,8 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     pendingUserIds: toggles.pendingUserIds,
     rolesLoad: loadState({ query: groupsList.query, fallback: 'Failed to load access groups.' }),
     licensesLoad: loadState({ query: keysList.query, fallback: 'Failed to load license keys.' }),
+    rolesCut: isListCut(groupsList.query.data, 'license_groups'),
+    licensesCut: isListCut(keysList.query.data, 'licenses'),
   };
 
   const listCut = isListCut((tab === 'admin' ? templatesList : managedList).query.data, tab === 'admin' ? 'entitlement_policies' : 'managed_policies');
