@@ -1,16 +1,20 @@
-// The Usage Audit's aggregation of 20,000 spend records over 90 days, beside one plain pass over the same
-// records (goal: at most 5 times the plain pass); the longest main-thread task of the page's path (goal: at
+// The Usage Audit's aggregation of 20,000 spend records over 90 days and over 10 years, beside one plain pass over
+// the same records (goal: at most 5 times the plain pass); the longest main-thread task of the page's path (goal: at
 // most 50 ms): the aggregation's slices as the page runs them, the Overview tab's reads of the audit (the tab
-// shown first) and the Per Model tab's; and the 20-page spend read from the stand-in cloud with 0, 20
-// and 100 ms latency per page, checking that pages come in order and that an abort stops the sequence at once.
+// shown first) and the Per Model tab's, its daily chart drawn in runs of days; the heap the audit and those reads
+// hold (goal: under 64 MiB); and the 20-page spend read from the stand-in cloud with 0, 20 and 100 ms latency per
+// page, checking that pages come in order and that an abort stops the sequence at once.
 // Prints figures; asserts nothing.
 // Run: npx tsx bench/spend-aggregation.ts [records] [rounds]
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Budget } from '../manage_window/credits/budgets';
 import { createCloudClient } from '../manage_window/cloud/client';
 import { aggregateSpend, startSpendAggregation, type SpendRecord } from '../manage_window/usage/aggregate';
 import { AGGREGATION_SLICE_MS, readSpendSearch, spendBounds } from '../manage_window/usage/audit-data';
 import { toDateKey } from '../manage_window/usage/audit-range';
+import { daysPerPoint } from '../manage_window/usage/chart-model';
 import { accessGroupDonutSlices, licenseKeyBarRows, projectDonutSlices } from '../manage_window/usage/overview-tab';
 import { cloudApiRoutes, createCloudApiState } from '../sim/cloud/cloud-api';
 import { random } from '../sim/cloud/credits/seed';
@@ -22,10 +26,19 @@ const RECORDS = Number(process.argv[2] ?? 20_000);
 const ROUNDS = Number(process.argv[3] ?? 30);
 const GOAL_RATIO = 5;
 const GOAL_TASK_MS = 50;
+const GOAL_HEAP_MIB = 64;
 const DAY = 86_400_000;
 
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const heapMiB = () => {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
+
 /** 200 keys, 10 groups (1-3 per event), about 500 project nodes up to 5 deep, 17 providers, 60 models. */
-function records(now: number): SpendRecord[] {
+function records(now: number, days: number): SpendRecord[] {
   const next = random(7);
   const providers = ['anthropic', 'openai', 'google', 'xai', 'blackforestlabs', 'meta', 'lumalabs', 'elevenlabs', 'bytedance', 'deepseek', 'mistral', 'stability', 'cohere', 'kling', 'runway', 'alibaba', 'other'];
   const pick = (n: number) => Math.floor(next() * n);
@@ -35,7 +48,7 @@ function records(now: number): SpendRecord[] {
     return {
       spend_id: `sp_${i}`,
       status: i % 40 === 0 ? 'RELEASED' : 'SETTLED',
-      occurred_at: new Date(now - next() * 89 * DAY).toISOString(),
+      occurred_at: new Date(now - next() * (days - 1) * DAY).toISOString(),
       cost_credits: Math.round(next() * 2_000_000),
       model_id: `model-${pick(60)}`,
       provider: providers[pick(providers.length)],
@@ -56,10 +69,10 @@ function stats(samples: number[]) {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function aggregation(): void {
+function aggregation(days: number): void {
   const now = Date.now();
-  const rows = records(now);
-  const range = { from: toDateKey(new Date(now - 89 * DAY)), to: toDateKey(new Date(now)) };
+  const rows = records(now, days);
+  const range = { from: toDateKey(new Date(now - (days - 1) * DAY)), to: toDateKey(new Date(now)) };
   const budgets: Budget[] = Array.from({ length: 300 }, (_, i) => ({
     budget_id: `b${i}`, name: `b${i}`, scope_type: ['LICENSE', 'LICENSE_GROUP', 'TAG'][i % 3], scope_license_id: `lic_${i}`, scope_license_group_id: `lg_${i % 10}`,
     matchers: [{ key: 'project', value: [`p0-${i % 8}`] }], limit_credits: 1e9, rollup_spend_credits: 5e8, direct_spend_credits: 1e8, reset_period: 'MONTHLY', enforcement: 'HARD', alert_thresholds: [75],
@@ -88,9 +101,11 @@ function aggregation(): void {
     accessGroupDonutSlices(result.accessGroups);
     return result.providers.reduce((sum, provider) => sum + provider.credits, 0);
   };
-  // What the Per Model tab adds: every family's day slots and versions.
-  const perModelReads = (result: ReturnType<typeof aggregateSpend>) =>
-    result.providers.reduce((sum, provider) => sum + provider.dailySpend.length + provider.families.reduce((n, f) => n + f.daily.length + f.versions.length, 0), 0);
+  // What the Per Model tab adds: every family's day slots, as its chart draws them, and versions.
+  const perModelReads = (result: ReturnType<typeof aggregateSpend>) => result.providers.reduce((sum, provider) => {
+    const per = daysPerPoint(provider.dailySpend.length);
+    return sum + provider.dailySpend.length + provider.families.reduce((n, f) => n + f.dailyPoints(per).length + f.versions.length, 0);
+  }, 0);
   const plain: number[] = [];
   const full: number[] = [];
   const overviewTask: number[] = [];
@@ -120,6 +135,12 @@ function aggregation(): void {
     perModelReads(shown);
     perModel.push(performance.now() - start);
   }
+  // The heap an audit holds once the Overview and Per Model tabs have read it.
+  const heapBefore = heapMiB();
+  const held = aggregateSpend(input);
+  overviewReads(held);
+  perModelReads(held);
+  const heapGrowth = heapMiB() - heapBefore;
   const p = stats(plain);
   const a = stats(full);
   const countNodes = (list: typeof audit.projects): number => list.reduce((sum, e) => sum + 1 + countNodes(e.children ?? []), 0);
@@ -137,6 +158,7 @@ function aggregation(): void {
   console.log(`  Per Model tab's reads (a render task): median ${ms(pm.median)}, p95 ${ms(pm.p95)}, longest ${ms(pm.max)}`);
   console.log(`  ratio (median): ${(a.median / p.median).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
   console.log(`  longest main-thread task: ${ms(longest)} (goal <= ${GOAL_TASK_MS} ms)`);
+  console.log(`  heap held by the audit after both tabs' reads: ${heapGrowth.toFixed(1)} MiB (goal < ${GOAL_HEAP_MIB} MiB; ${held.eventCount} events)`);
 }
 
 async function pagedRead(): Promise<void> {
@@ -182,5 +204,6 @@ async function pagedRead(): Promise<void> {
   }
 }
 
-aggregation();
+aggregation(90);
+aggregation(3_652);
 await pagedRead();

@@ -347,8 +347,9 @@ test.describe('Access Groups', () => {
     await expect(page.getByRole('note')).toHaveText('Showing the first 1,000 access groups; the list is longer.', { timeout: 30000 });
     console.log('rendered after', Date.now() - started, 'ms');
     await page.getByLabel('Search access groups').fill('zzz');
-    await expect(page.getByText('No groups match your search.')).toBeVisible();
-    await expect(page.getByText('0 groups')).toBeVisible();
+    // The search covers the groups read, and says so.
+    await expect(page.getByText('No groups among the first 1,000 match your search.')).toBeVisible();
+    await expect(page.getByText('0 of the first 1,000 groups')).toBeVisible();
   });
 });
 
@@ -361,9 +362,10 @@ test.describe('Organizations', () => {
     await expect(notice(page, 'An email address is required.')).toBeVisible();
     await page.getByLabel('Email address to invite').fill('not-an-address');
     await page.getByLabel('Email address to invite').press('Enter');
+    // The address goes to the cloud as typed; its refusal is the notice, and the form keeps the text.
     await expect(notice(page, 'Enter a valid email address.')).toBeVisible();
     await expect(page.getByLabel('Email address to invite')).toHaveValue('not-an-address');
-    expect(cloud.requests('POST', '/api/organizations/org_2b7f4c1e9a/invites')).toHaveLength(0);
+    expect(cloud.requests('POST', '/api/organizations/org_2b7f4c1e9a/invites').map((r) => JSON.parse(r.body))).toEqual([{ email: 'not-an-address' }]);
     await page.getByLabel('Email address to invite').fill('  rosa.diaz@studio.example ');
     await page.getByRole('button', { name: 'Send invitation' }).click();
     await expect(notice(page, 'Invitation sent to rosa.diaz@studio.example.')).toBeVisible();

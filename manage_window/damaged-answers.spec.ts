@@ -77,7 +77,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('No templates yet. Create one to get started.')).toHaveCount(0);
     await shot(page, `permission-editor-error-${theme}`);
     await section(page, 'Pricing').click();
-    await expect(loadError(page)).toContainText('without "pricing"');
+    // Pricing's alert is its own sentence; the cloud's detail goes to the console.
+    await expect(loadError(page)).toContainText('Could not load pricing.');
     await expect(page.getByText('No pricing lines.')).toHaveCount(0);
     await shot(page, `pricing-error-${theme}`);
     await section(page, 'Organizations').click();
@@ -136,7 +137,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('Total spent by projects')).toBeVisible({ timeout: 15000 });
     await page.getByRole('button', { name: 'Last 30 days' }).click();
     await page.getByLabel('From').fill('0202-01-01');
-    await expect(page.locator('[data-slot="date-range-problem"]')).toHaveText(/A range can span at most 366 days; this one spans 66\d,\d{3}\./);
+    await expect(page.locator('[data-slot="date-range-problem"]')).toHaveText(/A range can span at most 36,525 days; this one spans 66\d,\d{3}\./);
     await expect(page.getByRole('button', { name: 'Apply' })).toBeDisabled();
     await shot(page, `usage-audit-range-${theme}`);
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 // The Admin Dashboard window's page with the stand-in page bridge: its screens by sign-in state, the section
 // notices of the main process, the theme and the drag strip, and moving the application off a left organization.
 import { expect, test, type Page } from '@playwright/test';
-import { startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage } from './test-support/console-harness';
+import { signedInAuth, startConsoleCloud, startConsolePage, type ConsoleCloud, type ConsolePage } from './test-support/console-harness';
 
 let site: ConsolePage;
 let cloud: ConsoleCloud;
@@ -18,17 +18,7 @@ test.afterEach(() => cloud.stop());
 const ADA_ORG = 'org_2b7f4c1e9a';
 const NORTHWIND = 'org_5d3a8e6f0b';
 
-function signedIn() {
-  return {
-    isAuthenticated: true,
-    apiKey: 'engine-key',
-    orgApiKeys: {},
-    tokens: { access_token: 'window-token', refresh_token: 'refresh-1', expires_in: 3600 },
-    user: { sub: 'auth0|ada', name: 'Ada Park', email: 'ada.park@northwind.example' },
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    currentOrganizationId: ADA_ORG,
-  };
-}
+const signedIn = () => signedInAuth(ADA_ORG);
 
 const organization = (id: string, name: string) => ({ id, name, slug: id, role: 'owner', isOwner: true, isDefault: true });
 const stub = (page: Page) => ({

@@ -3,7 +3,7 @@ export { createCloudClient, consoleBaseUrl, ORGANIZATION_HEADER, type CloudClien
 export { apiErrorMessage, isRecord, type CloudErrorBody, type CloudErrorEntry } from './cloud-error';
 export { copyToClipboard } from './copy-to-clipboard';
 export * from './directory-queries';
-export { checkedList, isListCut, listOf } from './list-answer';
+export { checkedList, countText, isListCut, listOf } from './list-answer';
 export {
   createConsoleQueryClient, globalQueryClient, invalidateOrganizationQueries, LIST_ALL_PARAMS, LIST_PAGE_LIMIT, POLL_30S, QUERY_DEFAULTS,
 } from './query-defaults';

@@ -37,3 +37,9 @@ export function isListCut(data: unknown, listKey: string, limit = LIST_PAGE_LIMI
   if (typeof pagination.total === 'number' && pagination.total > length) return true;
   return length >= limit;
 }
+
+/** A count of entries read from a list: "1,000+" when the list was cut, so no total is claimed. */
+export function countText(count: number, cut: boolean): string {
+  const text = count.toLocaleString('en-US');
+  return cut ? `${text}+` : text;
+}

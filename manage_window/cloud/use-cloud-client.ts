@@ -1,6 +1,6 @@
 // One cloud client per organization id (and one scoped to none) for the window's configuration.
 import { useMemo } from 'react';
-import { useManageConfig } from '../frame/manage-provider';
+import { useManageConfig } from '../context/window-context';
 import { createCloudClient, type CloudClient } from './client';
 
 const clients = new WeakMap<() => Promise<string>, Map<string, CloudClient>>();

@@ -59,6 +59,14 @@ describe('the tables', () => {
     expect(tables.defaultBudget).toMatchObject({ id: fallback.budget_id, isFallback: true });
   });
 
+  it('lists a second default budget among the organization budgets instead of dropping it', () => {
+    const monthly = budget({ scope_type: 'ORG', is_default: true, reset_period: 'MONTHLY', name: 'Monthly default' });
+    const daily = budget({ scope_type: 'ORG', is_default: true, reset_period: 'DAILY', name: 'Daily default' });
+    const tables = buildBudgetTables([monthly, daily], null, 0);
+    expect(tables.defaultBudget).toMatchObject({ id: monthly.budget_id, isFallback: true });
+    expect(tables.organization.map((r) => [r.scope, r.isFallback ?? false])).toEqual([['Daily default', false]]);
+  });
+
   it('puts member keys under each of their access groups in character-code order', () => {
     const group = budget({ scope_type: 'LICENSE_GROUP', scope_license_group_id: 'g1' });
     const other = budget({ scope_type: 'LICENSE_GROUP', scope_license_group_id: 'g2' });

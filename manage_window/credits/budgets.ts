@@ -270,13 +270,14 @@ export interface BudgetTablesData {
 }
 
 /**
- * The tables of a budget list. The fallback budget is listed once, as the default budget, whatever its scope, so
- * an organization-scoped fallback is not also an organization cap.
+ * The tables of a budget list. The first default budget is listed once, as the fallback, whatever its scope, so an
+ * organization-scoped fallback is not also an organization cap. Further default budgets (a daily one beside the
+ * monthly, say) are organization-wide too and are listed among the organization's budgets, so none goes unshown.
  */
 export function buildBudgetTables(all: readonly Budget[], membership: ReadonlyMap<string, ReadonlySet<string>> | null, now: number): BudgetTablesData {
   const defaultSource = all.find((b) => b.is_default === true) ?? null;
   const organization = all
-    .filter((b) => b.scope_type === 'ORG' && b.is_default !== true)
+    .filter((b) => (b.is_default === true ? b !== defaultSource : b.scope_type === 'ORG'))
     .map((b, index) => ({ row: toBudgetRow(b, now), index }))
     .sort((a, b) => periodRank(a.row.period) - periodRank(b.row.period) || a.index - b.index)
     .map((entry) => entry.row);

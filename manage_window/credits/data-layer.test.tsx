@@ -12,7 +12,7 @@ import { SimServer } from '../../sim/cloud/server';
 import { createCloudClient } from '../cloud/client';
 import { organizationQueryClient } from '../frame/organization-scope';
 import { ManageProvider } from '../frame/manage-provider';
-import { readCreditLedger } from './use-credit-summary';
+import { readCreditLedger, useCreditSummary } from './use-credit-summary';
 import type { Budget } from './budgets';
 import { readBudgets, useBudgetMutations, useBudgets } from './use-budgets';
 
@@ -66,6 +66,19 @@ describe('reading the ledger and the budgets page by page', () => {
     await expect(readBudgets(client())).rejects.toThrow('page_size: Too large.');
     server.addFault({ pathPrefix: '/api/budgets', status: 503, body: '', times: 1 });
     await expect(readBudgets(client())).rejects.toThrow('Failed to read budgets (HTTP 503)');
+  });
+
+  it('reads a page without its list as a page of none, and fails a list of another type as a wrong shape', async () => {
+    creditStateOf(directory).switches.budgets = { pages: 2, omitPaginationOnPage: null, omitListOnPage: 2 };
+    const list = await readBudgets(client());
+    expect(list.items).toHaveLength(100);
+    expect(list.isPartial).toBe(false);
+    server.addFault({ pathPrefix: '/api/credits/transactions', status: 200, body: { pagination: { page: 1, total_pages: 1 } }, times: 1 });
+    expect((await readCreditLedger(client())).items).toEqual([]);
+    for (const wrong of ['none', 7, { a: 1 }]) {
+      server.addFault({ pathPrefix: '/api/budgets', status: 200, body: { budgets: wrong, pagination: { page: 1, total_pages: 1 } }, times: 1 });
+      await expect(readBudgets(client())).rejects.toThrow('Tessaran Cloud sent an answer whose "budgets" is not a list (HTTP 200).');
+    }
   });
 
   it('reads 20 of 21 budget pages and marks the list partial', async () => {
@@ -132,5 +145,27 @@ describe('the budget hooks', () => {
 
     for (const budget of created) await act(() => result.current.changes.remove(budget.budget_id));
     await waitFor(() => expect(created.some((b) => result.current.tables.byId.has(b.budget_id))).toBe(false));
+  });
+});
+
+describe('the credit summary after a later read fails', () => {
+  it('shows no balance, purchase or spend from before the failure', async () => {
+    const cache = organizationQueryClient(ORG);
+    const config = { getAccessToken: async () => 'token', cloudBaseUrl: `${server.url}/api`, theme: 'light' as const, user: {}, onOrganizationLeft: () => {} };
+    const scoped = ({ children }: { children: ReactNode }) => (
+      <ManageProvider config={config}>
+        <QueryClientProvider client={cache}>{children}</QueryClientProvider>
+      </ManageProvider>
+    );
+    const { result } = renderHook(() => useCreditSummary(ORG, { from: '2000-01-01', to: '2099-12-31' }), { wrapper: scoped });
+    await waitFor(() => expect(result.current.lastGrant).not.toBeNull());
+    expect(result.current.balance).not.toBeNull();
+    expect(result.current.spent).not.toBeNull();
+    // Both reads fail twice: the read and its one retry.
+    server.addFault({ pathPrefix: '/api/credits/balance', status: 503, body: '', times: 2 });
+    server.addFault({ pathPrefix: '/api/credits/transactions', status: 503, body: '', times: 2 });
+    await act(() => cache.refetchQueries());
+    await waitFor(() => expect(result.current.balance).toBeNull());
+    expect(result.current).toMatchObject({ lastGrant: null, spent: null, lifetimeSpent: null, spentPct: null, lastGrantLabel: 'Purchases unavailable' });
   });
 });

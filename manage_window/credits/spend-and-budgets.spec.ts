@@ -277,13 +277,14 @@ for (const theme of THEMES) {
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(row(page, 'Organization monthly cap')).toBeVisible();
 
-    // 21 pages of ledger and of budgets: the first 20 shown, marked partial, with no spend or purchase claimed.
+    // 21 pages of ledger and of budgets: the first 20 shown, marked partial, with no spend claimed; the last purchase
+    // is the latest of the pages read.
     const switches = creditStateOf(cloud.directory).switches;
     switches.ledger.pages = 21;
     switches.budgets.pages = 21;
     await page.reload();
     await expect(page.getByText('Showing the first 2000 budgets; there are more than this page can list.')).toBeVisible({ timeout: 15000 });
-    await expect(page.getByText('Last purchase not known: the ledger is too long to read in full')).toBeVisible();
+    await expect(page.getByText(/^Last purchased on /)).toBeVisible();
     await expect(page.getByText('Total Spent').locator('..')).toContainText('—');
     await expect(page.locator('[data-slot="monthly-breakdown"]')).toContainText('At least ');
     await shot(page, `partial-${theme}`);

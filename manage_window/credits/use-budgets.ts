@@ -1,7 +1,7 @@
 // The organization's budgets: the paged list with the access-group membership, arranged into the tables, a
 // clock that keeps the time left current and reads the list again once a budget window ends, and the changes.
 import { useQueryClient } from '@tanstack/react-query';
-import { useMutation, useQuery } from '../cloud/scope-hooks';
+import { useQuery } from '../cloud/scope-hooks';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudClient } from '../cloud/client';
 import { licenseGroupsQuery } from '../cloud/directory-queries';
@@ -111,56 +111,43 @@ export interface BudgetMutations {
   remove: (budgetId: string) => Promise<void>;
   setFavorite: (budgetId: string, favorite: boolean) => Promise<void>;
   setFavoriteMany: (budgetIds: readonly string[], favorite: boolean) => Promise<void>;
-  isMutating: boolean;
 }
 
+/**
+ * The budget changes as plain requests: the callers run them through the action runner (`useAction`), which holds
+ * the pending state and reports each outcome. A success re-reads the budget list in the cache of the organization
+ * the change was made in, even after a switch; `setFavoriteMany` re-reads it whatever its outcome.
+ */
 export function useBudgetMutations(organizationId: string): BudgetMutations {
   const client = useCloudClient(organizationId);
   const cache = useQueryClient();
-  const invalidate = () => cache.invalidateQueries({ queryKey: BUDGETS_QUERY_KEY });
-  const favorite = (budgetId: string, on: boolean) => {
-    const init = { params: { path: { budget_id: budgetId } } };
-    return change(on ? client.PUT('/api/budgets/{budget_id}/favorite', init) : client.DELETE('/api/budgets/{budget_id}/favorite', init), 'Failed to update favorite');
-  };
-  const create = useMutation({
-    mutationKey: ['budgets', 'create'],
-    mutationFn: (body: BudgetBody & Record<string, unknown>) => change(client.POST('/api/budgets', { body: body as never }), 'Failed to create budget', 'Create budget') as Promise<Budget>,
-    onSuccess: invalidate,
-  });
-  const update = useMutation({
-    mutationKey: ['budgets', 'update'],
-    mutationFn: ({ budgetId, body }: { budgetId: string; body: Partial<BudgetBody> }) =>
-      change(client.PATCH('/api/budgets/{budget_id}', { params: { path: { budget_id: budgetId } }, body }), 'Failed to update budget', 'Update budget') as Promise<Budget>,
-    onSuccess: invalidate,
-  });
-  const remove = useMutation({
-    mutationKey: ['budgets', 'remove'],
-    mutationFn: async (budgetId: string) => {
-      await change(client.DELETE('/api/budgets/{budget_id}', { params: { path: { budget_id: budgetId } } }), 'Failed to delete budget');
-    },
-    onSuccess: invalidate,
-  });
-  const setFavorite = useMutation({
-    mutationKey: ['budgets', 'favorite'],
-    mutationFn: async ({ budgetId, on }: { budgetId: string; on: boolean }) => {
-      await favorite(budgetId, on);
-    },
-    onSuccess: invalidate,
-  });
-  const setFavoriteMany = useMutation({
-    mutationKey: ['budgets', 'favorite-many'],
-    mutationFn: async ({ budgetIds, on }: { budgetIds: readonly string[]; on: boolean }) => {
-      for (const budgetId of budgetIds) await favorite(budgetId, on);
-    },
-    onSettled: invalidate,
-  });
-  const isMutating = create.isPending || update.isPending || remove.isPending || setFavorite.isPending || setFavoriteMany.isPending;
-  return {
-    create: create.mutateAsync,
-    update: (budgetId, body) => update.mutateAsync({ budgetId, body }),
-    remove: remove.mutateAsync,
-    setFavorite: (budgetId, on) => setFavorite.mutateAsync({ budgetId, on }),
-    setFavoriteMany: (budgetIds, on) => setFavoriteMany.mutateAsync({ budgetIds, on }),
-    isMutating,
-  };
+  return useMemo(() => {
+    const invalidate = () => cache.invalidateQueries({ queryKey: BUDGETS_QUERY_KEY });
+    const reread = async <T>(call: Promise<T>): Promise<T> => {
+      const value = await call;
+      void invalidate();
+      return value;
+    };
+    const favorite = (budgetId: string, on: boolean) => {
+      const init = { params: { path: { budget_id: budgetId } } };
+      return change(on ? client.PUT('/api/budgets/{budget_id}/favorite', init) : client.DELETE('/api/budgets/{budget_id}/favorite', init), 'Failed to update favorite');
+    };
+    return {
+      create: (body) => reread(change(client.POST('/api/budgets', { body: body as never }), 'Failed to create budget', 'Create budget') as Promise<Budget>),
+      update: (budgetId, body) => reread(change(client.PATCH('/api/budgets/{budget_id}', { params: { path: { budget_id: budgetId } }, body }), 'Failed to update budget', 'Update budget') as Promise<Budget>),
+      remove: async (budgetId) => {
+        await reread(change(client.DELETE('/api/budgets/{budget_id}', { params: { path: { budget_id: budgetId } } }), 'Failed to delete budget'));
+      },
+      setFavorite: async (budgetId, on) => {
+        await reread(favorite(budgetId, on));
+      },
+      setFavoriteMany: async (budgetIds, on) => {
+        try {
+          for (const budgetId of budgetIds) await favorite(budgetId, on);
+        } finally {
+          void invalidate();
+        }
+      },
+    };
+  }, [client, cache]);
 }

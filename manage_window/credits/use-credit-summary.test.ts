@@ -11,8 +11,8 @@ describe('the credit summary', () => {
   it.each([
     ['complete', { ledger: { items, isPartial: false, totalPages: 1 }, balance: 750_000, pending: false, failed: false },
       { lastGrant: { credits: 2_000_000, created_at: grant.created_at }, lifetimeSpent: 250_000 }, /^Last purchased on Jun 1, 2025/],
-    ['partial: no spend and no purchase it may not have seen', { ledger: { items, isPartial: true, totalPages: 21 }, balance: 750_000, pending: false, failed: false },
-      { lastGrant: null, lifetimeSpent: null }, /^Last purchase not known/],
+    ['partial: the purchase of the pages read, no spend', { ledger: { items, isPartial: true, totalPages: 21 }, balance: 750_000, pending: false, failed: false },
+      { lastGrant: { credits: 2_000_000, created_at: grant.created_at }, lifetimeSpent: null }, /^Last purchased on Jun 1, 2025/],
     ['empty', { ledger: { items: [], isPartial: false, totalPages: 0 }, balance: 0, pending: false, failed: false },
       { lastGrant: null, lifetimeSpent: 0 }, /^No purchases yet$/],
     ['loading', { ledger: undefined, balance: null, pending: true, failed: false }, { lastGrant: null, lifetimeSpent: null }, /^Loading purchases…$/],

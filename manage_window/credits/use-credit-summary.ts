@@ -20,9 +20,6 @@ export interface CreditSummary {
   lifetimeSpent: number | null;
 }
 
-/** Without every page read, the latest purchase may lie on a page never seen. */
-export const PARTIAL_LEDGER_GRANT_LABEL = 'Last purchase not known: the ledger is too long to read in full';
-
 export function readCreditLedger(client: CloudClient, signal?: AbortSignal): Promise<PagedList<CreditTransaction>> {
   return readAllPages<CreditTransaction>(
     (page) => client.GET('/api/credits/transactions', { params: { query: { page, page_size: LEDGER_PAGE_SIZE } }, signal }),
@@ -51,17 +48,18 @@ export interface LedgerState {
   failed: boolean;
 }
 
-/** The summary's fields from the two queries' state and the range. */
+/**
+ * The summary's fields from the two queries' state and the range. A partial ledger still names the latest purchase
+ * among the pages read, and withholds both spend figures.
+ */
 export function summarize(state: LedgerState, range?: SpendRange): CreditSummary {
   const { ledger, balance } = state;
   const complete = ledger !== undefined && !ledger.isPartial;
-  // A partial ledger may miss the latest purchase, so it names none.
-  const lastGrant = complete ? latestGrant(ledger.items) : null;
+  const lastGrant = ledger ? latestGrant(ledger.items) : null;
   const spent = complete && range && range.from && range.to ? sumLedgerSpend(ledger.items, range) : null;
   const lifetimeSpent = complete ? sumLedgerSpend(ledger.items) : null;
   let lastGrantLabel: string;
   if (lastGrant) lastGrantLabel = `Last purchased on ${formatDate(lastGrant.created_at, 'absolute')}`;
-  else if (ledger?.isPartial) lastGrantLabel = PARTIAL_LEDGER_GRANT_LABEL;
   else if (state.pending) lastGrantLabel = 'Loading purchases…';
   else if (state.failed) lastGrantLabel = 'Purchases unavailable';
   else lastGrantLabel = 'No purchases yet';
@@ -73,9 +71,10 @@ export function useCreditSummary(organizationId: string, range?: SpendRange): Cr
   const client = useCloudClient(organizationId);
   const balanceQuery = api.useQuery('get', '/api/credits/balance', {});
   const ledgerQuery = useQuery(creditLedgerQuery(client));
-  const balanceValue = balanceQuery.data?.balance;
+  // After a failed read, an answer kept in the cache from before is no longer current: it is not shown.
+  const balanceValue = balanceQuery.isError ? undefined : balanceQuery.data?.balance;
   const balance = typeof balanceValue === 'number' && Number.isFinite(balanceValue) ? balanceValue : null;
-  const ledger = ledgerQuery.data;
+  const ledger = ledgerQuery.isError ? undefined : ledgerQuery.data;
   const pending = balanceQuery.isPending || ledgerQuery.isPending;
   const failed = balanceQuery.isError || ledgerQuery.isError;
   return useMemo(

@@ -7,6 +7,7 @@ import {
 } from './access-groups/policy-options';
 import type { AccessGroup, ApiKeyRecord, LicenseKey } from './cloud-records';
 import { assignedTemplateCount } from '../frame/template-counts';
+import { countText } from '../cloud/list-answer';
 
 const groups: AccessGroup[] = [
   { license_group_id: 'g1', name: 'Animation', entitlement_policy_ids: ['p1'], managed_policy_ids: ['m1'] },
@@ -41,8 +42,11 @@ describe('access groups', () => {
   });
 
   it('counts keys and groups in words', () => {
-    expect([0, 1, 3].map(licenseKeyCount)).toEqual(['0 License Keys', '1 License Key', '3 License Keys']);
+    expect([0, 1, 3].map((n) => licenseKeyCount(n))).toEqual(['0 License Keys', '1 License Key', '3 License Keys']);
     expect([0, 1, 2].map(pluralGroups)).toEqual(['0 groups', '1 group', '2 groups']);
+    // Counts from a list that was cut are lower bounds.
+    expect([0, 1, 3].map((n) => licenseKeyCount(n, true))).toEqual(['0+ License Keys', '1+ License Keys', '3+ License Keys']);
+    expect([[998, false], [1_000, true]].map(([n, cut]) => countText(n as number, cut as boolean))).toEqual(['998', '1,000+']);
   });
 
   it('counts a template as assigned when a key or any group (hidden ones too) holds it', () => {

@@ -4,26 +4,18 @@ import { useCallback, useMemo, useState } from 'react';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { CREDIT_PRICING_FEATURE, isAdminBetaEnabled, isAdminBetaFeatureOn } from './admin-beta-features';
 import { AdminSidebar } from './admin-sidebar';
-import type { CloudOrganization } from './cloud-organization';
 import { useCustomTabs, type CustomSidebarTab } from './custom-tabs';
-import type { ManageUser } from './manage-config';
 import type { NewCustomTab, RequestedView } from './section-pages';
 import { AccessGroupsPage, OrganizationsPage, PermissionEditorPage, PricingPage, SpendAndBudgetsPage, UsageAuditPage } from './section-registry';
 import { allowedMoneySections, effectiveSection, SECTION_LABELS, type SectionId } from './sections';
-import { ShellHeader } from './shell-header';
+import { ShellHeader, type ShellHeaderProps } from './shell-header';
 import { useAdminBetaOverrides } from './use-admin-beta';
 import { useSection } from './use-section';
 import { forgetWelcomeShown, welcomeWanted } from './welcome-flag';
 import { WelcomeDialog } from './welcome-dialog';
 
-export interface DashboardShellProps {
+export interface DashboardShellProps extends ShellHeaderProps {
   organizationId: string;
-  organization: CloudOrganization;
-  organizations: CloudOrganization[];
-  onSelectOrganization: (organizationId: string) => void;
-  onBack?: () => void;
-  user: ManageUser;
-  userId: string;
 }
 
 export function DashboardShell({ organizationId, organization, organizations, onSelectOrganization, onBack, user, userId }: DashboardShellProps) {

@@ -8,11 +8,18 @@ import { SelectItem } from '../kit/select-item';
 import { TierBadge } from '../kit/tier-badge';
 import { AdminBetaFeaturesButton } from './admin-beta-features-button';
 import type { CloudOrganization } from './cloud-organization';
-import type { DashboardShellProps } from './dashboard-shell';
 import { FeedbackButton } from './feedback-button';
 import type { ManageUser } from './manage-config';
 
-export type ShellHeaderProps = Omit<DashboardShellProps, 'organizationId'>;
+/** The header's part of the dashboard's props; the dashboard adds the administered organization's id. */
+export interface ShellHeaderProps {
+  organization: CloudOrganization;
+  organizations: CloudOrganization[];
+  onSelectOrganization: (organizationId: string) => void;
+  onBack?: () => void;
+  user: ManageUser;
+  userId: string;
+}
 
 function OrganizationFace({ organization }: { organization: CloudOrganization }) {
   return (

@@ -1,7 +1,7 @@
 // The modal alert dialog, wrapped: its popup goes into the console's scope element (or a given container).
 import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import type { ComponentProps, HTMLAttributes } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { buttonClasses } from './button';
 import { cn } from './cn';
 

@@ -2,7 +2,7 @@
 import { CalendarIcon } from 'lucide-react';
 import { Popover as PopoverPrimitive } from 'radix-ui';
 import { useId, useState } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { buttonClasses } from './button';
 import { Calendar } from './calendar';
 import { cn } from './cn';

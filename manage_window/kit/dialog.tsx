@@ -2,7 +2,7 @@
 import { XIcon } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { ComponentProps, HTMLAttributes } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { cn } from './cn';
 
 export const Dialog = DialogPrimitive.Root;

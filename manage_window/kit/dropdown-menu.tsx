@@ -1,7 +1,7 @@
 // A dropdown menu rendered into the console's scope element.
 import { DropdownMenu as MenuPrimitive } from 'radix-ui';
 import type { ComponentProps } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { cn } from './cn';
 
 export const DropdownMenu = MenuPrimitive.Root;

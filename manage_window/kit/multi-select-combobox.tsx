@@ -2,7 +2,7 @@
 import { CheckIcon, ChevronDownIcon, XIcon } from 'lucide-react';
 import { Popover as PopoverPrimitive, RadioGroup } from 'radix-ui';
 import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { Badge } from './badge';
 import { buttonClasses } from './button';
 import { cn } from './cn';

@@ -1,7 +1,7 @@
 // A popover rendered into the console's scope element; its content can take the width of its trigger.
 import { Popover as PopoverPrimitive } from 'radix-ui';
 import type { ComponentProps } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { cn } from './cn';
 
 export const Popover = PopoverPrimitive.Root;

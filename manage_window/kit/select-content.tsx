@@ -1,7 +1,7 @@
 // A select's popup list, rendered into the console's scope element and placed against its trigger.
 import { Select as SelectPrimitive } from 'radix-ui';
 import type { ComponentProps } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { cn } from './cn';
 import { SelectScrollDownButton, SelectScrollUpButton } from './select-scroll-buttons';
 

@@ -1,7 +1,7 @@
 // A tooltip rendered into the console's scope element. `Tip` wraps one control with a text.
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
 import type { ComponentProps, ReactNode } from 'react';
-import { usePortalContainer } from '../frame/manage-provider';
+import { usePortalContainer } from '../context/window-context';
 import { cn } from './cn';
 
 export function TooltipProvider({ delayDuration = 200, ...props }: ComponentProps<typeof TooltipPrimitive.Provider>) {

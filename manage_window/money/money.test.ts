@@ -40,8 +40,10 @@ describe('formatCredits', () => {
 describe('spend ranges', () => {
   it.each([
     [{ from: '2026-01-01', to: '2026-12-31' }, null],
-    [{ from: '0202-01-01', to: '2026-03-01' }, /at most 366 days; this one spans 666,/],
-    [{ from: '2000-01-01', to: '2026-12-31' }, /at most 366 days/],
+    [{ from: '2025-01-01', to: '2026-06-30' }, null],
+    [{ from: '1926-01-01', to: '2025-12-31' }, null],
+    [{ from: '1926-01-01', to: '2026-01-01' }, /at most 36,525 days; this one spans 36,526\./],
+    [{ from: '0202-01-01', to: '2026-03-01' }, /at most 36,525 days; this one spans 666,/],
     [{ from: '2026-03-02', to: '2026-03-01' }, /start date is after the end date/],
     [{ from: '2026-02-30', to: '2026-03-01' }, /real calendar days/],
   ])('%o: %s', (range, problem) => {

@@ -17,8 +17,8 @@ export function localDay(text: string): { year: number; month: number; day: numb
   return { year, month, day };
 }
 
-/** The longest range spend figures are read and laid out for, in local calendar days. */
-export const MAX_SPEND_RANGE_DAYS = 366;
+/** The longest range spend figures are read and laid out for, in local calendar days: 100 years. */
+export const MAX_SPEND_RANGE_DAYS = 36_525;
 
 function unboundedBounds(range: SpendRange): { fromMs: number; toMs: number; days: number } | null {
   const from = localDay(range.from);
@@ -44,7 +44,7 @@ export function spendRangeProblem(range: SpendRange): string | null {
   if (!bounds) return 'Enter both dates as real calendar days.';
   if (bounds.fromMs > bounds.toMs) return 'The start date is after the end date.';
   if (bounds.days > MAX_SPEND_RANGE_DAYS) {
-    return `A range can span at most ${MAX_SPEND_RANGE_DAYS} days; this one spans ${bounds.days.toLocaleString('en-US')}.`;
+    return `A range can span at most ${MAX_SPEND_RANGE_DAYS.toLocaleString('en-US')} days; this one spans ${bounds.days.toLocaleString('en-US')}.`;
   }
   return null;
 }

@@ -6,6 +6,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { ShieldCheckIcon } from '../kit/icons';
 import { Input } from '../kit/input';
+import { ListCutNotice } from '../kit/list-cut-notice';
 import { LoadError } from '../kit/load-error';
 import type { LoadState } from '../cloud/load-state';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover';
@@ -30,6 +31,9 @@ export interface AssignToPickerProps {
   /** How the access-group and licence-key lists were read; a failed one shows its error line, not its empty text. */
   rolesLoad?: LoadState;
   licensesLoad?: LoadState;
+  /** The access-group or licence-key list is longer than the one page read. */
+  rolesCut?: boolean;
+  licensesCut?: boolean;
 }
 
 interface Entry {
@@ -96,6 +100,7 @@ export function AssignToPicker(props: AssignToPickerProps) {
 
   const entries = tab === 'groups' ? groups : keys;
   const tabLoad = tab === 'groups' ? props.rolesLoad : props.licensesLoad;
+  const tabCut = (tab === 'groups' ? props.rolesCut : props.licensesCut) === true;
   return (
     <div data-slot="assign-to-picker" className="flex flex-col gap-2">
       <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">Assign to</h3>
@@ -141,6 +146,7 @@ export function AssignToPicker(props: AssignToPickerProps) {
                 return <PickerRow key={entry.id} entry={entry} holds={holds} pending={pending} onToggle={toggle} />;
               })}
             </div>
+            {tabCut && tabLoad?.kind !== 'error' && <ListCutNotice what={tab === 'groups' ? 'access groups' : 'license keys'} />}
           </PopoverContent>
         </Popover>
         {(groupCount > 0 || keyCount > 0) && (
@@ -150,13 +156,13 @@ export function AssignToPicker(props: AssignToPickerProps) {
                 {groupCount > 0 && (
                   <span className="inline-flex items-center gap-1">
                     <UsersIcon />
-                    {groupCount} {groupCount === 1 ? 'Access Group' : 'Access Groups'}
+                    {props.rolesCut ? `${groupCount}+ Access Groups` : `${groupCount} ${groupCount === 1 ? 'Access Group' : 'Access Groups'}`}
                   </span>
                 )}
                 {keyCount > 0 && (
                   <span className="inline-flex items-center gap-1 [&_svg]:size-4">
                     <ShieldCheckIcon />
-                    {keyCount} {keyCount === 1 ? 'License Key' : 'License Keys'}
+                    {props.licensesCut ? `${keyCount}+ License Keys` : `${keyCount} ${keyCount === 1 ? 'License Key' : 'License Keys'}`}
                   </span>
                 )}
               </Button>

@@ -41,7 +41,8 @@ describe('lists', () => {
     expect(nextAssignmentList(['a', 'b'], 'c', true)).toEqual(['a', 'b', 'c']);
     expect(nextAssignmentList(['a', 'c'], 'c', true)).toEqual(['a', 'c']);
     expect(nextAssignmentList(['a', 'c'], 'c', false)).toEqual(['a']);
-    expect([0, 1, 2].map(templateCountText)).toEqual(['0 templates', '1 template', '2 templates']);
+    expect([0, 1, 2].map((n) => templateCountText(n))).toEqual(['0 templates', '1 template', '2 templates']);
+    expect(templateCountText(1_000, 1_000)).toBe('1,000 of the first 1,000 templates');
   });
 });
 

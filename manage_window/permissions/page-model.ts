@@ -83,7 +83,9 @@ export function nextAssignmentList(current: readonly string[], templateId: strin
   return current.filter((id) => id !== templateId);
 }
 
-export function templateCountText(count: number): string {
+/** The templates shown; while the list is cut, of how many read, never a total. */
+export function templateCountText(count: number, cutAt: number | null = null): string {
+  if (cutAt !== null) return `${count.toLocaleString('en-US')} of the first ${cutAt.toLocaleString('en-US')} templates`;
   return `${count} ${count === 1 ? 'template' : 'templates'}`;
 }
 

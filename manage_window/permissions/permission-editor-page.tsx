@@ -3,8 +3,8 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useQuery } from '../cloud/scope-hooks';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { listOf } from '../cloud/list-answer';
-import { LIST_ALL_PARAMS, POLL_30S } from '../cloud/query-defaults';
+import { isListCut, listOf } from '../cloud/list-answer';
+import { LIST_ALL_PARAMS, LIST_PAGE_LIMIT, POLL_30S } from '../cloud/query-defaults';
 import { apiErrorMessage } from '../cloud/cloud-error';
 import { loadState } from '../cloud/load-state';
 import { useAction } from '../cloud/use-action';
@@ -240,8 +240,11 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
     pendingUserIds: toggles.pendingUserIds,
     rolesLoad: loadState({ query: groupsList.query, fallback: 'Failed to load access groups.' }),
     licensesLoad: loadState({ query: keysList.query, fallback: 'Failed to load license keys.' }),
+    rolesCut: isListCut(groupsList.query.data, 'license_groups'),
+    licensesCut: isListCut(keysList.query.data, 'licenses'),
   };
 
+  const listCut = isListCut((tab === 'admin' ? templatesList : managedList).query.data, tab === 'admin' ? 'entitlement_policies' : 'managed_policies');
   return (
     <div data-slot="permission-editor-page" className="flex h-full min-h-0 flex-col bg-admin-bg">
       <h1 className="sr-only">Permission Editor</h1>
@@ -260,6 +263,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
           isLoading={isLoading}
           width={listWidth}
           loadError={listError}
+          listCut={listCut}
         />
         <div
           role="separator"
@@ -301,7 +305,7 @@ export function PermissionEditorPage({ organizationId, canManagePermissions }: P
         </div>
       </div>
       <footer data-slot="template-count" className="flex h-[33px] shrink-0 items-center border-t border-admin-border bg-admin-header-bg px-3 text-xs text-muted-foreground">
-        {templateCountText(tab === 'admin' ? shownTemplates.length : shownManaged.length)}
+        {templateCountText(tab === 'admin' ? shownTemplates.length : shownManaged.length, listCut ? LIST_PAGE_LIMIT : null)}
       </footer>
       <CreateTemplateDialog
         open={createOpen}

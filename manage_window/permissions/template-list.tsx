@@ -5,6 +5,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { DotGridIcon, FolderOpenIcon } from '../kit/icons';
 import { Input } from '../kit/input';
+import { ListCutNotice } from '../kit/list-cut-notice';
 import { LoadError } from '../kit/load-error';
 import { Spinner } from '../kit/spinner';
 import { Tabs, TabsList, TabsTrigger } from '../kit/tabs';
@@ -105,6 +106,8 @@ export interface TemplateListProps {
   showAdminTab: boolean;
   isLoading: boolean;
   width: number;
+  /** The tab's list is longer than the one page read. */
+  listCut?: boolean;
   /** Why the tab's list could not be read, shown with a retry in place of its cards. */
   loadError?: { message: string; retry: () => void; retrying: boolean } | null;
 }
@@ -164,6 +167,7 @@ export function TemplateList(props: TemplateListProps) {
           </>
         )}
       </div>
+      {props.listCut && !isLoading && !props.loadError && <ListCutNotice what="templates" className="border-t border-admin-border px-3 py-2" />}
     </div>
   );
 }

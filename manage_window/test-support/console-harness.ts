@@ -188,3 +188,16 @@ export function useConsoleSite(): { site: () => ConsolePage; cloud: () => Consol
     },
   };
 }
+
+/** The page bridge's sign-in answer of Ada Park in her own organization, for the window's page. */
+export function signedInAuth(organizationId = 'org_2b7f4c1e9a') {
+  return {
+    isAuthenticated: true,
+    apiKey: 'engine-key',
+    orgApiKeys: {},
+    tokens: { access_token: 'window-token', refresh_token: 'refresh-1', expires_in: 3600 },
+    user: { sub: 'auth0|ada', name: 'Ada Park', email: 'ada.park@northwind.example' },
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    currentOrganizationId: organizationId,
+  };
+}

@@ -6,7 +6,8 @@ import {
   aggregateSpend, countEntitiesInState, dayIndex, entityInState, findEntityById, isHardLimitReached, isSoftLimitReached,
   localDayStart, percentOf, sortEntities, topWithOthers, type AuditEntity, type SpendAggregationInput, type SpendRecord,
 } from './aggregate';
-import { dayTicks, providerShade, PROVIDER_PALETTES, rangeDayDate } from './chart-colors';
+import { dayTicks, providerShade, PROVIDER_PALETTES, rangeDayDate, rangeDaysText } from './chart-colors';
+import { binDaily, daysPerPoint, MAX_CHART_POINTS } from './chart-model';
 
 const ZONES = ['America/New_York', 'Europe/Berlin'] as const;
 const original = process.env.TZ;
@@ -90,8 +91,8 @@ describe('spend aggregation', () => {
   it('gives the empty audit for a range without bounds', () => {
     const ranges = [
       { from: '2025-03-10', to: '2025-03-01' }, { from: '2025-02-30', to: '2025-03-01' }, { from: '', to: '' },
-      // A typo of the year: 666,000 day slots per entity before the bound.
-      { from: '0202-01-01', to: '2026-03-01' }, { from: '1999-12-31', to: '2026-12-31' },
+      // A typo of the year: 666,000 day slots per entity before the bound; one day past 100 years.
+      { from: '0202-01-01', to: '2026-03-01' }, { from: '1926-01-01', to: '2026-01-01' },
     ];
     for (const range of ranges) {
       expect(aggregateSpend({ rows: [spend()], range, budgets: [], licenses: [], groups: [], profiles: [] })).toMatchObject({
@@ -248,9 +249,35 @@ describe('slices, states and helpers', () => {
     expect(rangeDayDate('2025-03-01', 5)).toBe('March 5');
     expect(rangeDayDate('2025-02-27', 3)).toBe('March 1');
     expect(rangeDayDate('nonsense', 3)).toBe('Day 3');
+    expect(rangeDaysText('2025-03-01', 5, 5)).toBe('March 5');
+    expect(rangeDaysText('2024-12-30', 1, 11)).toBe('Dec 30, 2024 – Jan 9, 2025');
+    expect(rangeDaysText('nonsense', 1, 11)).toBe('Days 1–11');
     const palette = PROVIDER_PALETTES.dark;
     expect([0, 1, 2].map((rank) => providerShade(palette, 'openai', rank, 3))).toEqual(['#DA9062', '#FEC6A3', '#FFEBDE']);
     expect(providerShade(palette, 'openai', 0, 1)).toBe('#FFEBDE');
     expect(providerShade(palette, 'nobody', 0, 1)).toBe('var(--credit-slate)');
+  });
+});
+
+describe('ranges of many years', () => {
+  it('aggregates 100 years by local day and draws them in at most MAX_CHART_POINTS points', () => {
+    const range = { from: '1926-01-01', to: '2025-12-31' };
+    const rows = [spend({ occurred_at: at(1926, 1, 1, 0, 0, 0, 0), cost_credits: 1 }), spend({ occurred_at: at(1975, 6, 15), cost_credits: 2 }), spend({ occurred_at: at(2025, 12, 31, 23, 59, 59, 999), cost_credits: 4 })];
+    const audit = run(rows, { range });
+    expect(audit.dayCount).toBe(36_525);
+    expect(audit.totalCredits).toBe(7);
+    const daily = audit.licenseKeys[0].dailySpend;
+    expect(daily).toHaveLength(36_525);
+    expect([daily[0].credits, daily[36_524].credits]).toEqual([1, 4]);
+    const per = daysPerPoint(36_525);
+    const points = binDaily(daily.map((d) => d.credits), per);
+    expect(points.length).toBeLessThanOrEqual(MAX_CHART_POINTS);
+    expect(points.reduce((sum, value) => sum + value, 0)).toBe(7);
+    expect([points[0], points[points.length - 1]]).toEqual([1, 4]);
+    expect([daysPerPoint(1), daysPerPoint(366), daysPerPoint(367), daysPerPoint(3_653)]).toEqual([1, 1, 2, 10]);
+    expect(binDaily([1, 2, 3, 4, 5], 2)).toEqual([3, 7, 5]);
+    const family = audit.providers[0].families[0];
+    expect(family.dailyPoints(per)).toEqual(points);
+    expect(family.dailyPoints(1)).toBe(family.daily);
   });
 });

@@ -6,9 +6,13 @@ import type { Budget, BudgetState } from '../credits/budgets';
 import { parseSpendRange, type SpendRange } from '../money';
 import { CHART_PALETTE, CREDIT_SLATE } from './chart-colors';
 import { smallestOf } from '../kit/bounded';
-import { daySlots, percentOf, SpendEvents, SpendTally, TalliedEntity, TalliedFamily, TalliedGroup } from './spend-tally';
+import {
+  daySlots, percentOf, SpendEvents, SpendTally, TalliedEntity, TalliedFamily, TalliedGroup,
+  type AuditEntity, type DaySpend, type FamilySpend, type ModelUsage, type ProjectTagInfo, type VersionSpend,
+} from './spend-tally';
 
 export { percentOf };
+export type { AuditEntity, DaySpend, FamilySpend, ModelUsage, ProjectTagInfo, VersionSpend };
 
 export interface SpendRecord {
   spend_id: string;
@@ -40,57 +44,6 @@ export interface TagProfile {
   key: string;
   value: string;
   display_name?: string | null;
-}
-
-export interface ProjectTagInfo {
-  value: string;
-  engineName?: string;
-  profileId?: string;
-  displayName?: string;
-}
-
-export interface DaySpend {
-  day: number;
-  credits: number;
-}
-
-export interface ModelUsage {
-  model: string;
-  credits: number;
-  pct: number;
-  daily: number[];
-}
-
-export interface AuditEntity {
-  id: string;
-  name: string;
-  totalSpent: number;
-  budgetCredits: number;
-  budgetSpent: number;
-  budgetDirectSpent: number;
-  totalRuns: number;
-  dailySpend: DaySpend[];
-  modelUsage: ModelUsage[];
-  limitEnforcement?: string;
-  alertThreshold?: number;
-  children?: AuditEntity[];
-  projectTag?: ProjectTagInfo;
-}
-
-export interface VersionSpend {
-  id: string;
-  version: string;
-  credits: number;
-  runs: number;
-}
-
-export interface FamilySpend {
-  id: string;
-  family: string;
-  credits: number;
-  runs: number;
-  daily: number[];
-  versions: VersionSpend[];
 }
 
 export interface ProviderSpend {

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshUsageSwitches, usageStateOf } from '../../sim/cloud/usage';
 import { createCloudClient } from '../cloud/client';
 import { toDateKey } from './audit-range';
-import { readSpendSearch, readTagProfiles, spendBounds, useRenameProject, useUsageAudit } from './audit-data';
-import { creditsOf, isCountedSpend } from './aggregate';
+import { readSpendSearch, readTagProfiles, spendBounds, useRenameProject, useSlicedAggregation, useUsageAudit } from './audit-data';
+import { creditsOf, isCountedSpend, type SpendAggregationInput, type SpendAudit } from './aggregate';
 import { readCreditLedger } from '../credits/use-credit-summary';
 import { sumLedgerSpend } from '../money';
 import { ConsoleProviders, useTestCloud } from './test-support/test-cloud';
@@ -184,5 +184,37 @@ describe('the audit hook', () => {
     expect(result.current.error?.message).toBe('Failed to read license keys or access groups');
     await waitFor(() => expect(result.current.data).not.toBeNull());
     expect(result.current.data!.licenseKeys.every((k) => k.totalSpent > 0)).toBe(true);
+  });
+});
+
+describe('the sliced aggregation', () => {
+  const input = (range: { from: string; to: string }, cost: number): SpendAggregationInput => ({
+    rows: [{ spend_id: `s${cost}`, status: 'SETTLED', occurred_at: new Date(`${range.to}T12:00:00`).toISOString(), cost_credits: cost, license_id: 'k1' }],
+    range, budgets: [], licenses: [], groups: [], profiles: [],
+  });
+
+  it('never gives the audit of another organization or range, and keeps its own while it is redone', () => {
+    const seen: Array<{ audit: SpendAudit | null; running: boolean }> = [];
+    const march = { from: '2026-03-01', to: '2026-03-31' };
+    const april = { from: '2026-04-01', to: '2026-04-30' };
+    const { rerender } = renderHook(({ value, scope }: { value: SpendAggregationInput | null; scope: string }) => {
+      const result = useSlicedAggregation(value, scope);
+      seen.push({ audit: result.audit, running: result.running });
+      return result;
+    }, { initialProps: { value: input(march, 5) as SpendAggregationInput | null, scope: 'a|march' } });
+    const marchAudit = seen[seen.length - 1].audit;
+    expect(marchAudit?.totalCredits).toBe(5);
+    // The same range again with later names: the audit shown stays while the new one is made.
+    rerender({ value: input(march, 6), scope: 'a|march' });
+    expect(seen.find((entry) => entry.audit === marchAudit && entry.running)).toBeDefined();
+    expect(seen[seen.length - 1].audit?.totalCredits).toBe(6);
+    for (const [value, scope] of [[input(april, 7), 'a|april'], [input(april, 8), 'b|april'], [null, 'b|may']] as const) {
+      const from = seen.length;
+      rerender({ value, scope });
+      for (const entry of seen.slice(from)) {
+        expect(entry.audit === null || entry.audit.totalCredits === (value === null ? -1 : value.rows[0].cost_credits)).toBe(true);
+        if (entry.audit === null && value !== null) expect(entry.running).toBe(true);
+      }
+    }
   });
 });

@@ -152,10 +152,12 @@ export const AGGREGATION_SLICE_MS = 12;
 /**
  * The audit of the input, aggregated in slices of at most AGGREGATION_SLICE_MS between which the page stays
  * responsive; run again only when the input object changes, and dropped when it changes before the run ends.
- * Without input there is no audit.
+ * Without input there is no audit. `scope` names what the input is the audit of (an organization's range): while a
+ * later input of the same scope is aggregated (names that arrive after the spend, say) the last audit stays shown,
+ * but an audit of another scope never is.
  */
-export function useSlicedAggregation(input: SpendAggregationInput | null): { audit: SpendAudit | null; running: boolean } {
-  const [done, setDone] = useState<{ input: SpendAggregationInput; audit: SpendAudit } | null>(null);
+export function useSlicedAggregation(input: SpendAggregationInput | null, scope = ''): { audit: SpendAudit | null; running: boolean; scope: string | null } {
+  const [done, setDone] = useState<{ input: SpendAggregationInput; audit: SpendAudit; scope: string } | null>(null);
   useEffect(() => {
     if (!input) return undefined;
     const aggregation = startSpendAggregation(input);
@@ -163,7 +165,7 @@ export function useSlicedAggregation(input: SpendAggregationInput | null): { aud
     let cancelled = false;
     const slice = () => {
       if (cancelled) return;
-      if (aggregation.step(performance.now() + AGGREGATION_SLICE_MS)) setDone({ input, audit: aggregation.result() });
+      if (aggregation.step(performance.now() + AGGREGATION_SLICE_MS)) setDone({ input, audit: aggregation.result(), scope });
       else timer = setTimeout(slice, 0);
     };
     slice();
@@ -171,14 +173,15 @@ export function useSlicedAggregation(input: SpendAggregationInput | null): { aud
       cancelled = true;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [input]);
-  // While a later input (names that arrive after the spend, say) is aggregated, the last audit stays shown.
-  if (input === null || done === null) return { audit: null, running: input !== null };
-  return { audit: done.audit, running: done.input !== input };
+  }, [input, scope]);
+  if (input === null || done === null || done.scope !== scope) return { audit: null, running: input !== null, scope: null };
+  return { audit: done.audit, running: done.input !== input, scope: done.scope };
 }
 
 export interface UsageAuditResult {
   data: SpendAudit | null;
+  /** What `data` is the audit of: the organization and range; a new one means a new audit, not a refreshed one. */
+  scope: string | null;
   isPartial: boolean;
   isSpendPartial: boolean;
   isPending: boolean;
@@ -210,7 +213,7 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
     if (!spend.data || !budgetsReady) return null;
     return { rows: spend.data.rows, range, budgets: budgetList, licenses: licenseList ?? [], groups: groupList ?? [], profiles, engineNames };
   }, [spend.data, budgetsReady, budgetList, licenseList, groupList, profiles, engineNames, range.from, range.to]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { audit: data, running: aggregating } = useSlicedAggregation(input);
+  const { audit: data, running: aggregating, scope } = useSlicedAggregation(input, `${organizationId}\u0000${range.from}\u0000${range.to}`);
 
   const listsFailed = licenses.isError || groups.isError;
   const error = spend.error ? asError(spend.error) : budgets.error ? budgets.error : listsFailed ? new Error('Failed to read license keys or access groups') : null;
@@ -227,6 +230,7 @@ export function useUsageAudit(organizationId: string, range: SpendRange): UsageA
   const isSpendPartial = spend.data?.truncated ?? false;
   return {
     data,
+    scope,
     isPartial: isSpendPartial || budgets.isPartial,
     isSpendPartial,
     isPending: spend.isPending || budgets.isPending || licenses.isPending || groups.isPending || (aggregating && data === null),

@@ -131,7 +131,7 @@ describe('chart shaping', () => {
   it('stacks the top 15 providers smallest family first and folds the rest', () => {
     const provider = (i: number, families = 1): ProviderSpend => ({
       id: i === 0 ? 'openai' : `p${i}`, provider: i === 0 ? 'OpenAI' : `Black Forest Labs`, credits: 1000 - i, color: '', dailySpend: [],
-      families: Array.from({ length: families }, (_, f) => ({ id: `${i}:${f}`, family: `f${f}`, credits: (f + 1) * 10, runs: 1, daily: [], versions: [] })),
+      families: Array.from({ length: families }, (_, f) => ({ id: `${i}:${f}`, family: `f${f}`, credits: (f + 1) * 10, runs: 1, daily: [], dailyPoints: () => [], versions: [] })),
     });
     const fifteen = providerBars(Array.from({ length: 15 }, (_, i) => provider(i)), PROVIDER_PALETTES.dark, (n) => n);
     expect(fifteen.bars.map((b) => b.key)).not.toContain('others');

@@ -113,6 +113,21 @@ export function dayTicks(n: number): number[] {
 
 const LONG_MONTH_DAY = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/**
+ * The days of the range that one chart point stands for (1 = the first day): the day as rangeDayDate gives it for
+ * a single day, else "Mar 5, 2025 – Mar 15, 2025"; "Days <first>–<last>" without a valid start.
+ */
+export function rangeDaysText(rangeStart: string | SpendRange | undefined, firstDay: number, lastDay: number): string {
+  if (lastDay <= firstDay) return rangeDayDate(rangeStart, firstDay);
+  const text = typeof rangeStart === 'string' ? rangeStart : rangeStart?.from;
+  const start = text === undefined ? null : localDay(text);
+  if (!start || !Number.isFinite(firstDay) || !Number.isFinite(lastDay)) return `Days ${firstDay}–${lastDay}`;
+  const at = (day: number) => SHORT_DATE.format(new Date(start.year, start.month - 1, start.day + day - 1));
+  return `${at(firstDay)} – ${at(lastDay)}`;
+}
+
 /** The calendar date of a day of the range (1 = the first), as March 5; "Day <n>" without a valid start. */
 export function rangeDayDate(rangeStart: string | SpendRange | undefined, day: number): string {
   const text = typeof rangeStart === 'string' ? rangeStart : rangeStart?.from;

@@ -137,3 +137,19 @@ export function dailyMarks(last: number, width: number): number[] {
 export function dailyGridValues(top: number): number[] {
   return [...new Set([0, Math.round(top / 2), top])];
 }
+
+/** The most points a daily chart draws; a longer range is drawn in runs of whole days, each run summed. */
+export const MAX_CHART_POINTS = 366;
+
+/** The days each point of a daily chart stands for: 1 up to MAX_CHART_POINTS days, more beyond. */
+export function daysPerPoint(days: number): number {
+  return Math.max(1, Math.ceil(days / MAX_CHART_POINTS));
+}
+
+/** A day series summed in runs of `per` days (the last run may be shorter). */
+export function binDaily(daily: readonly number[], per: number): number[] {
+  if (per <= 1) return [...daily];
+  const points = new Array<number>(Math.ceil(daily.length / per)).fill(0);
+  for (let day = 0; day < daily.length; day += 1) points[Math.floor(day / per)] += daily[day];
+  return points;
+}

@@ -14,8 +14,10 @@ import { useManageConfig } from '../frame/manage-provider';
 import { cn } from '../kit/cn';
 import { percentOf, type ProviderSpend } from './aggregate';
 import { AuditRangeContext } from './audit-range';
-import { CHART_COLORS, CHART_PALETTE, CREDIT_SLATE, CREDIT_TAN, dayTicks, paletteForTheme, providerLegendColor, providerShortName, rangeDayDate } from './chart-colors';
-import { donutRadii, familyShades, licenseBarGeometry, oneDecimalShare, outlineAngles, providerBars, type DonutSlice, type LicenseBarRow } from './chart-model';
+import { CHART_COLORS, CHART_PALETTE, CREDIT_SLATE, CREDIT_TAN, dayTicks, paletteForTheme, providerLegendColor, providerShortName, rangeDaysText } from './chart-colors';
+import {
+  binDaily, daysPerPoint, donutRadii, familyShades, licenseBarGeometry, oneDecimalShare, outlineAngles, providerBars, type DonutSlice, type LicenseBarRow,
+} from './chart-model';
 import { largestOf } from '../kit/bounded';
 
 export function OverviewCard({ title, subtitle, icon, children, className }: { title: ReactNode; subtitle?: ReactNode; icon?: ReactNode; children?: ReactNode; className?: string }) {
@@ -217,12 +219,14 @@ interface KitTooltipProps {
   payload?: ReadonlyArray<{ dataKey?: unknown; value?: unknown; color?: string; name?: unknown }>;
 }
 
-export function DaySpendTooltip({ active, label, payload, series }: KitTooltipProps & { series: readonly ModelSeries[] }) {
+export function DaySpendTooltip({ active, label, payload, series, daysPer = 1, days }: KitTooltipProps & { series: readonly ModelSeries[]; daysPer?: number; days?: number }) {
   const range = useContext(AuditRangeContext);
   if (!active || !payload || payload.length === 0) return null;
+  const first = Number(label);
+  const last = Math.min(first + daysPer - 1, days ?? first + daysPer - 1);
   return (
     <div className="pointer-events-none flex min-w-[134px] flex-col gap-1 rounded-md border border-popover-border bg-popover p-2.5 text-popover-foreground shadow-md">
-      <div className="text-xs font-semibold uppercase">{rangeDayDate(range.from, Number(label))}</div>
+      <div className="text-xs font-semibold uppercase">{rangeDaysText(range.from, first, last)}</div>
       {series.map((s) => <DaySpendTooltipRow key={s.id} color={s.color} name={s.label} value={payload.find((p) => p.dataKey === s.id)?.value} />)}
     </div>
   );
@@ -232,12 +236,19 @@ export function SpendOverTimeChart({ series, selectedId, showAll }: { series: re
   const format = useCreditFormatter();
   const shown = showAll ? series : series.filter((s) => s.id === selectedId);
   const days = largestOf(series.map((s) => s.data.length), 0);
-  const rows = useMemo(() => Array.from({ length: days }, (_, i) => {
-    const row: Record<string, number> = { day: i + 1 };
-    for (const s of shown) row[s.id] = s.data[i] ?? 0;
-    return row;
-  }), [days, shown]);
-  const ticks = dayTicks(days);
+  // A long range is drawn in runs of days, so the chart never holds more than MAX_CHART_POINTS points.
+  const per = daysPerPoint(days);
+  const rows = useMemo(() => {
+    const binned = shown.map((s) => binDaily(s.data, per));
+    return Array.from({ length: Math.ceil(days / per) }, (_, i) => {
+      const row: Record<string, number> = { day: i * per + 1 };
+      shown.forEach((s, k) => { row[s.id] = binned[k][i] ?? 0; });
+      return row;
+    });
+  }, [days, shown, per]);
+  const points = Math.ceil(days / per);
+  const lastDay = Math.max(1, (points - 1) * per + 1);
+  const ticks = dayTicks(points).map((point) => (point - 1) * per + 1);
   return (
     <div className="flex min-w-0 flex-col gap-2">
       <div className="h-[180px] w-full">
@@ -252,10 +263,10 @@ export function SpendOverTimeChart({ series, selectedId, showAll }: { series: re
               ))}
             </defs>
             <CartesianGrid vertical={false} stroke={CHART_COLORS.grid} />
-            <XAxis dataKey="day" type="number" domain={days > 0 ? [1, days] : [0, 1]} ticks={ticks} axisLine={false} tickLine={false} tick={{ fontSize: 10, fill: CHART_COLORS.axis }} tickMargin={7} />
+            <XAxis dataKey="day" type="number" domain={days > 0 ? [1, lastDay] : [0, 1]} ticks={ticks} axisLine={false} tickLine={false} tick={{ fontSize: 10, fill: CHART_COLORS.axis }} tickMargin={7} />
             <YAxis width={44} axisLine={false} tickLine={false} tick={{ fontSize: 10, fill: CHART_COLORS.axis }} tickMargin={7} tickFormatter={(value: number) => format(value)} />
             <Tooltip cursor={{ stroke: CHART_COLORS.cursor, strokeWidth: 1 }} wrapperStyle={{ pointerEvents: 'none' }} isAnimationActive={false}
-              content={(props) => <DaySpendTooltip {...(props as KitTooltipProps)} series={shown} />} />
+              content={(props) => <DaySpendTooltip {...(props as KitTooltipProps)} series={shown} daysPer={per} days={days} />} />
             {shown.map((s) => (
               <Area key={s.id} type="monotone" dataKey={s.id} name={s.label} stroke={s.color} strokeWidth={1} fill={`url(#fill-${s.id})`} dot={false}
                 activeDot={{ r: 3.5, fill: s.color, stroke: CHART_COLORS.plotSurface, strokeWidth: 2 }} isAnimationActive={false} />

@@ -1,7 +1,7 @@
 // The Per Model tab: the model providers of the range in a list, one provider in detail with its daily spend per
 // family, its families and versions, and the comparison of checked providers.
 import { CoinsIcon, SearchIcon } from 'lucide-react';
-import { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CreditAmount, useCreditFormatter } from '../credits/credit-format';
 import { CreditButton } from '../credits/credit-button';
 import { CompareToggle } from '../credits/controls/credit-controls';
@@ -10,9 +10,9 @@ import { cn } from '../kit/cn';
 import { Input } from '../kit/input';
 import { percentOf, type ProviderSpend } from './aggregate';
 import { AuditRangeContext } from './audit-range';
-import { CHART_COLORS, CHART_PALETTE, rangeDayDate } from './chart-colors';
+import { CHART_COLORS, CHART_PALETTE, rangeDaysText } from './chart-colors';
 import {
-  DAILY_HEIGHT, dailyGridValues, dailyMarks, dailyX, dailyY, hoveredDay, seriesOffset, type DonutSlice,
+  daysPerPoint, DAILY_HEIGHT, dailyGridValues, dailyMarks, dailyX, dailyY, hoveredDay, seriesOffset, type DonutSlice,
 } from './chart-model';
 import { SpendDonutChart } from './charts';
 import { DragStrip, SCOPE_TAB_MIN_HEIGHT, useResizableTreeWidth } from './entity-detail';
@@ -47,11 +47,15 @@ export function ProviderDailyChart({ provider }: { provider: ProviderSpend }) {
   const card = useRef<HTMLDivElement>(null);
   const [cardWidth, setCardWidth] = useState(0);
   const [hovered, setHovered] = useState<number | null>(null);
-  const n = provider.dailySpend.length;
+  const days = provider.dailySpend.length;
+  // A long range is drawn in runs of days, so the chart never draws more than MAX_CHART_POINTS points a family.
+  const per = daysPerPoint(days);
+  const n = Math.ceil(days / per);
   const last = Math.max(0, n - 1);
   const families = provider.families;
+  const series = useMemo(() => families.map((family) => family.dailyPoints(per)), [families, per]);
   const colors = families.map((_, index) => CHART_PALETTE[index % CHART_PALETTE.length]);
-  const top = largestOf(families.flatMap((family) => family.daily), 1);
+  const top = largestOf(series.flat(), 1);
   const grid = dailyGridValues(top);
   const marks = dailyMarks(last, width);
   useLayoutEffect(() => {
@@ -72,11 +76,11 @@ export function ProviderDailyChart({ provider }: { provider: ProviderSpend }) {
         {marks.map((index) => (
           <g key={index}>
             <line x1={dailyX(index, last, width)} x2={dailyX(index, last, width)} y1={10} y2={132} stroke={CHART_COLORS.gridDashed} strokeDasharray="3 4" />
-            <text x={dailyX(index, last, width)} y={152} textAnchor="middle" fontSize={11} fill={CHART_COLORS.axis}>{`Day ${index + 1}`}</text>
+            <text x={dailyX(index, last, width)} y={152} textAnchor="middle" fontSize={11} fill={CHART_COLORS.axis}>{`Day ${index * per + 1}`}</text>
           </g>
         ))}
         {hovered !== null && <line x1={hoverX} x2={hoverX} y1={10} y2={132} stroke={CHART_COLORS.crosshair} strokeWidth={1} />}
-        {families.map((family, k) => family.daily.map((value, i) => {
+        {series.map((daily, k) => daily.map((value, i) => {
           if (!(value > 0)) return null;
           const active = hovered === i;
           const cx = dailyX(i, last, width);
@@ -90,12 +94,12 @@ export function ProviderDailyChart({ provider }: { provider: ProviderSpend }) {
       {hovered !== null && (
         <div ref={card} className="pointer-events-none absolute top-0 flex max-w-full flex-col gap-1 rounded-md border border-popover-border bg-popover p-2 text-popover-foreground shadow-md"
           style={{ left: Math.max(0, Math.min(hoverX - cardWidth / 2, width - cardWidth)) }}>
-          <span className="text-xs font-medium uppercase">{rangeDayDate(range.from, hovered + 1)}</span>
+          <span className="text-xs font-medium uppercase">{rangeDaysText(range.from, hovered * per + 1, Math.min(days, (hovered + 1) * per))}</span>
           {families.map((family, k) => (
             <span key={family.id} className="flex items-center gap-2 whitespace-nowrap text-xs">
               <span className="size-2 rounded-full" style={{ background: colors[k] }} />
               <span className="flex-1">{family.family}</span>
-              <span className="tabular-nums">{format(family.daily[hovered] ?? 0)}</span>
+              <span className="tabular-nums">{format(series[k][hovered] ?? 0)}</span>
             </span>
           ))}
         </div>

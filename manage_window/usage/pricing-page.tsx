@@ -1,7 +1,7 @@
 // The Pricing section: what each model and meter costs the organization, grouped by model, with promotional,
 // negotiated and declared prices marked. Read only.
 import { TagIcon } from 'lucide-react';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { loadState } from '../cloud/load-state';
 import { useCloudApi } from '../cloud/use-cloud-api';
 import type { PricingPageProps } from '../frame/section-pages';
@@ -16,7 +16,11 @@ export function usePricing(organizationId: string) {
   const query = api.useQuery('get', '/api/credits/pricing', {});
   const lines = query.data?.pricing as PricingLine[] | undefined;
   const groups = useMemo(() => (query.data ? groupPricingLines(Array.isArray(lines) ? lines : []) : null), [query.data, lines]);
-  return { groups, load: loadState({ query, fallback: 'Could not load pricing.' }) };
+  // The alert says only that pricing could not be loaded; the cloud's detail goes to the console.
+  useEffect(() => {
+    if (query.isError) console.warn('[Pricing] Could not load pricing:', query.error);
+  }, [query.isError, query.error]);
+  return { groups, load: loadState({ query, fallback: 'Could not load pricing.', keepShown: true, plainMessage: true }) };
 }
 
 export function PriceKindBadge({ line }: { line: PricingLine }) {
@@ -91,6 +95,7 @@ export function PricingPage({ organizationId }: PricingPageProps) {
       <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto p-4">
         {load.kind === 'loading' && <p className="text-sm text-muted-foreground" role="status">Loading pricing…</p>}
         {load.kind === 'error' && <LoadError message={load.message} onRetry={load.retry} retrying={load.retrying} />}
+        {load.kind === 'ready' && load.failure && <LoadError message={load.failure.message} onRetry={load.failure.retry} retrying={load.failure.retrying} />}
         {empty && <p className="text-sm text-muted-foreground">No pricing lines.</p>}
         {load.kind === 'ready' && groups && !empty && (
           <div className="rounded-lg border border-border bg-card">

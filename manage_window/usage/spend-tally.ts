@@ -2,9 +2,62 @@
 // in typed arrays, and each tally (a licence key, a group, a group member, a project node) keeps its totals and a
 // chain of the events it counts. Day slots and model shares of a tally are laid out from its chain only when a
 // view reads them, so one pass over the records costs a few array writes per tally it reaches. The audit's
-// entities and model families stand over their tallies.
+// entities and model families stand over their tallies; this module owns their types.
 import { roundHalfUp } from '../money';
-import type { AuditEntity, DaySpend, FamilySpend, ModelUsage, ProjectTagInfo, VersionSpend } from './aggregate';
+
+// The audit's entities and model families, as the tallies below stand for them; the aggregation re-exports them.
+export interface ProjectTagInfo {
+  value: string;
+  engineName?: string;
+  profileId?: string;
+  displayName?: string;
+}
+
+export interface DaySpend {
+  day: number;
+  credits: number;
+}
+
+export interface ModelUsage {
+  model: string;
+  credits: number;
+  pct: number;
+  daily: number[];
+}
+
+export interface AuditEntity {
+  id: string;
+  name: string;
+  totalSpent: number;
+  budgetCredits: number;
+  budgetSpent: number;
+  budgetDirectSpent: number;
+  totalRuns: number;
+  dailySpend: DaySpend[];
+  modelUsage: ModelUsage[];
+  limitEnforcement?: string;
+  alertThreshold?: number;
+  children?: AuditEntity[];
+  projectTag?: ProjectTagInfo;
+}
+
+export interface VersionSpend {
+  id: string;
+  version: string;
+  credits: number;
+  runs: number;
+}
+
+export interface FamilySpend {
+  id: string;
+  family: string;
+  credits: number;
+  runs: number;
+  daily: number[];
+  /** The credits of `daily` summed in runs of `per` days, as a chart of a long range draws them. */
+  dailyPoints(per: number): number[];
+  versions: VersionSpend[];
+}
 
 export class SpendEvents {
   days: Int32Array;
@@ -120,6 +173,18 @@ export class SpendTally {
       daily[events.days[event]] += events.credits[event];
     }
     return daily;
+  }
+
+  /** Credits by runs of `per` local days of the range (the last run may be shorter); `per` 1 is `daily`. */
+  points(per: number): number[] {
+    if (per <= 1) return this.daily();
+    const { events } = this;
+    const points = new Array<number>(Math.ceil(events.dayCount / per)).fill(0);
+    for (let link = this.head; link >= 0; link = events.linkNext[link]) {
+      const event = events.linkEvent[link];
+      points[Math.floor(events.days[event] / per)] += events.credits[event];
+    }
+    return points;
   }
 
   /** Credits by model, in the order the models first occur. */
@@ -298,6 +363,10 @@ export class TalliedFamily implements FamilySpend {
 
   get daily(): number[] {
     return (this.#daily ??= this.#tally.daily());
+  }
+
+  dailyPoints(per: number): number[] {
+    return per <= 1 ? this.daily : this.#tally.points(per);
   }
 
   get versions(): VersionSpend[] {

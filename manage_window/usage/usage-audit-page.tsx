@@ -184,7 +184,7 @@ export function UsageAuditPage({ organizationId, onAddCustomTab, requestedTab, o
                 )}
                 <div className="flex min-h-0 flex-1 flex-col overflow-auto">
                   {showContent && data && (
-                    <Fragment key={tab}>
+                    <Fragment key={`${tab}\u0000${audit.scope}`}>
                       {tab === 'overview' && <OverviewTab audit={data} onLicenseKeyClick={openLicenseKey} spentPct={summary.spentPct} />}
                       {tab === 'license-keys' && <LicenseKeysTab licenseKeys={data.licenseKeys} initialSelectedId={preselectedKey} showBackToOverview={showBack} onBackToOverview={backToOverview} />}
                       {tab === 'projects' && <ProjectsTab projects={data.projects} onRenameProject={rename} />}

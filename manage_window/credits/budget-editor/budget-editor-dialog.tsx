@@ -45,7 +45,7 @@ const PERIODS: BudgetPeriod[] = ['daily', 'weekly', 'monthly', 'yearly', 'lifeti
 export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEntry, editDetail, onCreateBudget, initialScopeType = 'projects' }: BudgetEditorDialogProps) {
   const editing = !!editEntry;
   const api = useCloudApi(organizationId);
-  const { create, update, isMutating } = useBudgetMutations(organizationId);
+  const { create, update } = useBudgetMutations(organizationId);
   const storedThresholds = editDetail?.alert_thresholds ?? [];
 
   const [scopeType, setScopeType] = useState<ScopeType>(initialScopeType);
@@ -81,7 +81,7 @@ export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEnt
     failureText: (error) => relabelProjectIds(messageOf(error), projectLabels),
     quietFailure: true,
   });
-  const canSave = !isMutating && !saving.pending && fieldMessage === null;
+  const canSave = !saving.pending && fieldMessage === null;
 
   const changeScopeType = (value: ScopeType) => {
     setScopeType(value);

@@ -68,7 +68,7 @@ export function SpendOverview({ expanded, onToggle, summary, load, limits, pastA
             <StatValue><CreditAmountOrDash value={summary.balance} /></StatValue>
           </StatCard>
           <StatCard label="Monthly Limits" bordered>
-            <StatValue>{limits.organizationCap === null ? '—' : <CreditAmount value={limits.organizationCap} />}</StatValue>
+            <StatValue>{load === 'failed' || load === 'loading' || limits.organizationCap === null ? '—' : <CreditAmount value={limits.organizationCap} />}</StatValue>
             <p className="text-xs text-muted-foreground">{monthlyCapStatusText(load, limits.organizationCap, summary.balance)}</p>
             {(load === 'complete' || load === 'partial') && <MonthlyLimitsBreakdown limits={limits} cap={limits.organizationCap} partial={load === 'partial'} />}
           </StatCard>

@@ -23,6 +23,8 @@ export interface AccessGroupRowProps {
   managedTemplates: ManagedTemplate[];
   canManagePermissions: boolean;
   memberKeys: LicenseKey[];
+  /** The licence-key list was cut: the group may hold keys past it. */
+  keysCut?: boolean;
   highlighted: boolean;
   checked: boolean;
   columns: AdminTableColumn[];
@@ -44,7 +46,7 @@ function permissionsLabel(count: number, options: ReturnType<typeof buildPolicyO
 }
 
 export function AccessGroupRow({
-  group, values, templates, managedTemplates, canManagePermissions, memberKeys, highlighted, checked, columns, columnWidths,
+  group, values, templates, managedTemplates, canManagePermissions, memberKeys, keysCut, highlighted, checked, columns, columnWidths,
   onRowClick, onCheck, onEdit, onDelete, deleting = false, onTemplatesChange,
 }: AccessGroupRowProps) {
   const options = buildPolicyOptions(templates, managedTemplates, values);
@@ -67,7 +69,7 @@ export function AccessGroupRow({
         {group.name}
       </div>
       <div role="cell" className="flex min-w-0 flex-col text-muted-foreground" style={columnCellStyle(column('licenseKeys'), columnWidths)} onClick={stop}>
-        <span className="truncate">{licenseKeyCount(memberKeys.length)}</span>
+        <span className="truncate">{licenseKeyCount(memberKeys.length, keysCut)}</span>
         {memberKeys.length > 0 && (
           <span className="truncate text-xs text-muted-foreground/80" title={memberKeys.map((k) => k.name).join(', ')}>
             {memberKeys.map((k) => k.name).join(', ')}

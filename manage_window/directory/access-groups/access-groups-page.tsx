@@ -9,7 +9,7 @@ import {
 } from '../../cloud/directory-queries';
 import { isListCut, listOf } from '../../cloud/list-answer';
 import { loadState } from '../../cloud/load-state';
-import { POLL_30S } from '../../cloud/query-defaults';
+import { LIST_PAGE_LIMIT, POLL_30S } from '../../cloud/query-defaults';
 import { useAction } from '../../cloud/use-action';
 import { useFailureNotice } from '../../cloud/use-failure-notice';
 import { useCloudApi } from '../../cloud/use-cloud-api';
@@ -39,7 +39,7 @@ export interface AccessGroupsPageProps {
 
 const MANAGED_FAILED = 'Failed to load Tessaran-managed templates. Policy pickers may be incomplete.';
 
-export function AccessGroupsPage({ organizationId, canManagePermissions }: AccessGroupsPageProps) {
+export function AccessGroupsPage({ organizationId, orgName, canManagePermissions }: AccessGroupsPageProps) {
   const api = useCloudApi(organizationId);
   const cache = useQueryClient();
   const groupsQuery = useQuery(licenseGroupsQuery(api, POLL_30S));
@@ -97,6 +97,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
         managedTemplates={managed}
         canManagePermissions={canManagePermissions}
         memberKeys={memberKeys(group, keys)}
+        keysCut={keysCut}
         highlighted={highlight.highlighted.has(group.license_group_id)}
         checked={checked.has(group.license_group_id)}
         columns={columns}
@@ -111,18 +112,20 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
     );
   };
 
+  // Polls replace the rows in place; a failed poll keeps the rows read before and says so quietly.
   const view = loadState(
-    { query: groupsQuery, fallback: 'Failed to load access groups.' },
-    { query: keysQuery, fallback: 'Failed to load license keys.' },
-    { query: templatesQuery, fallback: 'Failed to load permission templates.', enabled: canManagePermissions },
+    { query: groupsQuery, fallback: 'Failed to load access groups.', keepShown: true },
+    { query: keysQuery, fallback: 'Failed to load license keys.', keepShown: true },
+    { query: templatesQuery, fallback: 'Failed to load permission templates.', enabled: canManagePermissions, keepShown: true },
     { query: { ...managedQuery, isError: false }, fallback: MANAGED_FAILED, enabled: canManagePermissions },
   );
   const listCut = isListCut(groupsQuery.data, 'license_groups');
+  const keysCut = isListCut(keysQuery.data, 'licenses');
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-4 p-6">
       <h1 className="text-xl font-semibold tracking-tight">Access Groups</h1>
-      <OverviewStrip organizationId={organizationId} canManagePermissions={canManagePermissions} />
+      <OverviewStrip organizationId={organizationId} organizationName={orgName} canManagePermissions={canManagePermissions} />
       <div className="flex items-center gap-3">
         <div className="relative max-w-sm flex-1">
           <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
@@ -153,15 +156,20 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
             virtualRows={{ count: rows.length, rowHeight: ROW_HEIGHT, key: (index) => rows[index].license_group_id, render: renderRow }}
           >
             {rows.length === 0 && (
-              <p className="px-4 py-10 text-center text-sm text-muted-foreground">{search ? 'No groups match your search.' : 'No groups yet.'}</p>
+              <p className="px-4 py-10 text-center text-sm text-muted-foreground">
+                {search ? (listCut ? `No groups among the first ${LIST_PAGE_LIMIT.toLocaleString('en-US')} match your search.` : 'No groups match your search.') : 'No groups yet.'}
+              </p>
             )}
           </AdminTable>
         )}
       </div>
       <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
-        <span>{view.kind === 'ready' ? pluralGroups(rows.length) : ''}</span>
+        <span>{view.kind === 'ready' ? (listCut ? `${rows.length.toLocaleString('en-US')} of the first ${LIST_PAGE_LIMIT.toLocaleString('en-US')} groups` : pluralGroups(rows.length)) : ''}</span>
+        {view.kind === 'ready' && view.failure && (
+          <span role="status" data-slot="refresh-failed" className="text-xs">{`Could not refresh the list (${view.failure.message}); showing the last one read.`}</span>
+        )}
         {listCut && <ListCutNotice what="access groups" />}
-        {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
+        {keysCut && <ListCutNotice what="license keys" />}
       </div>
       <AccessGroupDialog
         key={`create-${createKey}`}

@@ -45,8 +45,9 @@ export function memberKeys(group: AccessGroup, keys: readonly LicenseKey[]): Lic
   return keys.filter((key) => (key.license_group_ids ?? []).includes(group.license_group_id));
 }
 
-export function licenseKeyCount(count: number): string {
-  return `${count} License Key${count === 1 ? '' : 's'}`;
+/** The licence keys of a group; while the key list is cut, the count is a lower bound ("3+ License Keys"). */
+export function licenseKeyCount(count: number, cut = false): string {
+  return cut ? `${count}+ License Keys` : `${count} License Key${count === 1 ? '' : 's'}`;
 }
 
 export function pluralGroups(count: number): string {

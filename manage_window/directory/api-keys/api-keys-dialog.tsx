@@ -38,15 +38,16 @@ export interface ApiKeysDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   organizationId: string;
+  organizationName: string;
 }
 
-export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDialogProps) {
+export function ApiKeysDialog({ open, onOpenChange, organizationId, organizationName }: ApiKeysDialogProps) {
   // While a key is being created the dialog stays open: its secret can be shown only once, when the answer comes.
   const [creating, setCreating] = useState(false);
   return (
     <Dialog open={open} onOpenChange={(next) => (next || !creating) && onOpenChange(next)}>
       <DialogContent showCloseButton={!creating} aria-describedby={undefined} className="flex h-[min(720px,calc(100%-2rem))] flex-col gap-0 p-0 sm:max-w-4xl">
-        {open && <ApiKeysBody organizationId={organizationId} onCreatingChange={setCreating} />}
+        {open && <ApiKeysBody organizationId={organizationId} organizationName={organizationName} onCreatingChange={setCreating} />}
       </DialogContent>
     </Dialog>
   );
@@ -54,7 +55,7 @@ export function ApiKeysDialog({ open, onOpenChange, organizationId }: ApiKeysDia
 
 const GRID = 'grid grid-cols-[28px_minmax(160px,1fr)_110px_190px_190px_48px] items-center gap-3 px-4';
 
-function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: string; onCreatingChange: (creating: boolean) => void }) {
+function ApiKeysBody({ organizationId, organizationName, onCreatingChange }: { organizationId: string; organizationName: string; onCreatingChange: (creating: boolean) => void }) {
   const api = useCloudApi(organizationId);
   const list = useQuery(apiKeysQuery(api, organizationId));
   const [status, setStatus] = useState<StatusFilter>('ALL');
@@ -64,7 +65,8 @@ function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: str
   const [checked, setChecked] = useState<Set<string>>(new Set());
   const [createOpen, setCreateOpen] = useState(false);
   const [name, setName] = useState('');
-  const [newKey, setNewKey] = useState('');
+  // A new key's secret with the organization it was made in, which the window may have left since.
+  const [newKey, setNewKey] = useState<{ value: string; organizationName: string } | null>(null);
   const [expanded, setExpanded] = useState(false);
   const [deleting, setDeleting] = useState<ApiKeyRecord | null>(null);
   // The answer holds the key's secret: it goes through no cache, and only into the key dialog.
@@ -97,6 +99,7 @@ function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: str
       toast.error('API Key name is required.');
       return;
     }
+    const createdIn = organizationName;
     const outcome = await create.run(trimmed);
     if (outcome.status !== 'done') return;
     const value = typeof outcome.value?.value === 'string' ? outcome.value.value : '';
@@ -104,7 +107,7 @@ function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: str
       toast.error('Tessaran Cloud created the key but sent no key value.');
       return;
     }
-    setNewKey(value);
+    setNewKey({ value, organizationName: createdIn });
     setCreateOpen(false);
     setName('');
   };
@@ -192,7 +195,7 @@ function ApiKeysBody({ organizationId, onCreatingChange }: { organizationId: str
       <div className="flex min-h-0 flex-1 flex-col border-t border-border">{body}</div>
       {isListCut(list.data, 'api_keys') && <ListCutNotice what="API keys" className="px-6 py-3" />}
       <CreateApiKeyDialog open={createOpen} onOpenChange={setCreateOpen} name={name} onNameChange={setName} creating={create.pending} onCreate={() => void createKey()} />
-      {newKey !== '' && <NewKeyDialog value={newKey} expanded={expanded} onExpandedChange={setExpanded} onDone={() => setNewKey('')} />}
+      {newKey && <NewKeyDialog value={newKey.value} organizationName={newKey.organizationName} expanded={expanded} onExpandedChange={setExpanded} onDone={() => setNewKey(null)} />}
       <ConfirmDialog
         open={deleting !== null}
         onOpenChange={(isOpen) => !isOpen && setDeleting(null)}

@@ -6,7 +6,8 @@ import { cn } from '../../kit/cn';
 export interface StatTileProps {
   icon: ReactNode;
   label: string;
-  count: number;
+  /** A number, or a text such as "1,000+" for a count of a cut list. */
+  count: number | string;
   secondary: string;
   bordered?: boolean;
   onClick?: () => void;
@@ -21,7 +22,7 @@ export function StatTile({ icon, label, count, secondary, bordered, onClick }: S
       </span>
       <span className="mt-2 flex items-center gap-2.5">
         <span className="text-muted-foreground">{icon}</span>
-        <span className="text-2xl font-semibold tabular-nums">{count.toLocaleString('en-US')}</span>
+        <span className="text-2xl font-semibold tabular-nums">{typeof count === 'number' ? count.toLocaleString('en-US') : count}</span>
       </span>
       <span className="mt-1 text-xs text-muted-foreground">{secondary}</span>
     </>

@@ -20,7 +20,6 @@ import { TableHeadRow } from '../../kit/table-head-row';
 import { toast } from '../../kit/toast';
 import { useOpening } from '../../kit/use-opening';
 import type { InviteRecord, MemberRecord } from '../cloud-records';
-import { isValidEmail } from '../../frame/feedback-payload';
 import { SectionCard } from './section-card';
 
 export function MembersSection({ organizationId, organization, currentUser }: { organizationId: string; organization: CloudOrganization; currentUser: CloudUser | null }) {
@@ -66,10 +65,7 @@ export function MembersSection({ organizationId, organization, currentUser }: { 
       toast.error('An email address is required.');
       return;
     }
-    if (!isValidEmail(trimmed)) {
-      toast.error('Enter a valid email address.');
-      return;
-    }
+    // No other check: the cloud decides, and its refusal is the action's failure notice.
     const token = form.token();
     const outcome = await invite.run(trimmed);
     if (outcome.status !== 'done' || !form.isCurrent(token)) return;

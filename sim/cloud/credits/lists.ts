@@ -11,6 +11,10 @@ export function switchedPage<T>(request: SimRequest, listKey: string, entries: r
     const { pagination: _dropped, ...body } = reply.body as Record<string, unknown>;
     return { ...reply, body };
   }
+  if (switches.omitListOnPage === number) {
+    const { [listKey]: _dropped, ...body } = reply.body as Record<string, unknown>;
+    return { ...reply, body };
+  }
   return reply;
 }
 

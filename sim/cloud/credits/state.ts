@@ -36,6 +36,8 @@ export interface ListSwitches {
   /** Report this many pages; pages past the real entries are filled with made-up ones. */
   pages: number | null;
   omitPaginationOnPage: number | null;
+  /** The page number whose answer carries no list at all, only its pagination (absent means none). */
+  omitListOnPage?: number | null;
 }
 
 export interface CreditState {
