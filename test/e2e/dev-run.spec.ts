@@ -104,6 +104,10 @@ const refusals: Array<[string, (env: Record<string, string>, taken: number) => R
   ['the pages\' port taken', (env, taken) => ({ ...env, TRN_WEBHOST_PORT: String(taken) }), (taken) => `The web host port ${taken} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`],
   ['the callback port taken', (env, taken) => ({ ...env, TRN_AUTH_CALLBACK_PORT: String(taken) }), (taken) => `The sign-in callback port ${taken} on 127.0.0.1 is in use (set TRN_AUTH_CALLBACK_PORT to another port)`],
   ['the stand-in cloud\'s port taken', (env, taken) => ({ ...env, TRN_DEV_CLOUD_PORT: String(taken) }), (taken) => `The stand-in cloud's port ${taken} on 127.0.0.1 is in use (set TRN_DEV_CLOUD_PORT to another port)`],
+  ['the engine\'s event socket port taken', (env, taken) => {
+    writeFileSync(join(env.TRN_WEBHOST_APP_PATH, '_userdata', 'settings.json'), JSON.stringify({ directEngineWsUrl: `ws://127.0.0.1:${taken}` }));
+    return env;
+  }, (taken) => `The engine's event socket port ${taken} on 127.0.0.1 is in use (set directEngineWsUrl in ${join(root, 'app', '_userdata', 'settings.json')} to another address, for example ws://127.0.0.1:18126)`],
   ['Chromium missing', (env) => ({ ...env, TRN_CHROMIUM: join(root, 'no-chromium') }), () => `Chromium was not found at ${join(root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`],
 ];
 
