@@ -10,7 +10,7 @@ import { broadcastToWindows, isEngineActive } from '../lifecycle';
 import { messageOf, succeeded as ok } from './results';
 
 /** What the pages say when the cloud refused the stored sign-in and a refresh could not mend it. */
-export const SIGN_IN_REFUSED_MESSAGE = 'You were signed out: the cloud no longer accepts your sign-in. Sign in again to continue.';
+export const SIGN_IN_REFUSED_MESSAGE = 'The cloud no longer accepts your sign-in: please sign in again.';
 
 export type AuthChannel = Extract<keyof RequestHandlers<RequestSender>, `oauthAPI.${string}`>;
 
