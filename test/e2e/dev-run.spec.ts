@@ -163,3 +163,34 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   run.child.kill('SIGINT');
   expect(await run.exit).toBe(0);
 });
+
+test('npm start with nothing configured offers no simulated update and keeps the application\'s own data folder, which it names', async () => {
+  const home = join(root, 'home');
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'FAKE_UPDATE_AVAILABLE', 'TRN_CHECKOUT_FOLDERS'].includes(name)));
+  const control = join(root, 'control.sock');
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...clean, TRN_LOG_CONSOLE: '1', TRN_WEBHOST_HOME: home, TRN_WEBHOST_PORT: String(await freePort()), TRN_AUTH_CALLBACK_PORT: String(await freePort()),
+      TRN_WEBHOST_HEADLESS: '1', TRN_WEBHOST_TEST_HOOKS: '1', TRN_WEBHOST_TEST_CONTROL: control,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  dev = child;
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await waitUntil(() => /^Ready:/m.test(output), 60000, 'the ready line');
+  expect(output).toMatch(new RegExp(`^Ready: the main window is open headless; its data folder is ${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}; press Ctrl-C to stop\\.$`, 'm'));
+  expect(output).not.toContain('Development mode');
+  const app = await Control.open(control);
+  try {
+    const main = (await app.windows())[0];
+    expect(await app.eval(main.id, 'selfUpdateAPI.checkForUpdates()')).toBeNull();
+  } finally {
+    app.close();
+  }
+  child.kill('SIGINT');
+  expect(await exit).toBe(0);
+});
