@@ -120,10 +120,10 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
   const listCut = isListCut(groupsQuery.data, 'license_groups');
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-4 p-6">
-      <h1 className="text-xl font-semibold tracking-tight">Access Groups</h1>
+    <div className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-6">
+      <h1 className="shrink-0 text-xl font-semibold tracking-tight">Access Groups</h1>
       <OverviewStrip organizationId={organizationId} canManagePermissions={canManagePermissions} />
-      <div className="flex items-center gap-3">
+      <div className="flex shrink-0 items-center gap-3">
         <div className="relative max-w-sm flex-1">
           <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
           <Input aria-label="Search access groups" placeholder="Search…" value={search} onChange={(event) => setSearch(event.target.value)} className="pl-8" />
@@ -158,7 +158,7 @@ export function AccessGroupsPage({ organizationId, canManagePermissions }: Acces
           </AdminTable>
         )}
       </div>
-      <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
+      <div className="flex shrink-0 items-center justify-between gap-4 text-sm text-muted-foreground">
         <span>{view.kind === 'ready' ? pluralGroups(rows.length) : ''}</span>
         {listCut && <ListCutNotice what="access groups" />}
         {isListCut(keysQuery.data, 'licenses') && <ListCutNotice what="license keys" />}
