@@ -84,6 +84,50 @@ test('without a display, Sign in completes through the stand-in browser; a secon
   expect(log).not.toContain('Graceful shutdown timed out');
 });
 
+test('a second run on the same data starts signed in and reaches a connected session, as against a real cloud', async () => {
+  const env = await devEnv();
+  const first = startDev(env);
+  dev = first.child;
+  await waitUntil(() => /^Ready:/m.test(first.output()), 60000, 'the ready line');
+  let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    await control.eval(main.id, `(async () => {
+      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
+      await onboardingAPI.setWorkspaceSetupComplete(true);
+      await onboardingAPI.setTutorialCompleted(true);
+      return true;
+    })()`);
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  } finally {
+    control.close();
+  }
+  first.child.kill('SIGINT');
+  expect(await first.exit).toBe(0);
+  // What the stand-in issued is kept as digests only.
+  const kept = readFileSync(join(env.TRN_WEBHOST_APP_PATH, '_userdata', 'sim-cloud-grants.json'), 'utf8');
+  expect(kept).toMatch(/"[0-9a-f]{64}"/);
+
+  const second = startDev(env);
+  dev = second.child;
+  await waitUntil(() => /^Ready:/m.test(second.output()), 60000, 'the second ready line');
+  control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+    expect(await control.eval(main.id, 'oauthAPI.checkAuth().then((a) => a.isAuthenticated)')).toBe(true);
+    await control.send('waitFor', { windowId: main.id, selector: `text=Ada Park's Workspace`, timeoutMs: 30000 });
+    expect(await control.eval(main.id, 'document.querySelector(\'[data-testid="sign-in-screen"]\') === null')).toBe(true);
+  } finally {
+    control.close();
+  }
+  second.child.kill('SIGINT');
+  expect(await second.exit).toBe(0);
+  expect(second.output()).not.toContain('The cloud refused the stored sign-in');
+});
+
 async function devEnv(): Promise<Record<string, string>> {
   const appPath = join(root, 'app');
   const [webPort, callbackPort, editorPort, directPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
