@@ -165,6 +165,20 @@ export function installPageUi(transport: WebTransport): void {
     ok.focus();
   };
 
+  // A page without its bridge (opened from a copied address, or in another browser) says so on its face.
+  const showRefusal = (reason: string) => {
+    const overlay = el('div', 'overlay');
+    overlay.dataset.trnRefused = '';
+    const box = el('div', 'box');
+    box.setAttribute('role', 'alert');
+    box.append(el('p', 'title', 'This is a window of Tessaran Zeviz'));
+    box.append(el('p', 'message', 'It works only in the window the application opened for it: opened from its address here, it has no '
+      + 'connection to the application. Use the application\'s own window instead.'));
+    box.append(el('p', 'hint', `The bridge was refused: ${reason}.`));
+    overlay.append(box);
+    shadow().append(overlay);
+  };
+
   const closeDialog = (id: number) => {
     dialogs.get(id)?.overlay.remove();
     dialogs.delete(id);
@@ -267,6 +281,9 @@ export function installPageUi(transport: WebTransport): void {
       }
       case 'dialog-close':
         closeDialog(frame.id);
+        return;
+      case 'refused':
+        showRefusal(frame.error);
         return;
       case 'menu':
         showMenu(frame.menuId, frame.x, frame.y, Array.isArray(frame.items) ? frame.items : []);

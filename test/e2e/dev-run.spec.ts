@@ -2,7 +2,7 @@
 // sign-in goes through the stand-in browser, one ready line is printed, a second run is refused, and a stop ends
 // the engine on its SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -126,6 +126,36 @@ test('a second run on the same data starts signed in and reaches a connected ses
   second.child.kill('SIGINT');
   expect(await second.exit).toBe(0);
   expect(second.output()).not.toContain('The cloud refused the stored sign-in');
+});
+
+test('a headless run says how to look at its windows, SIGUSR2 saves their pictures, and the pages\' address and a window opened elsewhere say what they are', async ({ page }) => {
+  const env = await devEnv();
+  const run = startDev(env);
+  dev = run.child;
+  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  const hint = /`kill -USR2 (\d+)` saves a picture of each window into (\S+)$/m.exec(run.output());
+  expect(hint).not.toBeNull();
+  process.kill(Number(hint![1]), 'SIGUSR2');
+  await waitUntil(() => /pictures of the windows: \S+main-\d+\.png/.test(run.output()), 20000, 'the pictures');
+  const picture = /pictures of the windows: (\S+main-\d+\.png)/.exec(run.output())![1];
+  expect(picture.startsWith(hint![2])).toBe(true);
+  expect(statSync(picture).mode & 0o777).toBe(0o600);
+  expect(readFileSync(picture).subarray(1, 4).toString()).toBe('PNG');
+
+  const answer = await fetch(`http://localhost:${env.TRN_WEBHOST_PORT}/`);
+  expect(answer.status).toBe(200);
+  expect(await answer.text()).toContain("This address serves the pages of the application's windows");
+
+  const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  const main = (await control.windows())[0];
+  control.close();
+  await page.goto(main.url!);
+  await expect(page.getByText('This is a window of Tessaran Zeviz')).toBeVisible();
+  await expect(page.getByText('The bridge was refused: this window has no bridge credential.')).toBeVisible();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(ROOT, 'test-results', 'dev-run', `window-elsewhere-${scheme}.png`) });
+  }
 });
 
 async function devEnv(): Promise<Record<string, string>> {
