@@ -17,9 +17,9 @@ import { EngineFleet } from '../../sim/engine/event-socket';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
-/** The same main process built as a release (confirmation on quit, no development folders). */
 /** The application's version, as package.json names it: every screen shows this one. */
 export const APP_VERSION: string = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+/** The same main process built as a release (confirmation on quit, no development folders). */
 export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
 /** The release build as it ships: release behaviour and no test hooks. */
 export const RELEASE_ENTRY = join(ROOT, 'dist-release/main/index.mjs');
