@@ -12,3 +12,16 @@ export function retentionRangeMessage(unit: Exclude<LogRetention['unit'], 'indef
 }
 /** How often the system monitor takes a sample while a page watches it. */
 export const SYSTEM_METRICS_INTERVAL_MS = 2000;
+
+/** The web host runs no native shell: where a shell version is shown, it names itself and its browser. */
+export const WEB_HOST_SHELL_NAME = 'Web host';
+
+/** The shell text of the web host, with the browser version when known. */
+export function webHostShellText(chromeVersion: string | null): string {
+  return chromeVersion ? `${WEB_HOST_SHELL_NAME} (Chromium ${chromeVersion})` : WEB_HOST_SHELL_NAME;
+}
+
+/** The label of a shell version line: the native shell's name, or "Shell" where the web host names itself. */
+export function shellLabelOf(shellVersion: string | null | undefined, nativeLabel: string): string {
+  return typeof shellVersion === 'string' && shellVersion.startsWith(WEB_HOST_SHELL_NAME) ? 'Shell' : nativeLabel;
+}

@@ -4,7 +4,8 @@ import { acceleratorsOfKeyEvent } from './accelerators';
 import type { ContextMenuItemFrame, DialogRequestFrame, HostFrame } from './protocol';
 import type { WebTransport } from './web-transport';
 
-// Light unless the page is dark: the page's own theme class first, else the system's scheme.
+// Light unless the page is dark: the page's own theme class first, else the system's scheme. The primary colour is
+// the page's own (its custom properties reach into the shadow root), so these controls match the application's.
 const DARK = `--bg: #18181b; --fg: #f4f4f5; --muted: #a1a1aa; --border: #3f3f46; --field-bg: #09090b; --field-border: #52525b;
   --button-bg: #27272a; --error: #f87171; --shadow: rgba(0, 0, 0, 0.5);`;
 
@@ -26,12 +27,13 @@ input { box-sizing: border-box; width: 100%; padding: 6px 8px; background: var(-
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
 button { padding: 5px 14px; border-radius: 4px; border: 1px solid var(--field-border); background: var(--button-bg); color: inherit;
   font: inherit; cursor: pointer; }
-button.primary { background: #2563eb; border-color: #2563eb; color: #ffffff; }
+button.primary { background: var(--primary, #5b4bdb); border-color: var(--primary, #5b4bdb); color: var(--primary-foreground, #ffffff); }
+button.primary:hover:not(:disabled) { background: var(--primary-hover, #4c3dc7); border-color: var(--primary-hover, #4c3dc7); }
 button:disabled { opacity: 0.5; cursor: default; }
 .menu { position: fixed; z-index: 2147483647; min-width: 180px; padding: 4px 0; background: var(--bg); border: 1px solid var(--border);
   border-radius: 6px; box-shadow: 0 6px 20px var(--shadow); font: 13px/1.4 system-ui, sans-serif; color: var(--fg); }
 .item { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; background: none; padding: 4px 16px; }
-.item:hover:not(:disabled) { background: #2563eb; color: #ffffff; }
+.item:hover:not(:disabled) { background: var(--primary, #5b4bdb); color: var(--primary-foreground, #ffffff); }
 .separator { height: 1px; margin: 4px 0; background: var(--border); }
 `;
 
@@ -163,6 +165,20 @@ export function installPageUi(transport: WebTransport): void {
     ok.focus();
   };
 
+  // A page without its bridge (opened from a copied address, or in another browser) says so on its face.
+  const showRefusal = (reason: string) => {
+    const overlay = el('div', 'overlay');
+    overlay.dataset.trnRefused = '';
+    const box = el('div', 'box');
+    box.setAttribute('role', 'alert');
+    box.append(el('p', 'title', 'This is a window of Tessaran Zeviz'));
+    box.append(el('p', 'message', 'It works only in the window the application opened for it: opened from its address here, it has no '
+      + 'connection to the application. Use the application\'s own window instead.'));
+    box.append(el('p', 'hint', `The bridge was refused: ${reason}.`));
+    overlay.append(box);
+    shadow().append(overlay);
+  };
+
   const closeDialog = (id: number) => {
     dialogs.get(id)?.overlay.remove();
     dialogs.delete(id);
@@ -265,6 +281,9 @@ export function installPageUi(transport: WebTransport): void {
       }
       case 'dialog-close':
         closeDialog(frame.id);
+        return;
+      case 'refused':
+        showRefusal(frame.error);
         return;
       case 'menu':
         showMenu(frame.menuId, frame.x, frame.y, Array.isArray(frame.items) ? frame.items : []);

@@ -26,6 +26,8 @@ export interface WebTransportEnv {
 }
 
 const RECONNECT_FIRST_MS = 100;
+/** Why a page opened without its ticket or secret (another browser, a copied address) has no bridge. */
+export const NO_CREDENTIAL = 'this window has no bridge credential';
 const LOG_FRAME_START = '{"t":"logs"';
 /** Name of the performance mark set when the page's first bridge answer arrives. */
 export const FIRST_ANSWER_MARK = 'bridge:first-answer';
@@ -236,6 +238,7 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         if (!welcomed) {
           refusedForGood = frame.error;
           failAll(`The bridge was refused: ${frame.error}`);
+          toControl(frame);
         } else {
           console.warn(`[bridge] refused: ${frame.error}`);
         }
@@ -263,8 +266,9 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         hello = { t: 'hello', secret, ...(pageInstance !== null ? { resume: pageInstance, ack: lastAnswer } : {}) };
         unacknowledged = 0;
       } else {
-        refusedForGood = 'this window has no bridge credential';
-        failAll('The bridge was refused: this window has no bridge credential');
+        refusedForGood = NO_CREDENTIAL;
+        failAll(`The bridge was refused: ${NO_CREDENTIAL}`);
+        toControl({ t: 'refused', error: NO_CREDENTIAL });
         ws.close();
         return;
       }

@@ -30,6 +30,8 @@ export interface AuthContextValue {
   logout: () => Promise<void>;
   setCurrentOrganization: (organizationId: string) => Promise<void>;
   refreshOrganizations: () => Promise<void>;
+  /** Why the window was signed out without a log-out (the cloud refused the stored sign-in), or null. */
+  signOutReason: string | null;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -70,6 +72,7 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
   const [organizationScopeId, setOrganizationScopeId] = useState<string | null>(null);
   const [isOrgLoading, setIsOrgLoading] = useState(false);
   const [credential, setCredential] = useState<SessionCredential>(DEFAULT_CREDENTIAL);
+  const [signOutReason, setSignOutReason] = useState<string | null>(null);
   const orgLoadCounter = useRef(0);
   const tokensRef = useRef<AuthTokens | null>(null);
   tokensRef.current = tokens;
@@ -88,6 +91,21 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
     }
   }, []);
 
+  /** Clears the window's signed-in state; a load under way is dropped. */
+  const clearSignedInState = useCallback(() => {
+    orgLoadCounter.current += 1;
+    tokensRef.current = null;
+    setTokens(null);
+    setUser(null);
+    setApiKey(null);
+    setExpiresAt(null);
+    setOrganizations([]);
+    setCurrentOrganizationState(null);
+    setOrganizationScopeId(null);
+    setIsOrgLoading(false);
+    setIsAuthenticated(false);
+  }, []);
+
   const refreshOrganizations = useCallback(async () => {
     orgLoadCounter.current += 1;
     const load = orgLoadCounter.current;
@@ -98,12 +116,21 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
       if (orgLoadCounter.current !== load) return;
       if (list.success) setOrganizations(list.organizations);
       if (current.success && current.organization) takeOrganization(current.organization);
+      if (!list.success || !current.success) {
+        // The main process signs out when the cloud refuses the stored sign-in: this window follows, with the reason.
+        const stored = await api.checkAuth();
+        if (orgLoadCounter.current !== load || stored.isAuthenticated) return;
+        const reason = errorText(list.success ? current : list) ?? 'You were signed out. Sign in again to continue.';
+        console.warn('Signed out by the main process:', reason);
+        clearSignedInState();
+        setSignOutReason(reason);
+      }
     } catch (error) {
       console.error('Failed to load organization context:', error);
     } finally {
       if (orgLoadCounter.current === load) setIsOrgLoading(false);
     }
-  }, [takeOrganization]);
+  }, [takeOrganization, clearSignedInState]);
 
   const reportLaunchMetric = useCallback(async () => {
     try {
@@ -125,6 +152,7 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
       setUser(nextUser);
       setApiKey(nextApiKey);
       setExpiresAt(nextExpiresAt);
+      setSignOutReason(null);
       await seedOrganizationScope();
       void refreshOrganizations();
       setIsAuthenticated(true);
@@ -273,18 +301,9 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
 
   const logout = useCallback(async () => {
     await pageBridge().oauthAPI.logout();
-    orgLoadCounter.current += 1;
-    tokensRef.current = null;
-    setTokens(null);
-    setUser(null);
-    setApiKey(null);
-    setExpiresAt(null);
-    setOrganizations([]);
-    setCurrentOrganizationState(null);
-    setOrganizationScopeId(null);
-    setIsOrgLoading(false);
-    setIsAuthenticated(false);
-  }, []);
+    clearSignedInState();
+    setSignOutReason(null);
+  }, [clearSignedInState]);
 
   const setCurrentOrganization = useCallback(
     async (organizationId: string) => {
@@ -313,8 +332,9 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
       logout,
       setCurrentOrganization,
       refreshOrganizations,
+      signOutReason,
     }),
-    [isLoading, isAuthenticated, user, tokens, apiKey, organizations, currentOrganization, organizationScopeId, isOrgLoading, credential, getAccessToken, login, logout, setCurrentOrganization, refreshOrganizations],
+    [isLoading, isAuthenticated, user, tokens, apiKey, organizations, currentOrganization, organizationScopeId, isOrgLoading, credential, getAccessToken, login, logout, setCurrentOrganization, refreshOrganizations, signOutReason],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startAuthCloud, type AuthCloud } from '../sim/cloud/auth-cloud';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
+import { keepGrants } from '../sim/cloud/kept-grants';
 import { SIM_CLOUD_ORGANIZATIONS } from '../sim/cloud/cloud-api';
 import { linkEngineRegistry, permissionStateOf, seedEngines } from '../sim/cloud/permissions';
 import { EngineRegistry } from '../sim/cloud/registry';
@@ -18,6 +19,8 @@ import { EngineFleet } from '../sim/engine/event-socket';
 import { DEFAULT_DEV_CLOUD_PORT, portSetting } from './dev-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
+/** The stand-in cloud's issued grants (digests only), kept in the development data folder. */
+const DEV_GRANTS_FILE = 'sim-cloud-grants.json';
 /** The web host's line once a window's page has loaded. */
 const MAIN_WINDOW_OPEN = /\[WebHost\] window \d+ \(main\) is open \((headless|on screen)\)/;
 /** The simulated update manager's line when "Restart" applies its update at exit. */
@@ -60,6 +63,9 @@ async function main(): Promise<void> {
   }
 
   const cloud = await startCloud(port);
+  // What the stand-in issued outlives the run, in the development data folder: a run started again on the same
+  // data stays signed in, as it would against a real cloud.
+  keepGrants(cloud, join(appPath, '_userdata', DEV_GRANTS_FILE));
   const fleet = new EngineFleet();
   const registry = new EngineRegistry(fleet);
   registry.register(cloud.server);

@@ -66,6 +66,11 @@ function messageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/** The cloud refused the access token itself (status 401): the stored sign-in is no longer accepted. */
+export class SignInRefusedError extends Error {
+  override readonly name = 'SignInRefusedError';
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -321,7 +326,8 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Failed to discover organizations: ${response.statusText || response.status}`);
+      const message = `Failed to discover organizations: ${response.statusText || response.status}`;
+      throw response.status === 401 ? new SignInRefusedError(message) : new Error(message);
     }
     let body: unknown;
     try {
@@ -364,7 +370,8 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     }
   }
 
-  protected storedAccessToken(): string | undefined {
+  /** The stored access token, or undefined. */
+  storedAccessToken(): string | undefined {
     const tokens = this.store.get('tokens');
     const token = isRecord(tokens) ? tokens.access_token : undefined;
     return typeof token === 'string' && token !== '' ? token : undefined;

@@ -516,6 +516,31 @@ export class HttpAuthService extends AuthCredentialService {
     return inFlight;
   }
 
+  /**
+   * Mends a sign-in whose access token `refused` the cloud turned down, expired or not: one token refresh, shared
+   * with a refresh in flight. True when the stored token is no longer the refused one afterwards.
+   */
+  async renewRefusedSignIn(refused: string): Promise<boolean> {
+    if (this.storedAccessToken() !== refused) return this.storedAccessToken() !== undefined;
+    if (!this.refreshPromise) {
+      const tokens = this.store.get('tokens') as AuthTokens | undefined;
+      const refreshToken = tokens && typeof tokens.refresh_token === 'string' && tokens.refresh_token !== '' ? tokens.refresh_token : undefined;
+      if (!refreshToken) {
+        logger.warn('HttpAuthService: The cloud refused the stored sign-in and there is no refresh token');
+        return false;
+      }
+      logger.info('HttpAuthService: The cloud refused the stored sign-in; refreshing the tokens');
+      const inFlight = this.refreshTokensInternal(refreshToken).finally(() => {
+        if (this.refreshPromise === inFlight) this.refreshPromise = null;
+      });
+      this.refreshPromise = inFlight;
+    }
+    const result = await this.refreshPromise!;
+    if (!result.success) logger.warn('HttpAuthService: The refresh could not mend the refused sign-in:', result.error);
+    const now = this.storedAccessToken();
+    return result.success && now !== undefined && now !== refused;
+  }
+
   async refreshTokensInternal(refreshToken: string): Promise<TokenRefreshResult> {
     logger.info('HttpAuthService: Attempting to refresh tokens...');
     const generation = this.credentialsGeneration;

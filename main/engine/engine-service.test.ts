@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineLogEntry, EngineStatus } from '../../bridge/types';
 import { createSimEngineBundle, installSimDistributions } from '../../sim/engine/bundle';
@@ -69,6 +70,22 @@ interface HarnessOptions {
   apiKey?: string | null;
   service?: EngineServiceOptions;
   start?: boolean;
+  /** The direct socket address; by default a loopback port that was free a moment ago. */
+  directEngineWsUrl?: string;
+}
+
+/** Listens on a free loopback port until closed. */
+async function holdPort(): Promise<NetServer> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function freeDirectUrl(): Promise<string> {
+  const server = await holdPort();
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `ws://127.0.0.1:${port}`;
 }
 
 function tempRoot(): string {
@@ -86,7 +103,8 @@ async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   createSimEngineBundle(bundleDir);
   const layout: EngineLayout = { platform: process.platform, arch: process.arch, shellPackaged: false, resourcesPath: join(appPath, 'resources'), appPath };
   const tool: EngineToolService = options.tool ?? { waitForReady: async () => {}, getLocalEngineId: () => ENGINE_ID };
-  const settings = { getLocalEnginePath: () => options.localEnginePath ?? null, getDirectEngineWsUrl: () => 'ws://127.0.0.1:18125' };
+  const directEngineWsUrl = options.directEngineWsUrl ?? await freeDirectUrl();
+  const settings = { getLocalEnginePath: () => options.localEnginePath ?? null, getDirectEngineWsUrl: () => directEngineWsUrl };
   const apiKey = options.apiKey === undefined ? API_KEY : options.apiKey;
   const auth = { getStoredCredentials: () => (apiKey === null ? null : { apiKey }) };
   const modes = typeof options.modes === 'function' ? options.modes(root) : options.modes;
@@ -420,6 +438,26 @@ describe('EngineService start failures', () => {
     await harness.service.startEngine();
     expect(harness.service.getStatus()).toBe('error');
     expect(harness.messages().at(-1)).toMatch(/^Failed to start engine: Direct engine WebSocket URL must use ws:\/\/ or wss:\/\//);
+  });
+
+  it('an event socket port held by another program is a failed start that names the port, never "running"', async () => {
+    const blocker = await holdPort();
+    try {
+      const { port } = blocker.address() as AddressInfo;
+      const harness = await makeHarness({ directEngineWsUrl: `ws://127.0.0.1:${port}` });
+      await harness.service.startEngine();
+      await until(() => harness.service.getStatus() === 'error', 'error status');
+      expect(harness.statuses).not.toContain('running');
+      const stderr = harness.entries.filter((entry) => entry.type === 'stderr').map((entry) => entry.message);
+      expect(stderr).toContainEqual(expect.stringMatching(new RegExp(`^ERROR  Event socket cannot be served on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE.* \\(another program holds this port\\)$`)));
+      expect(stderr.at(-1)).toBe('Engine exited during initialization with exit code: 1');
+      // Once the port is free again, the next start runs.
+      await new Promise((resolve) => blocker.close(resolve));
+      await startRunning(harness);
+      expect(harness.service.getStatus()).toBe('running');
+    } finally {
+      if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 
   it('reports a failed checkout sync and a missing checkout interpreter', async () => {

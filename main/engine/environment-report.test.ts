@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildInfo, EnvironmentInfo, MessageBoxOptions } from '../../bridge/types';
+import { webHostShellText } from '../../bridge/shared-values';
 import { createSimGitBundle } from '../../sim/engine/bundle';
 import { removeAfterAll } from '../testing/temp-folders';
 import { createSimInstall, readEnvDump } from '../../sim/engine/install';
@@ -283,6 +284,18 @@ describe('About box', () => {
       'Environment Info Collected: local(2026-11-20T09:00:00.000Z)', '',
       'Collection Errors:', '  - Git: broken',
     ].join('\n'));
+  });
+
+  it('on the web host, the report and the box name the shell instead of an Electron version', () => {
+    const shell = webHostShellText('140.0.7339.41');
+    const system = { ...RECORD.system!, shellVersion: shell };
+    const report = buildEnvironmentReport({ envInfo: { ...RECORD, system }, editorVersion: '0.130.3', engineInfo: {}, now: NOW });
+    expect(report).toContain('Node.js Version: 20.20.2\nShell Version: Web host (Chromium 140.0.7339.41)\n');
+    expect(report).not.toContain('Electron');
+    const about = buildAboutDetail({ ...input, versions: { ...input.versions, shell }, envInfo: RECORD });
+    expect(about).toContain('Shell: Web host (Chromium 140.0.7339.41)\nChromium: 140.0.7339.41');
+    expect(about).not.toContain('Electron');
+    expect(webHostShellText(null)).toBe('Web host');
   });
 
   it('falls back without a saved record and shows the box with one OK button', async () => {

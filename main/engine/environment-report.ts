@@ -3,6 +3,7 @@
 // arguments.
 import { writeFile } from 'node:fs/promises';
 import type { BuildInfo, EnvironmentInfo, MessageBoxOptions, OperationResult } from '../../bridge/types';
+import { shellLabelOf } from '../../bridge/shared-values';
 import type { DialogPort, HostWindow } from '../host/port';
 import { APP_NAME, ENV_INFO_NOT_COLLECTED, getPythonVersion } from '../constants';
 import { logger } from '../logger';
@@ -69,7 +70,7 @@ export function buildEnvironmentReport(input: EnvironmentReportInput): string {
   lines.push('', '== System ==');
   if (info?.system) {
     lines.push(`Platform: ${info.system.platform}`, `Architecture: ${info.system.arch}`,
-      `${labels.runtime} Version: ${info.system.runtimeVersion}`, `${labels.shell} Version: ${info.system.shellVersion}`);
+      `${labels.runtime} Version: ${info.system.runtimeVersion}`, `${shellLabelOf(info.system.shellVersion, labels.shell)} Version: ${info.system.shellVersion}`);
   } else lines.push('Unavailable');
   if (input.mediaAccess) lines.push(`Media Access: ${input.mediaAccess}`);
   lines.push('', '== Python ==');
@@ -195,7 +196,7 @@ export function buildAboutDetail(input: AboutInput): string {
     `Build Date: ${format(buildInfo.buildDate)}`,
     '',
     `Platform: ${input.platform} (${input.arch})`,
-    `${labels.shell}: ${input.versions.shell}`,
+    `${shellLabelOf(input.versions.shell, labels.shell)}: ${input.versions.shell}`,
     `${labels.pageEngine}: ${input.versions.pageEngine}`,
     `${labels.runtime}: ${input.versions.runtime}`,
     '',

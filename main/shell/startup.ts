@@ -68,6 +68,9 @@ function callbackPortSetting(env: NodeJS.ProcessEnv): number | undefined {
   return port;
 }
 
+/** "0" keeps a development build's data, documents and logs in the shell's own folders instead of the checkout. */
+export const CHECKOUT_FOLDERS_VARIABLE = 'TRN_CHECKOUT_FOLDERS';
+
 /** Runs the main process on the given shell. */
 export function startApplication(options: StartupOptions): Application {
   const { host, isPackaged } = options;
@@ -76,12 +79,14 @@ export function startApplication(options: StartupOptions): Application {
 
   host.app.setAppUserModelId(APP_BUNDLE_ID);
   logger.info('App packaged (shell):', host.app.isPackaged, 'isPackaged:', isPackaged, 'app path:', host.app.getAppPath());
-  if (!isPackaged) redirectDevelopmentFolders(host.app, host.app.getAppPath());
+  // A development build keeps its folders in the checkout, unless told to keep the shell's own (`npm start` does).
+  if (!isPackaged && env[CHECKOUT_FOLDERS_VARIABLE] !== '0') redirectDevelopmentFolders(host.app, host.app.getAppPath());
   // Both folders are the user's alone from the first start on, before anything is written into them.
   ensurePrivateDir(host.app.getPath('userData'), true);
   openLogFolder(host.app.getPath('logs'));
 
   const userDataDir = host.app.getPath('userData');
+  logger.info(`Data folder: ${userDataDir}`);
   const defaultWorkspaceDir = getDefaultWorkspaceDir(userDataDir, () => host.app.getPath('documents'), host.platform);
   const credential = DEFAULT_CREDENTIAL;
   logger.info(`Credential: ${credential.kind}`);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_INFO } from '../constants';
 import type { MessageBoxRequest, UpdateInfo } from '../../bridge/types';
 import { SettingsService } from '../engine/settings-service';
 import { logger } from '../logger';
@@ -97,7 +98,7 @@ describe('update wiring', () => {
       expect(updateNotices(window)).toEqual(['updateAPI.onUpdateAvailable']);
       expect(window.sentOn('releaseNotesAPI.onAvailable')).toEqual([[t.wiring.releaseNotes.pendingReleaseNotes]]);
     }
-    expect(t.wiring.releaseNotes.pendingReleaseNotes?.version).toBe('0.0.0-dev');
+    expect(t.wiring.releaseNotes.pendingReleaseNotes?.version).toBe(BUILD_INFO.version);
 
     await vi.advanceTimersByTimeAsync(21_600_000 - 2000 - 1);
     expect(t.check).toHaveBeenCalledTimes(1);
@@ -173,7 +174,7 @@ describe('update wiring', () => {
   it('answers the update requests of the pages through the handlers', async () => {
     const t = app();
     const handlers = createUpdateRequestHandlers<null>(t.wiring.controller);
-    expect(await handlers['selfUpdateAPI.getVersion'](null)).toBe('0.0.0-dev');
+    expect(await handlers['selfUpdateAPI.getVersion'](null)).toBe(BUILD_INFO.version);
     expect(await handlers['updateAPI.isSupported'](null)).toBe(true);
     expect(await handlers['policyAPI.updatesDisabled'](null)).toBe(false);
     expect(await handlers['selfUpdateAPI.getAvailableChannels'](null)).toEqual(['darwin-arm64-stable', 'darwin-arm64-nightly']);
@@ -201,8 +202,8 @@ describe('update wiring', () => {
 
     expect(await handlers['releaseNotesAPI.getPending'](null)).toBeNull();
     const current = await handlers['releaseNotesAPI.getCurrent'](null);
-    expect(current.version).toBe('0.0.0-dev');
+    expect(current.version).toBe(BUILD_INFO.version);
     expect(await handlers['releaseNotesAPI.dismiss'](null)).toEqual({ success: true });
-    expect(t.settings.getLastSeenVersion()).toBe('0.0.0-dev');
+    expect(t.settings.getLastSeenVersion()).toBe(BUILD_INFO.version);
   });
 });

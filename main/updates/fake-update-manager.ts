@@ -1,6 +1,6 @@
 // The development builds' update manager: driven by environment variables, it never reaches a feed.
 import type { UpdateBehavior, UpdateInfo } from '../../bridge/types';
-import { APP_DIR_NAME } from '../constants';
+import { APP_DIR_NAME, BUILD_INFO } from '../constants';
 import { logger } from '../logger';
 import type { UpdateManagerPort } from './framework';
 
@@ -41,11 +41,12 @@ function duration(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
 }
 
+/** The current version is the build's own unless a setting names another, so every screen shows one version. */
 export function readFakeUpdateConfig(env: Readonly<Record<string, string | undefined>>): FakeUpdateConfig {
   return {
     available: flag(env.FAKE_UPDATE_AVAILABLE, true),
     version: text(env.FAKE_UPDATE_VERSION, '99.0.0-fake'),
-    currentVersion: text(env.FAKE_UPDATE_CURRENT_VERSION, '0.0.0-dev'),
+    currentVersion: text(env.FAKE_UPDATE_CURRENT_VERSION, BUILD_INFO.version),
     downloadTimeMs: duration(env.FAKE_UPDATE_DOWNLOAD_TIME_MS, 2000),
     failCheck: flag(env.FAKE_UPDATE_FAIL_CHECK, false),
     failDownload: flag(env.FAKE_UPDATE_FAIL_DOWNLOAD, false),

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_INFO } from '../constants';
 import type { MessageBoxOptions, UpdateBehavior, UpdateInfo } from '../../bridge/types';
 import { SettingsService } from '../engine/settings-service';
 import { logger } from '../logger';
@@ -192,7 +193,7 @@ describe('interactive update check', () => {
   it('without an update says the installed version is current', async () => {
     const h = harness({ env: { FAKE_UPDATE_AVAILABLE: 'false' } });
     await settle(h.checks.runInteractiveUpdateCheck());
-    expect(h.boxes).toEqual([{ type: 'info', message: "You're up to date", detail: 'Version 0.0.0-dev' }]);
+    expect(h.boxes).toEqual([{ type: 'info', message: "You're up to date", detail: `Version ${BUILD_INFO.version}` }]);
   });
 
   it('"Later" keeps the update pending, silently, with nothing downloaded', async () => {

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_INFO } from '../constants';
 import { logger } from '../logger';
 import { FakeUpdateManager, fakeUpdateBehavior, readFakeUpdateConfig } from './fake-update-manager';
 import { UpdatesDisabledByPolicyError } from './policy';
@@ -94,7 +95,8 @@ describe('UpdateService channels', () => {
     expect(service.updateManager).toBeInstanceOf(FakeUpdateManager);
     expect(service.getChannel()).toBe('darwin-arm64-stable');
     expect(service.getAvailableChannels()).toEqual(['darwin-arm64-stable', 'darwin-arm64-nightly']);
-    expect(service.getCurrentVersion()).toBe('0.0.0-dev');
+    // The build's own version, the one every other screen names.
+    expect(service.getCurrentVersion()).toBe(JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')).version);
     service.setChannel('darwin-arm64-nightly');
     expect(existsSync(join(dataDir, 'update-config-dev.json'))).toBe(true);
     expect(existsSync(join(dataDir, 'update-config.json'))).toBe(false);
@@ -218,7 +220,7 @@ describe('UpdateService with the installed framework', () => {
 describe('the simulated update manager', () => {
   it('reads its switches from the environment', () => {
     expect(readFakeUpdateConfig({})).toMatchObject({
-      available: true, version: '99.0.0-fake', currentVersion: '0.0.0-dev', downloadTimeMs: 2000, failCheck: false, failDownload: false,
+      available: true, version: '99.0.0-fake', currentVersion: BUILD_INFO.version, downloadTimeMs: 2000, failCheck: false, failDownload: false,
     });
     expect(readFakeUpdateConfig({
       FAKE_UPDATE_AVAILABLE: 'FALSE', FAKE_UPDATE_VERSION: '3.0.0', FAKE_UPDATE_FAIL_CHECK: 'True', FAKE_UPDATE_FAIL_DOWNLOAD: 'yes',

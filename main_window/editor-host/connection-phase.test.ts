@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineSession } from '../../engine_connection/loomwire/types';
-import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhase } from './connection-phase';
+import { engineFailureReason, getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhase } from './connection-phase';
 
 const version = { major: 0, minor: 1, patch: 0 };
 const S = {
@@ -20,6 +20,24 @@ const S = {
 
 const title = (phase: ConnectionPhase) => ('title' in phase ? phase.title : undefined);
 const action = (phase: ConnectionPhase) => ('action' in phase ? phase.action : undefined);
+
+describe('the reason of a failed engine', () => {
+  it.each<[string, string[], string | null]>([
+    ['the engine\'s line before the supervisor\'s exit lines', ['ok', 'ERROR  Event socket cannot be served on 127.0.0.1:18125: listen EADDRINUSE', 'Engine exited during initialization with exit code: 1'], 'Event socket cannot be served on 127.0.0.1:18125: listen EADDRINUSE'],
+    ['a plain line as it stands', ['uv sync failed: no network'], 'uv sync failed: no network'],
+    ['nothing but the supervisor\'s lines', ['Engine exited during initialization with exit code: 1', '  '], null],
+    ['no line', [], null],
+    ['a long line, shortened', [`ERROR ${'x'.repeat(300)}`], `${'x'.repeat(240)}…`],
+  ])('%s', (_label, lines, reason) => {
+    expect(engineFailureReason(lines)).toBe(reason);
+  });
+
+  it('is the cover\'s detail of a failed engine; without one the cover says to check the logs', () => {
+    const phase = getConnectionPhase('error', S.disconnected, false, false, { engineFailure: 'Event socket cannot be served on 127.0.0.1:18125: listen EADDRINUSE' });
+    expect(phase).toMatchObject({ kind: 'error', title: 'Engine failed to start', detail: 'Event socket cannot be served on 127.0.0.1:18125: listen EADDRINUSE. Check the logs for details.', action: 'start' });
+    expect(getConnectionPhase('error', S.disconnected, false)).toMatchObject({ detail: 'Something went wrong bringing the engine up. Check the logs for details.' });
+  });
+});
 
 describe('getConnectionPhase', () => {
   it.each<[string, string, EngineSession, boolean, boolean, string, string | undefined, string | undefined]>([

@@ -17,6 +17,25 @@ export interface ConnectionPhaseContext {
   remote?: boolean;
   /** The page's session was ended on purpose (Disconnect) and nothing reconnects by itself. */
   disconnected?: boolean;
+  /** Why the engine failed, in the engine's own words, when it said so. */
+  engineFailure?: string | null;
+}
+
+/** Longest reason shown on the cover; the log holds the whole line. */
+const FAILURE_SHOWN = 240;
+
+/** The supervisor's own lines about how the engine ended, which follow the engine's reason. */
+const SUPERVISOR_EXIT_LINE = /^Engine (exited|process exited) /;
+
+/** The newest error line the engine itself wrote (ANSI-free texts, oldest first), without a leading level word. */
+export function engineFailureReason(stderrLines: readonly string[]): string | null {
+  for (let i = stderrLines.length - 1; i >= 0; i -= 1) {
+    const line = stderrLines[i].trim();
+    if (line === '' || SUPERVISOR_EXIT_LINE.test(line)) continue;
+    const text = line.replace(/^(ERROR|CRITICAL|FATAL)\b:?\s*/, '');
+    return text.length > FAILURE_SHOWN ? `${text.slice(0, FAILURE_SHOWN)}…` : text;
+  }
+  return null;
 }
 
 const ENGINE_FAILED = {
@@ -58,7 +77,10 @@ export function getConnectionPhase(
       );
     }
   }
-  if (engineStatus === 'error') return error(ENGINE_FAILED.title, ENGINE_FAILED.detail, 'start', ENGINE_FAILED.actionLabel);
+  if (engineStatus === 'error') {
+    const detail = context.engineFailure ? `${context.engineFailure}. Check the logs for details.` : ENGINE_FAILED.detail;
+    return error(ENGINE_FAILED.title, detail, 'start', ENGINE_FAILED.actionLabel);
+  }
   if (running && session.status === 'reconnecting') {
     if (session.engineResponding) return { kind: 'reconnecting' };
     return error(

@@ -15,7 +15,8 @@ import { cn } from '../ui/cn';
 import { reportFailure } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { ConnectionCover } from './connection-cover';
-import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
+import { stripAnsiCodes } from '../engine/ansi';
+import { engineFailureReason, getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
 import { deepLinkHash } from './deep-link';
 import { originOf, targetsRemoteEngine } from './editor-url';
 
@@ -65,6 +66,10 @@ function CenteredMessage({ title, text, children }: { title?: string; text: stri
 export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deepLink, onDeepLinkApplied, onManageEngines }: EditorWebviewProps) {
   const auth = useAuth();
   const engine = useEngine();
+  const engineFailure = useMemo(
+    () => (engine.status === 'error' ? engineFailureReason(engine.logs.filter((entry) => entry.type === 'stderr').map((entry) => stripAnsiCodes(entry.message))) : null),
+    [engine.status, engine.logs],
+  );
   const session = useSessionContext();
   const { iframeRef, iframeHandshakeCount, handler } = useParentBridgeContext();
   const { theme } = useTheme();
@@ -189,6 +194,7 @@ export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deep
   const phaseContext = {
     remote: targetsRemoteEngine(sessionRecord, state.engines, localEngineId) || reconnectingElsewhere,
     disconnected: sessionRecord.status === 'disconnected' && wasConnected.current && storedSessionId === null,
+    engineFailure,
   };
   const onOtherEngine = isSessionOnOtherEngine(sessionRecord, storedSessionId, state.engines, localEngineId);
   const phase = getConnectionPhase(engine.status, sessionRecord, frameLoaded && !loadError, onOtherEngine, phaseContext);

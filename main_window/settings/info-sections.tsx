@@ -2,6 +2,7 @@
 import { Check, ChevronRight, Copy, Eye, EyeOff, FolderOpen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { EnvironmentInfo } from '../../bridge/types';
+import { shellLabelOf } from '../../bridge/shared-values';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
@@ -130,7 +131,7 @@ export function EnvironmentReport({ info }: { info: EnvironmentInfo }) {
         <Line label="Platform:">{info.system?.platform}</Line>
         <Line label="Architecture:">{info.system?.arch}</Line>
         <Line label="Node.js Version:">{info.system?.runtimeVersion}</Line>
-        <Line label="Electron Version:">{info.system?.shellVersion}</Line>
+        <Line label={`${shellLabelOf(info.system?.shellVersion, 'Electron')} Version:`}>{info.system?.shellVersion}</Line>
       </Block>
       <div className="flex flex-col gap-2 text-xs text-muted-foreground">
         <span>Last updated: {formatTimestamp(info.collectedAt)}</span>

@@ -29,7 +29,7 @@ function openLink(url: string): void {
 }
 
 export function SignInScreen() {
-  const { login } = useAuth();
+  const { login, signOutReason } = useAuth();
   const [view, setView] = useState<View>('start');
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -99,6 +99,7 @@ export function SignInScreen() {
                 <h1 className="text-2xl font-semibold tracking-tight">Sign In</h1>
                 <p className="mt-1 text-sm text-muted-foreground">Choose how you want to connect to Tessaran Zeviz.</p>
               </div>
+              {signOutReason ? <ErrorNotice>{signOutReason}</ErrorNotice> : null}
               <button
                 type="button"
                 onClick={() => {

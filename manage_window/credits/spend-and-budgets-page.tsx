@@ -150,10 +150,10 @@ export function SpendAndBudgetsPage({ organizationId, onAddCustomTab, requestedB
         <BudgetRowActionsContext.Provider value={actions}>
           <div className="flex h-full min-h-0 flex-col">
             <header className="flex h-[50px] shrink-0 items-center gap-3 border-b border-border bg-admin-header-bg px-6">
-              <WalletIcon className="size-4 text-muted-foreground" />
-              <h1 className="text-[15px] font-semibold">Spend &amp; Budgets</h1>
-              <span className="truncate text-sm text-muted-foreground">— Manage org balance, token purchases, and budget limits.</span>
-              <div className="ml-auto"><DisplaySettingsButton /></div>
+              <WalletIcon className="size-4 shrink-0 text-muted-foreground" />
+              <h1 className="shrink-0 whitespace-nowrap text-[15px] font-semibold">Spend &amp; Budgets</h1>
+              <span className="min-w-0 truncate text-sm text-muted-foreground">— Manage org balance, token purchases, and budget limits.</span>
+              <div className="ml-auto shrink-0"><DisplaySettingsButton /></div>
             </header>
             <div className="flex min-h-0 flex-1 flex-col gap-4 p-6">
               {viewName === null ? (

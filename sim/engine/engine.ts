@@ -379,9 +379,16 @@ export async function runEngine(options: RunEngineOptions = {}): Promise<void> {
   // EVENT SOCKET HOOK: the engine's event socket server (direct transport, /ws/engines/events) starts here,
   // before the start-up text, so that a client that sees the engine running can connect at once. Its stand-in
   // is passed in as `startEventSocket` by whoever runs the engine.
+  // A socket that cannot be served ends the engine before its start-up text, as a port held by another program does.
   if (options.startEventSocket) {
-    const socket = await options.startEventSocket(config, (line) => void output.line(line));
-    if (socket) closables.push(socket);
+    try {
+      const socket = await options.startEventSocket(config, (line) => void output.line(line));
+      if (socket) closables.push(socket);
+    } catch (error) {
+      await output.line(`ERROR  ${error instanceof Error ? error.message : String(error)}`, process.stderr);
+      await Promise.allSettled(closables.map(async (closable) => closable.close()));
+      await finish(1);
+    }
   }
 
   if (modes.startupDelayMs > 0) await delay(modes.startupDelayMs);

@@ -121,8 +121,9 @@ async function runEngineModule(): Promise<void> {
         }
         return socket;
       } catch (error) {
-        process.stdout.write(`WARNING  event socket not served on ${config.direct.host}:${config.direct.port}: ${error instanceof Error ? error.message : String(error)}\n`);
-        return undefined;
+        const reason = error instanceof Error ? error.message : String(error);
+        const held = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE' ? ' (another program holds this port)' : '';
+        throw new Error(`Event socket cannot be served on ${config.direct.host ?? '127.0.0.1'}:${config.direct.port}: ${reason}${held}`);
       }
     },
   });

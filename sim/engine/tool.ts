@@ -2,6 +2,7 @@
 //   init [--no-interactive] [--workspace-directory D] [--storage-backend local|tqc] [--bucket-name B]
 //        [--[no-]register-diffusers-library] [--[no-]register-tessaran-cloud-library]
 //   config show | self version | self info | confirm (asks on stdin) | fail [--code N]
+//   --help, or no command: the list of commands
 // Switches (environment variables):
 //   SIM_TOOL_INIT_EXIT_CODE       init ends with this code after its output
 //   SIM_TOOL_INIT_STORE_API_KEY   "1": init writes TQ_CLOUD_API_KEY into a top-level "tq_cloud" section
@@ -242,6 +243,28 @@ function hangs(command: string): boolean {
   return !!hang && (hang === '*' || command === hang || command.startsWith(`${hang} `));
 }
 
+const USAGE = 'Usage: trn [OPTIONS] COMMAND [ARGS]...';
+
+/** The commands the tool knows, as its help lists them. */
+const COMMANDS: ReadonlyArray<[string, string]> = [
+  ['init', 'Set up the workspace and write the configuration'],
+  ['config show', 'Print the configuration as JSON'],
+  ['self version', 'Print the tool\'s version'],
+  ['self info', 'Print the tool\'s version, platform and folders'],
+];
+
+export const TOOL_HELP_TEXT = [
+  USAGE,
+  '',
+  '  Tessaran Zeviz engine tool.',
+  '',
+  'Options:',
+  '  --help  Show this message and exit.',
+  '',
+  'Commands:',
+  ...COMMANDS.map(([name, what]) => `  ${name.padEnd(14)}${what}`),
+].join('\n');
+
 /** Runs one tool command and gives its exit code. */
 export async function runTool(args: string[]): Promise<number> {
   const command = args.join(' ');
@@ -254,6 +277,10 @@ export async function runTool(args: string[]): Promise<number> {
     await new Promise<never>(() => setInterval(() => undefined, 60_000));
   }
   const [first, second, ...rest] = args;
+  if (first === undefined || first === '--help' || first === '-h') {
+    process.stdout.write(`${TOOL_HELP_TEXT}\n`);
+    return 0;
+  }
   if (first === 'init') return init(args.slice(1));
   if (first === 'config' && second === 'show') return configShow();
   if (first === 'self' && second === 'version') {
@@ -263,7 +290,7 @@ export async function runTool(args: string[]): Promise<number> {
   if (first === 'self' && second === 'info') return selfInfo();
   if (first === 'confirm') return confirm();
   if (first === 'fail') return fail([second, ...rest].filter((a): a is string => a !== undefined));
-  process.stderr.write(`Usage: trn [OPTIONS] COMMAND [ARGS]...\nTry 'trn --help' for help.\n\nError: No such command '${first ?? ''}'.\n`);
+  process.stderr.write(`${USAGE}\nTry 'trn --help' for help.\n\nError: No such command '${first ?? ''}'.\n`);
   return 2;
 }
 

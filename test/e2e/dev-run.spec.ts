@@ -2,7 +2,7 @@
 // sign-in goes through the stand-in browser, one ready line is printed, a second run is refused, and a stop ends
 // the engine on its SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -84,6 +84,80 @@ test('without a display, Sign in completes through the stand-in browser; a secon
   expect(log).not.toContain('Graceful shutdown timed out');
 });
 
+test('a second run on the same data starts signed in and reaches a connected session, as against a real cloud', async () => {
+  const env = await devEnv();
+  const first = startDev(env);
+  dev = first.child;
+  await waitUntil(() => /^Ready:/m.test(first.output()), 60000, 'the ready line');
+  let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    await control.eval(main.id, `(async () => {
+      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
+      await onboardingAPI.setWorkspaceSetupComplete(true);
+      await onboardingAPI.setTutorialCompleted(true);
+      return true;
+    })()`);
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  } finally {
+    control.close();
+  }
+  first.child.kill('SIGINT');
+  expect(await first.exit).toBe(0);
+  // What the stand-in issued is kept as digests only.
+  const kept = readFileSync(join(env.TRN_WEBHOST_APP_PATH, '_userdata', 'sim-cloud-grants.json'), 'utf8');
+  expect(kept).toMatch(/"[0-9a-f]{64}"/);
+
+  const second = startDev(env);
+  dev = second.child;
+  await waitUntil(() => /^Ready:/m.test(second.output()), 60000, 'the second ready line');
+  control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = (await control.windows())[0];
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+    expect(await control.eval(main.id, 'oauthAPI.checkAuth().then((a) => a.isAuthenticated)')).toBe(true);
+    await control.send('waitFor', { windowId: main.id, selector: `text=Ada Park's Workspace`, timeoutMs: 30000 });
+    expect(await control.eval(main.id, 'document.querySelector(\'[data-testid="sign-in-screen"]\') === null')).toBe(true);
+  } finally {
+    control.close();
+  }
+  second.child.kill('SIGINT');
+  expect(await second.exit).toBe(0);
+  expect(second.output()).not.toContain('The cloud refused the stored sign-in');
+});
+
+test('a headless run says how to look at its windows, SIGUSR2 saves their pictures, and the pages\' address and a window opened elsewhere say what they are', async ({ page }) => {
+  const env = await devEnv();
+  const run = startDev(env);
+  dev = run.child;
+  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  const hint = /`kill -USR2 (\d+)` saves a picture of each window into (\S+)$/m.exec(run.output());
+  expect(hint).not.toBeNull();
+  process.kill(Number(hint![1]), 'SIGUSR2');
+  await waitUntil(() => /pictures of the windows: \S+main-\d+\.png/.test(run.output()), 20000, 'the pictures');
+  const picture = /pictures of the windows: (\S+main-\d+\.png)/.exec(run.output())![1];
+  expect(picture.startsWith(hint![2])).toBe(true);
+  expect(statSync(picture).mode & 0o777).toBe(0o600);
+  expect(readFileSync(picture).subarray(1, 4).toString()).toBe('PNG');
+
+  const answer = await fetch(`http://localhost:${env.TRN_WEBHOST_PORT}/`);
+  expect(answer.status).toBe(200);
+  expect(await answer.text()).toContain("This address serves the pages of the application's windows");
+
+  const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  const main = (await control.windows())[0];
+  control.close();
+  await page.goto(main.url!);
+  await expect(page.getByText('This is a window of Tessaran Zeviz')).toBeVisible();
+  await expect(page.getByText('The bridge was refused: this window has no bridge credential.')).toBeVisible();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(ROOT, 'test-results', 'dev-run', `window-elsewhere-${scheme}.png`) });
+  }
+});
+
 async function devEnv(): Promise<Record<string, string>> {
   const appPath = join(root, 'app');
   const [webPort, callbackPort, editorPort, directPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
@@ -104,6 +178,10 @@ const refusals: Array<[string, (env: Record<string, string>, taken: number) => R
   ['the pages\' port taken', (env, taken) => ({ ...env, TRN_WEBHOST_PORT: String(taken) }), (taken) => `The web host port ${taken} on 127.0.0.1 is in use (set TRN_WEBHOST_PORT to another port)`],
   ['the callback port taken', (env, taken) => ({ ...env, TRN_AUTH_CALLBACK_PORT: String(taken) }), (taken) => `The sign-in callback port ${taken} on 127.0.0.1 is in use (set TRN_AUTH_CALLBACK_PORT to another port)`],
   ['the stand-in cloud\'s port taken', (env, taken) => ({ ...env, TRN_DEV_CLOUD_PORT: String(taken) }), (taken) => `The stand-in cloud's port ${taken} on 127.0.0.1 is in use (set TRN_DEV_CLOUD_PORT to another port)`],
+  ['the engine\'s event socket port taken', (env, taken) => {
+    writeFileSync(join(env.TRN_WEBHOST_APP_PATH, '_userdata', 'settings.json'), JSON.stringify({ directEngineWsUrl: `ws://127.0.0.1:${taken}` }));
+    return env;
+  }, (taken) => `The engine's event socket port ${taken} on 127.0.0.1 is in use (set directEngineWsUrl in ${join(root, 'app', '_userdata', 'settings.json')} to another address, for example ws://127.0.0.1:18126)`],
   ['Chromium missing', (env) => ({ ...env, TRN_CHROMIUM: join(root, 'no-chromium') }), () => `Chromium was not found at ${join(root, 'no-chromium')}: install chromium or set TRN_CHROMIUM to its path`],
 ];
 
@@ -158,4 +236,35 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   }
   run.child.kill('SIGINT');
   expect(await run.exit).toBe(0);
+});
+
+test('npm start with nothing configured offers no simulated update and keeps the application\'s own data folder, which it names', async () => {
+  const home = join(root, 'home');
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'FAKE_UPDATE_AVAILABLE', 'TRN_CHECKOUT_FOLDERS'].includes(name)));
+  const control = join(root, 'control.sock');
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...clean, TRN_LOG_CONSOLE: '1', TRN_WEBHOST_HOME: home, TRN_WEBHOST_PORT: String(await freePort()), TRN_AUTH_CALLBACK_PORT: String(await freePort()),
+      TRN_WEBHOST_HEADLESS: '1', TRN_WEBHOST_TEST_HOOKS: '1', TRN_WEBHOST_TEST_CONTROL: control,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  dev = child;
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await waitUntil(() => /^Ready:/m.test(output), 60000, 'the ready line');
+  expect(output).toMatch(new RegExp(`^Ready: the main window is open headless; its data folder is ${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}; press Ctrl-C to stop\\.$`, 'm'));
+  expect(output).not.toContain('Development mode');
+  const app = await Control.open(control);
+  try {
+    const main = (await app.windows())[0];
+    expect(await app.eval(main.id, 'selfUpdateAPI.checkForUpdates()')).toBeNull();
+  } finally {
+    app.close();
+  }
+  child.kill('SIGINT');
+  expect(await exit).toBe(0);
 });

@@ -2,7 +2,7 @@
 // drives its windows through the host's test control socket. Every road runs with the page policy on: disposing
 // of a fixture fails the road when any of its app processes logged a violation it did not expect.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,8 @@ import { EngineFleet } from '../../sim/engine/event-socket';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.mjs');
+/** The application's version, as package.json names it: every screen shows this one. */
+export const APP_VERSION: string = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 /** The same main process built as a release (confirmation on quit, no development folders). */
 export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
 /** The release build as it ships: release behaviour and no test hooks. */
@@ -132,6 +134,8 @@ export interface Fixture {
   registry: EngineRegistry;
   relay: RelaySocket;
   env: Record<string, string>;
+  /** The engine's event socket port that the fixture's apps get unless their settings name one. */
+  directPort: number;
   /** Stops what was launched from it, cleans up, then fails when a process logged an unexpected violation. */
   dispose(): Promise<void>;
 }
@@ -248,6 +252,7 @@ export async function createFixture(): Promise<Fixture> {
     registry,
     relay,
     env,
+    directPort: await freePort(),
     dispose: async () => {
       const apps = launched.get(fixture) ?? [];
       await Promise.all(apps.map(({ app }) => app.stop()));
@@ -265,9 +270,27 @@ export async function createFixture(): Promise<Fixture> {
   return fixture;
 }
 
+/** Apps of parallel roads serve their engines' event sockets on ports of their own, unless a road chose one. */
+function giveOwnDirectPort(userData: string, port: number): void {
+  const file = join(userData, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+  }
+  if (typeof settings !== 'object' || settings === null || 'directEngineWsUrl' in settings) return;
+  // With the modes the application gives its own folder and files.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify({ ...settings, directEngineWsUrl: `ws://127.0.0.1:${port}` }), { mode: 0o600 });
+}
+
 /** Starts the main process; `controlName` names its control socket inside the fixture folder. */
 export async function launchApp(fixture: Fixture, options: { args?: string[]; env?: Record<string, string>; controlName?: string; waitForControl?: boolean; packaged?: boolean; entry?: string } = {}): Promise<AppProcess> {
   const controlPath = join(fixture.root, `${options.controlName ?? 'control'}.sock`);
+  giveOwnDirectPort(options.packaged ? fixture.env.TRN_WEBHOST_HOME : join(fixture.env.TRN_WEBHOST_APP_PATH, '_userdata'), fixture.directPort);
   let output = '';
   const child = spawn(process.execPath, [options.entry ?? (options.packaged ? PACKAGED_ENTRY : ENTRY), ...(options.args ?? [])], {
     cwd: ROOT,

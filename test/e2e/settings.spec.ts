@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { ROOT, createFixture, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
+import { APP_VERSION, ROOT, createFixture, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
 import { createConfigImportHome } from '../../sim/fixtures/config-home';
 import { engineStarts } from './main-window-support';
 import { answerSaveDialog, click, openSettings, recordConsole, reloadWindow, screenshots, startSignedIn, text, waitFor } from './engine-settings-support';
@@ -49,7 +49,7 @@ test('every setting of the page is stored by the main process and shown again af
   await recordConsole(app, main.id);
   await openSettings(app, main);
   await waitFor(app, main.id, '[data-testid="environment-report"]', 60000);
-  await waitFor(app, main.id, '[data-testid="current-version"]:has-text("0.0.0-dev")');
+  await waitFor(app, main.id, `[data-testid="current-version"]:has-text("${APP_VERSION}")`);
   await screenshots(app, main.id, 'settings-top');
 
   // General, appearance and the system monitor, whose save is announced to the layout.

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, readMainLog, waitUntil, type AppProcess, type Fixture } from './harness';
+import { APP_VERSION, createFixture, readMainLog, waitUntil, type AppProcess, type Fixture } from './harness';
 import { answerBoxes, click, openSettings, reloadWindow, screenshots, startSignedIn, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 180000 });
@@ -29,7 +29,7 @@ test('an offered update is downloaded with its progress shown and installed by "
   const started = await startSignedIn(fixture, SLOW_DOWNLOAD);
   app = started.app;
   const { main } = started;
-  await waitFor(app, main.id, `${BANNER}[data-state="available"]:has-text("A new app version (v99.0.0-fake) is available. Current version: v0.0.0-dev")`);
+  await waitFor(app, main.id, `${BANNER}[data-state="available"]:has-text("A new app version (v99.0.0-fake) is available. Current version: v${APP_VERSION}")`);
   await screenshots(app, main.id, 'update-available');
 
   await click(app, main.id, `${BANNER} button:has-text("What's New")`);
@@ -75,7 +75,7 @@ test('the notes of a new version are offered once, and a failed download shows i
   app = started.app;
   let { main } = started;
 
-  await waitFor(app, main.id, '[data-testid="release-notes-modal"]:has-text("What\'s New in v0.0.0-dev")', 30000);
+  await waitFor(app, main.id, `[data-testid="release-notes-modal"]:has-text("What's New in v${APP_VERSION}")`, 30000);
   expect(await app.control.eval(main.id, `document.querySelector('[data-testid="release-notes-content"] h2') !== null`)).toBe(true);
   await screenshots(app, main.id, 'release-notes');
   await click(app, main.id, '[data-testid="release-notes-modal"] label:has-text("Don\'t show again")');

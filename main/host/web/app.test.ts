@@ -28,7 +28,7 @@ describe('web host lifecycle', () => {
     expect(statSync(join(root, 'data', 'logs')).mode & 0o777).toBe(0o700);
     const pkg = JSON.parse(readFileSync(join(host.app.getAppPath(), 'package.json'), 'utf8'));
     expect(host.app.getVersion()).toBe(pkg.version);
-    expect(host.app.getShellVersions()).toEqual({ shell: 'Unknown', chrome: 'Unknown' });
+    expect(host.app.getShellVersions()).toEqual({ shell: 'Web host', chrome: 'Unknown' });
     await host.close();
   });
 

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_NAME } from '../../constants';
+import { webHostShellText } from '../../../bridge/shared-values';
 import { logger } from '../../logger';
 import type { AppEvents, AppPort, BeforeQuitEvent, GpuDevice, PathName } from '../port';
 import { readGpuDevices } from './gpu';
@@ -159,7 +160,8 @@ export class WebApp implements AppPort {
   }
 
   getShellVersions(): { shell: string; chrome: string } {
-    return { shell: 'Unknown', chrome: this.deps.chromeVersion() ?? 'Unknown' };
+    const chrome = this.deps.chromeVersion();
+    return { shell: webHostShellText(chrome), chrome: chrome ?? 'Unknown' };
   }
 
   /** The last window closed: listeners decide; with none the application quits, as the native shell does. */

@@ -66,8 +66,15 @@ test('a dialog opens in the default folder with the given name, and takes the pa
     await expect(dialog.getByRole('textbox', { name: 'Path' })).toHaveValue(join(dir, 'workspace', 'engine-logs.zip'));
     expect(await background()).toBe(back);
     expect(await dialog.evaluate((box) => getComputedStyle(box).color)).toBe(fore);
+    // The primary button has the application's colour: the page's own, else the application's light one.
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await page.mouse.move(0, 0);
+    expect(await save.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(91, 75, 219)');
+    await page.evaluate(() => document.documentElement.style.setProperty('--primary', 'rgb(123, 108, 240)'));
+    expect(await save.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(123, 108, 240)');
+    await page.evaluate(() => document.documentElement.style.removeProperty('--primary'));
     await page.screenshot({ path: `test-results/web-host/save-dialog-${theme}.png` });
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    await save.click();
     expect(await answer).toEqual({ canceled: false, filePath: join(dir, 'workspace', 'engine-logs.zip') });
   }
   const folder = harness.host.dialog.showOpenDialog(window, { properties: ['openDirectory'] });

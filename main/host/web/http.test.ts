@@ -8,7 +8,7 @@ import { logger } from '../../logger';
 import { createWebHost, type WebHost } from './index';
 import { buildPagePolicy } from '../page-policy';
 import { MAX_POLICY_REPORT_BYTES, POLICY_REPORT_PATH } from './policy-report-endpoint';
-import { withBridgeScript } from './static-files';
+import { WEB_HOST_ROOT_TEXT, withBridgeScript } from './static-files';
 import { tempFolder } from '../../testing/temp-folders';
 
 let host: WebHost;
@@ -79,12 +79,18 @@ describe('static pages', () => {
     '/main_window/index.html%00.js',
     '/%E0%A4%A',
     '/main_window/',
-    '/',
     '/missing.html',
   ])('answers 404 for %s, never a file outside or a listing', async (path) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('outside the pages folder');
+    expect(answer.body).not.toContain('index.html');
+  });
+
+  it('answers its own address with what it serves, instead of "Not found", and no listing', async () => {
+    const answer = await get('/');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(WEB_HOST_ROOT_TEXT);
     expect(answer.body).not.toContain('index.html');
   });
 

@@ -39,6 +39,7 @@ import { SingleInstanceLock } from './single-instance';
 import { applySecurityHeaders, StaticFiles } from './static-files';
 import type { WebHostTestHooks } from './test-hooks';
 import type { WebHostWindow } from './window';
+import { saveWindowPictures, WINDOW_PICTURES_FOLDER } from './window-pictures';
 import { WindowRegistry } from './windows';
 
 export type { WebHostOptions } from './options';
@@ -238,12 +239,22 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     app.quit({ unattended: true });
   };
 
+  // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder.
+  const picturesFolder = () => join(paths.get('logs'), WINDOW_PICTURES_FOLDER);
+  const onPicturesSignal = () => {
+    void saveWindowPictures(registry.windows(), (window) => driver.pageOf(window), picturesFolder()).then(
+      (saved) => logger.info(`[WebHost] pictures of the windows: ${saved.length > 0 ? saved.join(', ') : 'no window is open'}`),
+      (error: unknown) => logger.error('[WebHost] the pictures of the windows could not be saved:', error),
+    );
+  };
+
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     if (settings.handleSignals) {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
+      process.off('SIGUSR2', onPicturesSignal);
     }
     await driver.close();
     bridge.closeAll();
@@ -278,12 +289,16 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     ensurePrivateDir(paths.get('logs'));
     port = await listen(server, settings.port, '127.0.0.1');
     logger.info(`[WebHost] serving ${settings.pagesRoot} at ${appOrigin(port)}`);
+    if (settings.headless && settings.handleSignals && process.platform !== 'win32') {
+      logger.info(`[WebHost] the windows are headless (no display): \`kill -USR2 ${process.pid}\` saves a picture of each window into ${picturesFolder()}`);
+    }
     markReady();
   }
 
   if (settings.handleSignals) {
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
+    if (settings.headless && process.platform !== 'win32') process.on('SIGUSR2', onPicturesSignal);
   }
   setImmediate(() => {
     start().catch((error: NodeJS.ErrnoException) => {

@@ -18,6 +18,19 @@ function sendText(res: ServerResponse, status: number, text: string, extra: Reco
   res.end(text);
 }
 
+/** What the host's own address says: it serves the application's windows, which open only from the application. */
+export const WEB_HOST_ROOT_TEXT = [
+  'Tessaran Zeviz web host',
+  '',
+  "This address serves the pages of the application's windows on this computer. A window works only in the browser",
+  'window that the application opened for it: each window is given a one-time ticket as it opens, so a page opened',
+  'from here in another browser has no bridge to the application.',
+  '',
+  'To look at the windows of a run without a display, send the application SIGUSR2: it saves a picture of each',
+  'window into window-pictures/ of its log folder (its log names the command).',
+  '',
+].join('\n');
+
 const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 const BRIDGE_REFERENCE = /<script\b[^>]*\bsrc\s*=\s*["']?[^"'>\s]*__trn\/bridge\.js["']?[^>]*>/i;
 
@@ -48,6 +61,10 @@ export class StaticFiles {
       return;
     }
     const path = requestPath(req.url);
+    if (path === '/') {
+      sendText(res, 200, req.method === 'HEAD' ? '' : WEB_HOST_ROOT_TEXT);
+      return;
+    }
     const found = path ? await this.files.find(path) : null;
     if (!found) {
       sendText(res, 404, 'Not found');

@@ -205,7 +205,10 @@ test('records clipboard text and reports the browser version once it runs', asyn
   harness.host.clipboard.writeText('environment report');
   expect(harness.host.clipboard.readText()).toBe('environment report');
   expect(harness.hooks.clipboard.text()).toBe('environment report');
-  expect(harness.host.app.getShellVersions()).toEqual({ shell: 'Unknown', chrome: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/) });
+  // The web host names itself as the shell, with the browser it runs the windows in.
+  const { shell, chrome } = harness.host.app.getShellVersions();
+  expect(chrome).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  expect(shell).toBe(`Web host (Chromium ${chrome})`);
 });
 
 test('a closed window is destroyed and the last one to close tells the app', async () => {

@@ -7,6 +7,7 @@ import { UsageMetricsService } from '../../auth/usage-metrics';
 import { logger } from '../../logger';
 import { registerRequestHandlers } from '../request-handlers';
 import type { FakeWindow } from '../testing/fake-windows';
+import { SIGN_IN_REFUSED_MESSAGE } from './auth-handlers';
 import { createTestContext, type TestContext, type TestContextOptions } from './test-context';
 
 const ADA_ORG = 'org_2b7f4c1e9a';
@@ -126,6 +127,54 @@ describe('sign-out', () => {
     // The queued reconciliation stops the engine now that nothing is stored.
     await vi.waitFor(() => expect(t.services.engine.stopEngine).toHaveBeenCalledTimes(1));
     releaseStop();
+  });
+});
+
+describe('a stored sign-in that the cloud refuses', () => {
+  /** The cloud forgets the access token it issued, as a new cloud or a revoked session does. */
+  function forgetAccessTokens(): void {
+    fixture.cloud.idp.accessTokens.clear();
+  }
+
+  it('a refresh that cannot mend it signs the user out as a log-out does, and the reads answer the reason', async () => {
+    const t = await setup();
+    scriptedEngine(t, 'running');
+    t.ctx.windows.openAdminDashboardWindow();
+    const dashboard = t.ctx.windows.getAdminDashboard()!;
+    forgetAccessTokens();
+    fixture.cloud.idp.refreshTokens.clear();
+    const refreshes = fixture.cloud.idp.counts.refresh;
+    // The page asks for both at once, as its organization load does.
+    const [list, current] = await Promise.all([t.host.call('oauthAPI.getOrganizations'), t.host.call('oauthAPI.getCurrentOrganization')]);
+    expect(list).toEqual({ success: false, organizations: [], error: SIGN_IN_REFUSED_MESSAGE });
+    expect(current).toEqual({ success: false, organization: null, error: SIGN_IN_REFUSED_MESSAGE });
+    expect(await t.host.call('oauthAPI.checkAuth')).toEqual({ isAuthenticated: false });
+    expect(t.services.onboarding.isCredentialStorageEnabled()).toBe(false);
+    expect(dashboard.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(t.services.engine.stopEngine).toHaveBeenCalledTimes(1));
+    // One refresh was tried for both reads.
+    expect(fixture.cloud.idp.counts.refresh - refreshes).toBe(1);
+  });
+
+  it('a refresh that mends it answers the read and sends the new tokens to every window', async () => {
+    const t = await setup();
+    const before = t.auth.getStoredCredentials()!;
+    forgetAccessTokens();
+    const list = await t.host.call('oauthAPI.getOrganizations');
+    expect(list.success).toBe(true);
+    const after = t.auth.getStoredCredentials()!;
+    expect(after.tokens.access_token).not.toBe(before.tokens.access_token);
+    expect(events(t.main)).toEqual([['oauthAPI.onTokensUpdated', { tokens: after.tokens, expiresAt: after.expiresAt, apiKey: after.apiKey }]]);
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
+  });
+
+  it('other failures keep the sign-in', async () => {
+    const t = await setup();
+    const refreshes = fixture.cloud.idp.counts.refresh;
+    fixture.cloud.cloud.modes.organizations = 'error';
+    expect(await t.host.call('oauthAPI.getOrganizations')).toMatchObject({ success: false, error: 'Failed to discover organizations: Internal Server Error' });
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
+    expect(fixture.cloud.idp.counts.refresh).toBe(refreshes);
   });
 });
 

@@ -3,10 +3,14 @@
 import type { RequestHandlers } from '../../../bridge/contract';
 import type { CheckAuthResult, Organization, StoredCredentials, TokensUpdatedPayload } from '../../../bridge/types';
 import type { RequestSender } from '../../host/port';
+import { SignInRefusedError } from '../../auth/credentials';
 import { logger } from '../../logger';
 import type { ShellContext } from '../context';
 import { broadcastToWindows, isEngineActive } from '../lifecycle';
 import { messageOf, succeeded as ok } from './results';
+
+/** What the pages say when the cloud refused the stored sign-in and a refresh could not mend it. */
+export const SIGN_IN_REFUSED_MESSAGE = 'The cloud no longer accepts your sign-in: please sign in again.';
 
 export type AuthChannel = Extract<keyof RequestHandlers<RequestSender>, `oauthAPI.${string}`>;
 
@@ -33,6 +37,50 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
       logger.warn('Sign-in check: the stored token is expired or has no expiry; handing it out for a refresh attempt');
     }
     return { isAuthenticated: true, ...credentials };
+  };
+
+  const signOut = () => {
+    auth.clearCredentials();
+    onboarding.setCredentialStorageEnabled(false);
+    ctx.windows.closeAdminDashboard();
+    // With no credentials left the reconciliation stops a running engine; the sign-out does not wait for it.
+    void ctx.enqueueEngineLifecycleTask(ctx.reconcileEngine);
+  };
+
+  /**
+   * A cloud read with the stored sign-in. When the cloud refuses the access token, one refresh may mend it (the
+   * windows then get the new tokens) and the read runs again; otherwise the user is signed out, as by a log-out,
+   * and the read fails with the reason.
+   */
+  const withAcceptedSignIn = async <T>(read: () => Promise<T>): Promise<T> => {
+    const used = auth.storedAccessToken();
+    try {
+      return await read();
+    } catch (error) {
+      if (!(error instanceof SignInRefusedError) || used === undefined) throw error;
+      logger.warn(`The cloud refused the stored sign-in: ${error.message}`);
+    }
+    if (await auth.renewRefusedSignIn(used)) {
+      const credentials = auth.getStoredCredentials();
+      broadcastToWindows(windows, 'oauthAPI.onTokensUpdated', tokenPayload(credentials, credentials?.apiKey, null));
+      const renewed = auth.storedAccessToken();
+      try {
+        return await read();
+      } catch (error) {
+        if (!(error instanceof SignInRefusedError)) throw error;
+        if (auth.storedAccessToken() === renewed) signOutRefused(renewed);
+        throw new Error(SIGN_IN_REFUSED_MESSAGE);
+      }
+    }
+    signOutRefused(used);
+    throw new Error(SIGN_IN_REFUSED_MESSAGE);
+  };
+
+  /** Signs out once for a refused token; a sign-in made meanwhile stays. */
+  const signOutRefused = (refused: string | undefined) => {
+    if (refused === undefined || auth.storedAccessToken() !== refused) return;
+    logger.warn('Signing out: the cloud refused the stored sign-in and a refresh could not mend it');
+    signOut();
   };
 
   const switchOrganization = async (organizationId: string) => {
@@ -71,11 +119,7 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
       auth.cancelLogin();
     },
     'oauthAPI.logout': () => {
-      auth.clearCredentials();
-      onboarding.setCredentialStorageEnabled(false);
-      ctx.windows.closeAdminDashboard();
-      // With no credentials left the reconciliation stops a running engine; the sign-out does not wait for it.
-      void ctx.enqueueEngineLifecycleTask(ctx.reconcileEngine);
+      signOut();
       return ok();
     },
     'oauthAPI.checkAuth': () => checkAuth(),
@@ -87,14 +131,14 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
     },
     'oauthAPI.getOrganizations': async () => {
       try {
-        return { success: true as const, organizations: await auth.getOrganizations() };
+        return { success: true as const, organizations: await withAcceptedSignIn(() => auth.getOrganizations()) };
       } catch (error) {
         return { success: false as const, organizations: [] as [], error: messageOf(error, 'Failed to discover organizations') };
       }
     },
     'oauthAPI.getCurrentOrganization': async () => {
       try {
-        return { success: true as const, organization: await auth.getCurrentOrganization() };
+        return { success: true as const, organization: await withAcceptedSignIn(() => auth.getCurrentOrganization()) };
       } catch (error) {
         return { success: false as const, organization: null, error: messageOf(error, 'Failed to resolve current organization') };
       }

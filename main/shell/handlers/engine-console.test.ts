@@ -1,6 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { SIM_TOOL_VERSION } from '../../../sim/engine/tool';
+import { SIM_TOOL_VERSION, TOOL_HELP_TEXT } from '../../../sim/engine/tool';
 import { EngineConsole, ENGINE_COMMAND_REFUSAL, NO_COMMAND_RUNNING } from './engine-console';
 import { useTestContexts } from './test-context';
 
@@ -70,6 +70,17 @@ describe('engine console', () => {
       expect.stringMatching(/^Error: no configuration at .*; run trn init first$/), 'Command exited with code 1',
       expect.stringMatching(/^Error: no configuration at /), 'Command exited with code 1',
     ]);
+  });
+
+  it('"trn --help", the page\'s own hint, lists the tool\'s commands and exits 0', async () => {
+    const { console, lines, finished } = setup();
+    expect(await console.runCommand('trn --help')).toEqual({ success: true });
+    await finished();
+    const log = lines();
+    expect(log[0]).toEqual(['stdout', '$ trn --help']);
+    expect(log.slice(1).map(([, m]) => m)).toEqual(TOOL_HELP_TEXT.split('\n').filter((line) => line.trim() !== ''));
+    expect(log.some(([type]) => type === 'stderr')).toBe(false);
+    expect(log.map(([, m]) => m)).toEqual(expect.arrayContaining(['  config show   Print the configuration as JSON']));
   });
 
   it('a command that exits with code 2 reports that code', async () => {

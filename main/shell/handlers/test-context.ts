@@ -1,6 +1,7 @@
 // Test support for the request handlers: a host whose bridge edge is the shared dispatch table (so arguments are
 // checked as on a real shell), windows recorded in memory, scripted dialogs, and a shell context built from the
 // real services on temporary folders, with the stand-in engine bundle.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
@@ -12,7 +13,7 @@ import type {
   RequestSender, ShellOpenPort, WindowOptions, WindowsPort,
 } from '../../host/port';
 import { HandlerTable, type DispatchAnswer } from '../../host/dispatch';
-import { BUILD_INFO, DEFAULT_CREDENTIAL, EDITOR_VERSION } from '../../constants';
+import { BUILD_INFO, DEFAULT_CREDENTIAL, DEFAULT_DIRECT_ENGINE_WS_URL, EDITOR_VERSION } from '../../constants';
 import { logger } from '../../logger';
 import { AppLogFileService } from '../../engine/app-log-file-service';
 import { EngineLogFileService } from '../../engine/engine-log-file-service';
@@ -260,6 +261,12 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
+/** A loopback port that was free a moment ago (asked of a short-lived child, since contexts are built synchronously). */
+function freeLoopbackPort(): number {
+  const script = "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
 const noPolicyFile = (): string => { throw Object.assign(new Error('missing'), { code: 'ENOENT' }); };
 
 export function createTestContext(options: TestContextOptions = {}): TestContext {
@@ -288,7 +295,18 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   });
   const workspace = join(home, 'Documents', 'TessaranNodes');
   const trn = new TrnService(dataDir, workspace, auth, onboarding, settings, DEFAULT_CREDENTIAL, { layout, baseEnv: () => childEnv });
-  const engine = new EngineService(dataDir, trn, settings, auth, DEFAULT_CREDENTIAL, { layout, baseEnv: childEnv });
+  // Engines of parallel tests each serve their event socket on a port of their own, unless a test sets one.
+  let ownDirectUrl: string | null = null;
+  const engineSettings = {
+    getLocalEnginePath: () => settings.getLocalEnginePath(),
+    getDirectEngineWsUrl: () => {
+      const stored = settings.getDirectEngineWsUrl();
+      if (stored !== DEFAULT_DIRECT_ENGINE_WS_URL) return stored;
+      ownDirectUrl ??= `ws://127.0.0.1:${freeLoopbackPort()}`;
+      return ownDirectUrl;
+    },
+  };
+  const engine = new EngineService(dataDir, trn, engineSettings, auth, DEFAULT_CREDENTIAL, { layout, baseEnv: childEnv });
   trn.setEngineService(engine);
   const engineLogFile = new EngineLogFileService(logsDir, settings);
   const appLogFile = new AppLogFileService(logsDir, settings);

@@ -49,7 +49,7 @@ export function BudgetTableHeader({ sortColumn, sortDirection, onSort }: SortPro
         {BUDGET_COLUMNS.map((column) => (
           <BudgetHeaderCell key={column.col} {...column} sortColumn={sortColumn} sortDirection={sortDirection} onSort={onSort} />
         ))}
-        <th className={cn(STICKY_ACTIONS_CELL, 'relative min-w-[90px] bg-admin-table-header-bg', DIVIDER)} aria-label="Actions" />
+        <th className={cn(STICKY_ACTIONS_CELL, 'w-[90px] min-w-[90px] bg-admin-table-header-bg', DIVIDER)} aria-label="Actions" />
       </TableRow>
     </TableHeader>
   );

@@ -123,10 +123,10 @@ export function AccessGroupsPage({ organizationId, orgName, canManagePermissions
   const keysCut = isListCut(keysQuery.data, 'licenses');
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-4 p-6">
-      <h1 className="text-xl font-semibold tracking-tight">Access Groups</h1>
+    <div className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-6">
+      <h1 className="shrink-0 text-xl font-semibold tracking-tight">Access Groups</h1>
       <OverviewStrip organizationId={organizationId} organizationName={orgName} canManagePermissions={canManagePermissions} />
-      <div className="flex items-center gap-3">
+      <div className="flex shrink-0 items-center gap-3">
         <div className="relative max-w-sm flex-1">
           <SearchIcon className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
           <Input aria-label="Search access groups" placeholder="Search…" value={search} onChange={(event) => setSearch(event.target.value)} className="pl-8" />
@@ -163,7 +163,7 @@ export function AccessGroupsPage({ organizationId, orgName, canManagePermissions
           </AdminTable>
         )}
       </div>
-      <div className="flex items-center justify-between gap-4 text-sm text-muted-foreground">
+      <div className="flex shrink-0 items-center justify-between gap-4 text-sm text-muted-foreground">
         <span>{view.kind === 'ready' ? (listCut ? `${rows.length.toLocaleString('en-US')} of the first ${LIST_PAGE_LIMIT.toLocaleString('en-US')} groups` : pluralGroups(rows.length)) : ''}</span>
         {view.kind === 'ready' && view.failure && (
           <span role="status" data-slot="refresh-failed" className="text-xs">{`Could not refresh the list (${view.failure.message}); showing the last one read.`}</span>

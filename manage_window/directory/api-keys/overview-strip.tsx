@@ -29,7 +29,7 @@ export function OverviewStrip({ organizationId, organizationName, canManagePermi
 
   return (
     <>
-      <div data-slot="overview-strip" className="flex flex-wrap overflow-hidden rounded-lg border border-admin-border bg-background">
+      <div data-slot="overview-strip" className="flex shrink-0 flex-wrap overflow-hidden rounded-lg border border-admin-border bg-background">
         {canManagePermissions && (
           <StatTile icon={<DotGridIcon />} label="Permission Builder" count={countText(templateList.length, templatesCut)} secondary={`Assigned - ${countText(assigned, assignedCut)}`} bordered />
         )}

@@ -1,0 +1,43 @@
+// A stored sign-in that the cloud no longer accepts (a new cloud, a revoked session): the next start shows the
+// sign-in screen with the reason instead of a half signed-in window, and signing in again reaches the editor.
+import { expect, test } from '@playwright/test';
+import { SIGN_IN_REFUSED_MESSAGE } from '../../main/shell/handlers/auth-handlers';
+import { launchMainWindow, screenshots, signInThroughScreen, startSignedIn, useRoads, waitForText } from './main-window-support';
+
+test.describe.configure({ timeout: 180000 });
+
+const roads = useRoads();
+
+test('a start whose stored sign-in the cloud refuses, and whose refresh fails, shows the sign-in screen with the reason', async () => {
+  const first = await startSignedIn(roads);
+  await first.app.stop();
+  roads.run = null;
+  // The cloud forgets everything it issued.
+  roads.fixture.cloud.idp.accessTokens.clear();
+  roads.fixture.cloud.idp.refreshTokens.clear();
+
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
+  await waitForText(app, main.id, SIGN_IN_REFUSED_MESSAGE, 60000);
+  await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="sign-in-screen"]', timeoutMs: 10000 });
+  expect(await app.control.eval(main.id, 'oauthAPI.checkAuth()')).toEqual({ isAuthenticated: false });
+  // The engine that started on the refused sign-in is stopped.
+  await expect.poll(() => app.control.eval(main.id, 'engineAPI.getStatus()'), { timeout: 30000 }).not.toBe('running');
+  await screenshots(app, main.id, 'sign-in-refused');
+
+  await signInThroughScreen(app, main.id);
+  await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+});
+
+test('a start whose stored access token the cloud refuses, but whose refresh token it takes, stays signed in', async () => {
+  const first = await startSignedIn(roads);
+  await first.app.stop();
+  roads.run = null;
+  roads.fixture.cloud.idp.accessTokens.clear();
+
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
+  await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  await waitForText(app, main.id, "Ada Park's Workspace", 30000);
+  expect(await app.control.eval(main.id, 'oauthAPI.checkAuth()')).toMatchObject({ isAuthenticated: true });
+});
