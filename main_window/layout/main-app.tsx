@@ -16,6 +16,7 @@ import { LazyReleaseNotesModal } from '../updates/lazy-release-notes-modal';
 import { useReleaseNotes } from '../updates/use-release-notes';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';
+import type { PageKey, PendingDeepLink } from './page-types';
 import { UpdateBannerSlot } from './update-banner-slot';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
 import { emitWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent } from './window-events';
@@ -23,14 +24,6 @@ import { WindowsTitleBar } from './windows-title-bar';
 
 // Screens the editor's first showing does not need come as chunks of their own.
 const SettingsPage = lazy(() => import('../settings/settings-page').then((m) => ({ default: m.SettingsPage })));
-
-export type PageKey = 'editor' | 'settings';
-
-/** A route that the editor still has to receive; `id` counts the layout's links from 1. */
-export interface PendingDeepLink {
-  hash: string;
-  id: number;
-}
 
 export const BILLING_ROUTE = '#billing';
 /** Delay between switching to the settings page and asking it to scroll to its updates section. */
