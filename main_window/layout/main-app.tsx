@@ -19,7 +19,7 @@ import { Spinner } from '../ui/spinner';
 import type { PageKey, PendingDeepLink } from './page-types';
 import { UpdateBannerSlot } from './update-banner-slot';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
-import { emitWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent } from './window-events';
+import { requestWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent, withdrawWindowRequest } from './window-events';
 import { WindowsTitleBar } from './windows-title-bar';
 
 // Screens the editor's first showing does not need come as chunks of their own.
@@ -59,6 +59,11 @@ function MainLayout() {
 
   useEffect(() => {
     pageBridge().appAPI.setCurrentPage(page);
+    // A scroll request that the settings page has not taken yet is void once the user leaves that page.
+    if (page === 'settings') return;
+    if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    scrollTimer.current = null;
+    withdrawWindowRequest(SCROLL_TO_UPDATES);
   }, [page]);
 
   const routeDeepLink = useCallback((hash: string) => {
@@ -114,7 +119,7 @@ function MainLayout() {
     if (scrollTimer.current) clearTimeout(scrollTimer.current);
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = null;
-      emitWindowEvent(SCROLL_TO_UPDATES);
+      requestWindowEvent(SCROLL_TO_UPDATES);
     }, SCROLL_TO_UPDATES_DELAY_MS);
   }, []);
 

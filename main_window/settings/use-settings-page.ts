@@ -7,6 +7,7 @@ import { useEngine } from '../../engine_connection/engine-provider';
 import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { useTheme } from '../../engine_connection/theme';
 import { buildLogExportRequest, lastHour, type LogExportType, type RangeChoice } from '../engine/log-export';
+import { listenWindowEvent } from '../layout/window-events';
 import { retentionForKeepAll } from './retention';
 
 export const NOTICE_MS = 3000;
@@ -311,14 +312,14 @@ export function useSettingsPage() {
     const onEnvironment = (_d: unknown, info: EnvironmentInfo) => {
       if (info) setEnvironmentInfo(info);
     };
-    const onScroll = (event: Event) => scrollToSection(SECTION_FOR_EVENT[event.type]);
     b.tessaranAPI.onWorkspaceChanged(onWorkspace);
     b.pythonAPI.onEnvironmentInfoUpdated(onEnvironment);
-    for (const name of Object.keys(SECTION_FOR_EVENT)) window.addEventListener(name, onScroll);
+    // A request sent before this page's chunk had loaded arrives as the page subscribes.
+    const stopScrolls = Object.entries(SECTION_FOR_EVENT).map(([name, section]) => listenWindowEvent(name, () => scrollToSection(section)));
     return () => {
       b.tessaranAPI.removeWorkspaceChanged(onWorkspace);
       b.pythonAPI.removeEnvironmentInfoUpdated(onEnvironment);
-      for (const name of Object.keys(SECTION_FOR_EVENT)) window.removeEventListener(name, onScroll);
+      for (const stop of stopScrolls) stop();
     };
   }, [scrollToSection]);
 
