@@ -2,10 +2,10 @@
 // banner, the settings page and the editor host; page switching, deep links and the engine popover's flag.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionProvider } from '../../engine_connection/connection-provider';
-import { EngineProvider } from '../../engine_connection/engine-provider';
+import { EngineProvider, useEngine } from '../../engine_connection/engine-provider';
 import { ParentBridgeHandlerRefProvider } from '../../engine_connection/handler-ref-provider';
 import { pageBridge } from '../../engine_connection/page-bridge';
-import { SessionProvider } from '../../engine_connection/session-provider';
+import { SessionProvider, useSessionContext } from '../../engine_connection/session-provider';
 import { EditorHost } from '../editor-host/editor-host';
 import { Header } from '../header/header';
 import { ConnectionLostDialog } from '../message-box/connection-lost-dialog';
@@ -18,6 +18,7 @@ import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';
 import type { PageKey, PendingDeepLink } from './page-types';
 import { UpdateBannerSlot } from './update-banner-slot';
+import { useLinkHold } from './use-link-hold';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
 import { requestWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent, withdrawWindowRequest } from './window-events';
 import { WindowsTitleBar } from './windows-title-bar';
@@ -51,8 +52,11 @@ function MainLayout() {
   const [showSystemMonitor, setShowSystemMonitor] = useState(false);
   const [enginesPopoverOpen, setEnginesPopoverOpen] = useState(false);
   const [deepLink, setDeepLink] = useState<PendingDeepLink | null>(null);
-  // Links wait while the organization changes: the editor that would take them is about to be reloaded.
+  // Links wait while the organization changes and the editor is rebuilt for the engine's new run.
   const [organizationSwitching, setOrganizationSwitching] = useState(false);
+  const engineStatus = useEngine().status;
+  const sessionRecord = useSessionContext().state.session;
+  const holdLinks = useLinkHold(organizationSwitching, engineStatus, sessionRecord);
   const linkCounter = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const releaseNotes = useReleaseNotes(true);
@@ -154,7 +158,7 @@ function MainLayout() {
             </Suspense>
           ) : null}
           <div className={cn('min-h-0 flex-1 flex-col', page === 'editor' ? 'flex' : 'hidden')}>
-            <EditorHost isVisible={page === 'editor'} deepLink={organizationSwitching ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
+            <EditorHost isVisible={page === 'editor'} deepLink={holdLinks ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
           </div>
         </main>
       </div>
