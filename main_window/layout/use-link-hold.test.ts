@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineStatus } from '../../bridge/types';
 import type { EngineSession } from '../../engine_connection/loomwire/types';
-import { LINK_SETTLE_MS, useLinkHold } from './use-link-hold';
+import { LINK_RESTART_WAIT_MS, LINK_SETTLE_MS, useLinkHold } from './use-link-hold';
 
 type Step = [switching: boolean, status: EngineStatus, session: EngineSession, held: boolean];
 
@@ -38,6 +38,10 @@ describe('holding deep links around an organization switch', () => {
       [true, 'running', before, true], [false, 'running', before, true], [false, 'running', connecting, true],
       [false, 'running', after, false],
     ]],
+    ['a failed switch answered before the engine\'s restart is seen', [
+      [true, 'running', before, true], [true, 'ready', before, true], [false, 'ready', before, true],
+      [false, 'initializing', before, true], [false, 'running', before, true], [false, 'running', connecting, true], [false, 'running', after, false],
+    ]],
     ['an engine that fails to come back: the editor shown is the one left', [
       [true, 'running', before, true], [true, 'ready', before, true], [false, 'initializing', before, true], [false, 'error', before, false],
     ]],
@@ -46,6 +50,18 @@ describe('holding deep links around an organization switch', () => {
     ]],
   ])('%s', (_name, steps) => {
     expect(run(steps)).toEqual(steps.map((step) => step[3]));
+  });
+
+  it('stops waiting for an engine that the switch stopped and that is not started again', () => {
+    const hook = renderHook(({ switching, status }: { switching: boolean; status: EngineStatus }) => useLinkHold(switching, status, before), {
+      initialProps: { switching: true, status: 'running' as EngineStatus },
+    });
+    hook.rerender({ switching: true, status: 'ready' });
+    hook.rerender({ switching: false, status: 'ready' });
+    act(() => vi.advanceTimersByTime(LINK_RESTART_WAIT_MS - 100));
+    expect(hook.result.current).toBe(true);
+    act(() => vi.advanceTimersByTime(200));
+    expect(hook.result.current).toBe(false);
   });
 
   it('lets a session that outlived the restart settle, then releases', () => {

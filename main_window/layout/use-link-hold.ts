@@ -7,28 +7,34 @@ import type { EngineSession } from '../../engine_connection/loomwire/types';
 
 /** How long a connected session that the engine's return did not replace must stay as it is to count as settled. */
 export const LINK_SETTLE_MS = 8000;
+/** How long links wait for an engine that the switch stopped to run again. */
+export const LINK_RESTART_WAIT_MS = 30000;
 
 export function useLinkHold(switching: boolean, engineStatus: EngineStatus, session: EngineSession): boolean {
   const [settling, setSettling] = useState(false);
-  const wasSwitching = useRef(false);
+  /** The engine ran when the switch began: the main process starts it again after the switch, whatever its outcome. */
+  const ranAtStart = useRef(false);
   /** The engine was seen not running since the switch began. */
   const engineLeft = useRef(false);
   /** The session record when the engine was running again; a later connected record is the new run's. */
   const recordAtReturn = useRef<EngineSession | null>(null);
 
-  useEffect(() => {
-    const before = wasSwitching.current;
-    wasSwitching.current = switching;
-    if (switching && !before) {
+  // The switch's start and end are taken in the render that sees them, so that no render lets a link through
+  // between the end of the switch and the start of settling.
+  const [seenSwitching, setSeenSwitching] = useState(false);
+  if (switching !== seenSwitching) {
+    setSeenSwitching(switching);
+    if (switching) {
+      ranAtStart.current = engineStatus === 'running';
       engineLeft.current = false;
       recordAtReturn.current = null;
       setSettling(false);
-    } else if (!switching && before) {
+    } else {
       setSettling(true);
     }
-  }, [switching]);
+  }
 
-  const holding = switching || settling;
+  const holding = switching || settling || switching !== seenSwitching;
   useEffect(() => {
     if (!holding) return;
     if (engineStatus !== 'running') {
@@ -43,8 +49,13 @@ export function useLinkHold(switching: boolean, engineStatus: EngineStatus, sess
     if (!settling) return undefined;
     // The engine is coming back: the editor is still to be rebuilt.
     if (engineStatus === 'initializing' || engineStatus === 'not-ready') return undefined;
-    // Stopped or failed: the editor shown now is the one the user is left with.
     if (engineStatus !== 'running') {
+      // Stopped by the switch: it is about to be started again (its status may lag behind the switch's answer).
+      if (engineStatus === 'ready' && ranAtStart.current) {
+        const timer = setTimeout(() => setSettling(false), LINK_RESTART_WAIT_MS);
+        return () => clearTimeout(timer);
+      }
+      // Failed, or stopped before the switch: the editor shown now is the one the user is left with.
       setSettling(false);
       return undefined;
     }
