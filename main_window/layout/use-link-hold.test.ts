@@ -52,25 +52,16 @@ describe('holding deep links around an organization switch', () => {
     expect(run(steps)).toEqual(steps.map((step) => step[3]));
   });
 
-  it('stops waiting for an engine that the switch stopped and that is not started again', () => {
+  it.each<[string, EngineStatus, number]>([
+    ['stops waiting for an engine that the switch stopped and that is not started again', 'ready', LINK_RESTART_WAIT_MS],
+    ['lets a session that outlived the restart settle, then releases', 'running', LINK_SETTLE_MS],
+  ])('%s', (_name, after, wait) => {
     const hook = renderHook(({ switching, status }: { switching: boolean; status: EngineStatus }) => useLinkHold(switching, status, before), {
       initialProps: { switching: true, status: 'running' as EngineStatus },
     });
     hook.rerender({ switching: true, status: 'ready' });
-    hook.rerender({ switching: false, status: 'ready' });
-    act(() => vi.advanceTimersByTime(LINK_RESTART_WAIT_MS - 100));
-    expect(hook.result.current).toBe(true);
-    act(() => vi.advanceTimersByTime(200));
-    expect(hook.result.current).toBe(false);
-  });
-
-  it('lets a session that outlived the restart settle, then releases', () => {
-    const hook = renderHook(({ switching, status }: { switching: boolean; status: EngineStatus }) => useLinkHold(switching, status, before), {
-      initialProps: { switching: true, status: 'running' as EngineStatus },
-    });
-    hook.rerender({ switching: true, status: 'ready' });
-    hook.rerender({ switching: false, status: 'running' });
-    act(() => vi.advanceTimersByTime(LINK_SETTLE_MS - 100));
+    hook.rerender({ switching: false, status: after });
+    act(() => vi.advanceTimersByTime(wait - 100));
     expect(hook.result.current).toBe(true);
     act(() => vi.advanceTimersByTime(200));
     expect(hook.result.current).toBe(false);
