@@ -74,7 +74,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   const engines = session.discoveryState.engines;
   const localListed = localEngineId !== null && engines.some((engine) => engine.engine_id === localEngineId);
 
-  /** A new run began since this page's session was made: the session on this engine is to be started afresh. */
+  /** A new run began since this page's session was made: that session is kept if it still answers, else replaced. */
   const [wantFresh, setWantFresh] = useState(false);
   const userDisconnected = useRef(false);
   const previousStatus = useRef<EngineStatus | null>(null);
@@ -110,7 +110,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
     if (!beganThisRunRef.current) setWantFresh(true);
   }, [engineStatus, statusKnown, wsManager]);
 
-  // An establishment on this engine that began after the cue is the fresh session wanted.
+  // An establishment on this engine that began after the cue is the session of the new run.
   useEffect(() => {
     if (wantFresh && beganThisRun && record.status === 'connected') setWantFresh(false);
   }, [wantFresh, beganThisRun, record.status]);
