@@ -152,7 +152,7 @@ describe('the local engine keeper', () => {
     expect(stored).toBe('s2');
   });
 
-  it('keeps a session that still answers after the engine\'s new run', async () => {
+  it('keeps a session that the engine\'s new run still holds', async () => {
     world.add('local');
     const { record, setStatus } = mount();
     await pass(3000);

@@ -1,9 +1,9 @@
 // Keeps the main window's session on this computer's engine through the engine's own runs. Each new run of the
 // engine (its status turning to "running") is the cue: the socket dials at once instead of waiting out its
-// back-off; a session that still answers is kept, else one session is started, through the discovery manager's
-// one auto-connect at a time. While the engine runs and the page's session on it has failed or is missing, it
-// tries again with a back-off. It leaves alone a session on another engine, listed or not, and a session the user
-// ended on purpose.
+// back-off; a session that the new run still holds (as the registry lists it) is kept, else one session is
+// started, through the discovery manager's one auto-connect at a time. While the engine runs and the page's
+// session on it has failed or is missing, it tries again with a back-off. It leaves alone a session on another
+// engine, listed or not, and a session the user ended on purpose.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../bridge/types';
 import type { SessionRecord } from './loomwire/hooks/use-session';
@@ -74,7 +74,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   const engines = session.discoveryState.engines;
   const localListed = localEngineId !== null && engines.some((engine) => engine.engine_id === localEngineId);
 
-  /** A new run began since this page's session was made: that session is kept if it still answers, else replaced. */
+  /** A new run began since this page's session was made: that session is kept if the run holds it, else replaced. */
   const [wantFresh, setWantFresh] = useState(false);
   const userDisconnected = useRef(false);
   const previousStatus = useRef<EngineStatus | null>(null);
@@ -156,14 +156,16 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
         return;
       }
       const current = manager.getState().session;
-      // After a new run, the session the page holds, or the one the engine is listed with, may have survived it.
+      // After a new run, the session the page holds, or the stored one, may have survived it.
       const held = wantFresh ? (liveSessionIdOf(current) ?? (storedHeldByLocal ? storedSessionId : null)) : storedHeldByLocal ? storedSessionId : null;
       inFlight.current = true;
       setWantFresh(false);
-      const operation = (wantFresh && held ? manager.sessionAnswers(held) : Promise.resolve(held !== null)).then((answers) => {
-        if (answers && held !== null) {
+      // Whether the new run holds that session, as a registry read made now lists it.
+      const holdsHeld = () => manager.getState().engines.some((engine) => engine.engine_id === localEngineId && engine.session_id === held);
+      const operation = (wantFresh && held ? manager.pollRegistry().then(holdsHeld) : Promise.resolve(held !== null)).then((holds) => {
+        if (holds && held !== null) {
           if (liveSessionIdOf(manager.getState().session) === held) {
-            console.info(`${TAG} The session on this computer's engine still answers; keeping it`);
+            console.info(`${TAG} The engine's new run still holds the session; keeping it`);
             return undefined;
           }
           console.info(`${TAG} Rejoining the session on this computer's engine`);

@@ -295,17 +295,6 @@ export class EngineDiscoveryManager {
     return attempt;
   }
 
-  /** Whether the engine answers for a session: its session probe names that very session. */
-  async sessionAnswers(sessionId: string): Promise<boolean> {
-    if (!this.wsManager.isConnected()) return false;
-    try {
-      const answer = await this.wsManager.sendRequest(`sessions/${sessionId}/request`, 'AppGetSessionRequest', {}, { timeoutMs: SESSION_HEARTBEAT_TIMEOUT });
-      return isRecord(answer.result) && answer.result.session_id === sessionId;
-    } catch {
-      return false;
-    }
-  }
-
   emitState(): void {
     this.updateEngineGeneration();
     const snapshot = this.getState();
