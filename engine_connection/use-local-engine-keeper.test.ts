@@ -13,6 +13,9 @@ describe('whether the page works with another engine than this computer\'s', () 
     ['nothing yet, with a stored session the remote engine holds', { status: 'disconnected' }, 's-farm', true],
     ['nothing yet, with a stored session of an ended run', { status: 'disconnected' }, 's-gone', false],
     ['a join of an unlisted session (its id stands for the engine)', { status: 'connecting', engineId: 's-gone' }, 's-gone', false],
+    ['connected to a remote engine the registry does not list now', { status: 'connected', engineId: 'relay-box', sessionId: 's-relay' }, 's-relay', true],
+    ['reconnecting to a remote engine the registry does not list now', { status: 'reconnecting', engineId: 'relay-box', sessionId: 's-relay', engineResponding: false }, 's-relay', true],
+    ['connected to a joined session no listed engine holds', { status: 'connected', engineId: 's-held', sessionId: 's-held' }, 's-held', false],
   ])('%s', (_name, session, stored, expected) => {
     expect(isOnOtherEngine(session, stored, engines, 'local')).toBe(expected);
   });

@@ -1,8 +1,9 @@
 // Keeps the main window's session on this computer's engine through the engine's own runs. Each new run of the
 // engine (its status turning to "running") is the cue: the socket dials at once instead of waiting out its
-// back-off, and a fresh session is started, since a session of an ended run is gone with it. While the engine
-// runs and the page's session on it has failed or is missing, it tries again with a back-off. It leaves alone a
-// session on another engine and a session the user ended on purpose.
+// back-off; a session that the new run still holds (as the registry lists it) is kept, else one session is
+// started, through the discovery manager's one auto-connect at a time. While the engine runs and the page's
+// session on it has failed or is missing, it tries again with a back-off. It leaves alone a session on another
+// engine, listed or not, and a session the user ended on purpose.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../bridge/types';
 import type { SessionRecord } from './loomwire/hooks/use-session';
@@ -35,12 +36,25 @@ function engineIdOf(session: EngineSession): string | null {
   return 'engineId' in session ? session.engineId : null;
 }
 
-/** Whether the page works with, or was last with, a listed engine other than this computer's. */
+/**
+ * Whether the page works with, or was last with, an engine other than this computer's. A session that is live
+ * (connected or reconnecting) on another engine counts whether or not the registry lists that engine right now;
+ * the engine field of a join that found no engine holds the session id and names no engine.
+ */
 export function isOnOtherEngine(session: EngineSession, storedSessionId: string | null, engines: readonly DiscoveredEngine[], localEngineId: string): boolean {
   const engineId = engineIdOf(session);
-  if (engineId && engineId !== localEngineId && engines.some((engine) => engine.engine_id === engineId)) return true;
+  if (engineId && engineId !== localEngineId) {
+    const live = session.status === 'connected' || session.status === 'reconnecting';
+    if (live && engineId !== session.sessionId) return true;
+    if (engines.some((engine) => engine.engine_id === engineId)) return true;
+  }
   if (!storedSessionId) return false;
   return engines.some((engine) => engine.engine_id !== localEngineId && engine.session_id === storedSessionId);
+}
+
+/** The id of the session the page holds or is winning back. */
+function liveSessionIdOf(session: EngineSession): string | null {
+  return session.status === 'connected' || session.status === 'reconnecting' ? session.sessionId : null;
 }
 
 /**
@@ -60,7 +74,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   const engines = session.discoveryState.engines;
   const localListed = localEngineId !== null && engines.some((engine) => engine.engine_id === localEngineId);
 
-  /** A new run began since this page's session was made: the session on this engine is to be started afresh. */
+  /** A new run began since this page's session was made: that session is kept if the run holds it, else replaced. */
   const [wantFresh, setWantFresh] = useState(false);
   const userDisconnected = useRef(false);
   const previousStatus = useRef<EngineStatus | null>(null);
@@ -96,7 +110,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
     if (!beganThisRunRef.current) setWantFresh(true);
   }, [engineStatus, statusKnown, wsManager]);
 
-  // An establishment on this engine that began after the cue is the fresh session wanted.
+  // An establishment on this engine that began after the cue is the session of the new run.
   useEffect(() => {
     if (wantFresh && beganThisRun && record.status === 'connected') setWantFresh(false);
   }, [wantFresh, beganThisRun, record.status]);
@@ -114,11 +128,12 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
     if (wantFresh && onOther) setWantFresh(false);
   }, [wantFresh, onOther]);
 
-  const { selectEngine, joinSession, refreshDiscovery } = session;
+  const { joinSession, refreshDiscovery } = session;
   const storedSessionId = session.sessionId;
   const storedHeldByLocal = localEngineId !== null && storedSessionId !== null && engines.some((engine) => engine.engine_id === localEngineId && engine.session_id === storedSessionId);
   const due = localEngineId !== null && running && !userDisconnected.current && !onOther && (wantFresh || needsLocalSession(record, localEngineId, session.sessionId, engines));
 
+  const { discoveryManager: manager } = session;
   useEffect(() => {
     if (!due || inFlight.current || localEngineId === null) return undefined;
     // The cue acts at once; a failure waits out the back-off before the next try.
@@ -135,11 +150,30 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
         setTick((n) => n + 1);
         return;
       }
-      const fresh = wantFresh || !storedHeldByLocal;
+      // A session of this run is already there or on its way (the manager's own auto-connect): nothing to add.
+      if (beganThisRunRef.current) {
+        setWantFresh(false);
+        return;
+      }
+      const current = manager.getState().session;
+      // After a new run, the session the page holds, or the stored one, may have survived it.
+      const held = wantFresh ? (liveSessionIdOf(current) ?? (storedHeldByLocal ? storedSessionId : null)) : storedHeldByLocal ? storedSessionId : null;
       inFlight.current = true;
       setWantFresh(false);
-      const operation = fresh ? selectEngine(localEngineId) : joinSession(storedSessionId!);
-      console.info(fresh ? `${TAG} Starting a session on this computer's engine` : `${TAG} Rejoining the session on this computer's engine`);
+      // Whether the new run holds that session, as a registry read made now lists it.
+      const holdsHeld = () => manager.getState().engines.some((engine) => engine.engine_id === localEngineId && engine.session_id === held);
+      const operation = (wantFresh && held ? manager.pollRegistry().then(holdsHeld) : Promise.resolve(held !== null)).then((holds) => {
+        if (holds && held !== null) {
+          if (liveSessionIdOf(manager.getState().session) === held) {
+            console.info(`${TAG} The engine's new run still holds the session; keeping it`);
+            return undefined;
+          }
+          console.info(`${TAG} Rejoining the session on this computer's engine`);
+          return joinSession(held);
+        }
+        console.info(`${TAG} Starting a session on this computer's engine`);
+        return manager.connectLocalEngine();
+      });
       operation
         .catch((error: unknown) => console.warn(`${TAG} Connecting to this computer's engine failed:`, error))
         .finally(() => {
@@ -148,7 +182,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
         });
     }, delay);
     return () => clearTimeout(timer);
-  }, [due, wantFresh, tick, isConnected, localListed, storedHeldByLocal, storedSessionId, localEngineId, wsManager, selectEngine, joinSession, refreshDiscovery]);
+  }, [due, wantFresh, tick, isConnected, localListed, storedHeldByLocal, storedSessionId, localEngineId, wsManager, manager, joinSession, refreshDiscovery]);
 
   const noteUserDisconnect = useCallback(() => {
     userDisconnected.current = true;

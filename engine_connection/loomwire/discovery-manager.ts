@@ -72,6 +72,8 @@ export class EngineDiscoveryManager {
   private localEngineId: string | null = null;
   private manualSelection = false;
   private autoConnectInFlight = false;
+  /** The auto-connect attempt in flight, which a second request for one joins. */
+  private autoConnectAttempt: Promise<void> | null = null;
   private discoveryTimer: ReturnType<typeof setInterval> | null = null;
   private staleCheckTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribeHeartbeat: (() => void) | null = null;
@@ -270,10 +272,27 @@ export class EngineDiscoveryManager {
     const local = this.localEngineId;
     if (!local || !this.engines.has(local)) return;
     console.debug(`${TAG} Auto-connecting to local engine:`, local);
+    void this.autoConnect(local);
+  }
+
+  /**
+   * Starts a session on the local engine as an auto-connect, whatever the session's state: one attempt runs at a
+   * time, and a request while one is in flight joins it. It leaves `manualSelection` as it is.
+   */
+  connectLocalEngine(): Promise<void> {
+    const local = this.localEngineId;
+    if (!local) return Promise.resolve();
+    return this.autoConnectAttempt ?? this.autoConnect(local);
+  }
+
+  private autoConnect(engineId: string): Promise<void> {
     this.autoConnectInFlight = true;
-    void this.startSession(local).finally(() => {
+    const attempt = this.startSession(engineId).finally(() => {
       this.autoConnectInFlight = false;
+      if (this.autoConnectAttempt === attempt) this.autoConnectAttempt = null;
     });
+    this.autoConnectAttempt = attempt;
+    return attempt;
   }
 
   emitState(): void {

@@ -75,13 +75,20 @@ describe('getConnectionPhase', () => {
     });
   });
 
-  // A session with another engine works whatever this computer's engine does.
-  it.each(['running', 'ready', 'not-ready', 'initializing', 'error'])('a connected remote session is usable while the local engine is %s', (engine) => {
-    expect(getConnectionPhase(engine, S.remoteConnected, true, false, { remote: true }).kind).toBe('connected');
-    expect(getConnectionPhase(engine, S.remoteResponding, true, false, { remote: true }).kind).toBe('reconnecting');
-    // A remote engine that went silent is reconnected to, never "restarted" here.
-    const silent = getConnectionPhase(engine, S.remoteSilent, true, false, { remote: true });
-    expect([title(silent), action(silent)]).toEqual(["The engine isn't responding", 'retry']);
+  // Only a silent session on another engine departs from the table: it is reconnected to, never "restarted" here.
+  it.each<[string, EngineSession, string, string | undefined, string | undefined]>([
+    ['running', S.remoteConnected, 'connected', undefined, undefined],
+    ['running', S.remoteResponding, 'reconnecting', undefined, undefined],
+    ['running', S.remoteSilent, 'error', "The engine isn't responding", 'retry'],
+    ['ready', S.remoteConnected, 'stopped', undefined, undefined],
+    ['ready', S.remoteResponding, 'stopped', undefined, undefined],
+    ['ready', S.remoteSilent, 'stopped', undefined, undefined],
+    ['error', S.remoteConnected, 'error', 'Engine failed to start', 'start'],
+    ['not-ready', S.remoteConnected, 'busy', 'Setting up your engine', undefined],
+    ['initializing', S.remoteResponding, 'busy', 'Starting your engine', undefined],
+  ])('a session with another engine while the local engine is %s (%j)', (engine, session, kind, expectedTitle, expectedAction) => {
+    const phase = getConnectionPhase(engine, session, true, false, { remote: true });
+    expect([phase.kind, title(phase), action(phase)]).toEqual([kind, expectedTitle, expectedAction]);
   });
 
   it('after a Disconnect the cover says so and offers this computer engine, instead of "Connecting" for good', () => {

@@ -63,12 +63,14 @@ export function getConnectionPhase(
   if (session.status === 'version_error') {
     return error('Engine needs an update', 'This engine is too old for the current editor. Update it to continue.', 'retry', 'Try again');
   }
-  // A session with another engine does not depend on this computer's engine.
-  if (context.remote) {
-    if (session.status === 'connected' && frameLoaded) return { kind: 'connected' };
-    if (session.status === 'reconnecting' && session.engineResponding) return { kind: 'reconnecting' };
+  if (engineStatus === 'error') {
+    const detail = context.engineFailure ? `${context.engineFailure}. Check the logs for details.` : ENGINE_FAILED.detail;
+    return error(ENGINE_FAILED.title, detail, 'start', ENGINE_FAILED.actionLabel);
+  }
+  if (running && session.status === 'reconnecting') {
+    if (session.engineResponding) return { kind: 'reconnecting' };
     // Restarting this computer's engine would not bring another computer's engine back.
-    if (session.status === 'reconnecting') {
+    if (context.remote) {
       return error(
         "The engine isn't responding",
         "It hasn't answered in a while. The editor reconnects on its own if it recovers, or choose another engine in Manage engines.",
@@ -76,13 +78,6 @@ export function getConnectionPhase(
         'Reconnect',
       );
     }
-  }
-  if (engineStatus === 'error') {
-    const detail = context.engineFailure ? `${context.engineFailure}. Check the logs for details.` : ENGINE_FAILED.detail;
-    return error(ENGINE_FAILED.title, detail, 'start', ENGINE_FAILED.actionLabel);
-  }
-  if (running && session.status === 'reconnecting') {
-    if (session.engineResponding) return { kind: 'reconnecting' };
     return error(
       "Your engine isn't responding",
       "It's still running but hasn't answered in a while. The editor reconnects on its own if it recovers.",

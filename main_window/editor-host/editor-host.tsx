@@ -5,7 +5,7 @@ import { EditorWebview } from './editor-webview';
 import { useSessionRemountKey } from '../../engine_connection/loomwire/hooks/use-session-remount-key';
 import { ParentBridgeProvider } from '../../engine_connection/parent-bridge-provider';
 import { useSessionContext } from '../../engine_connection/session-provider';
-import type { PendingDeepLink } from '../layout/main-app';
+import type { PendingDeepLink } from '../layout/page-types';
 
 export interface EditorHostProps {
   isVisible: boolean;

@@ -9,7 +9,7 @@ import { pageBridge } from '../../engine_connection/page-bridge';
 import { useParentBridgeContext } from '../../engine_connection/parent-bridge-provider';
 import { useSessionContext } from '../../engine_connection/session-provider';
 import { DARK_SCHEME_QUERY, postThemeToEditor, useTheme } from '../../engine_connection/theme';
-import type { PendingDeepLink } from '../layout/main-app';
+import type { PendingDeepLink } from '../layout/page-types';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { reportFailure } from '../ui/notices';

@@ -81,6 +81,27 @@ describe('log row markup', () => {
     expect(html).toBe(shown);
   });
 
+  it('keeps direction controls and other controls out of a link address, in its tooltip and its target', () => {
+    const html = buildLogMarkup(link('https://example.com/\u202egnp.exe\u2066x\u2069\u200f\u0085/a\tb', 'file'));
+    const anchor = /data-external-url="([^"]*)" title="([^"]*)"/.exec(html)!;
+    expect([anchor[1], anchor[2]]).toEqual(['https://example.com/gnp.exex/ab', 'https://example.com/gnp.exex/ab']);
+  });
+
+  it.each([
+    ['literal placeholder text stays text', 'see __LINK_PLACEHOLDER_0__ and __LINK_PLACEHOLDER_1__', 'see __LINK_PLACEHOLDER_0__ and __LINK_PLACEHOLDER_1__', 0],
+    ['placeholder text beside a real link', `__LINK_PLACEHOLDER_0__ ${link('https://a.example', 'A')}`, '__LINK_PLACEHOLDER_0__ A', 1],
+    ['a backslash after a link is shown', `${link('https://a.example', 'docs')} \\ next`, 'docs \\ next', 1],
+    ['a backslash right after the terminator is shown', `${link('https://a.example', 'docs')}\\`, 'docs\\', 1],
+    ['a link closed by a bare backslash', `${ESC}]8;;https://a.example\\docs]8;;\\\\ x`, 'docs\\ x', 1],
+    ['a colour that spans a link', `${ESC}[31mred ${link('https://a.example', 'L')} still${ESC}[0m`, 'red L still', 1],
+  ])('shows every character of the message: %s', (_name, input, shown, count) => {
+    const html = buildLogMarkup(input);
+    expect(html.replace(/<[^>]*>/g, '').replace(/&#x5C;/g, '\\')).toBe(shown);
+    expect(html.match(/<a /g)?.length ?? 0).toBe(count);
+    // What Copy gives reads the same.
+    expect(stripAnsiCodes(input)).toBe(shown);
+  });
+
   it('keeps colour codes the converter renders and drops the forms it cannot', () => {
     expect(buildLogMarkup(`${ESC}[1;31mred${ESC}[0m`)).toBe('<b><span style="color:#dc2626">red</span></b>');
     // A long run of digits in a colour code sends the converter's own pattern into exponential backtracking.

@@ -67,21 +67,28 @@ export function findHyperlinks(text: string, closing: 'backslash' | 'terminator'
 }
 
 /**
- * Replaces each terminal hyperlink of a text by what `replace` gives for it; the ESC that introduces the usual
- * form goes with it, so that it cannot pair with the replacement's first character.
+ * A text cut at its terminal hyperlinks: the texts around them (one more than there are links) and the links,
+ * left to right. The ESC that introduces the usual form goes with its link, so that it cannot pair with what
+ * comes to stand in the link's place.
  */
-export function replaceHyperlinks(text: string, closing: 'backslash' | 'terminator', replace: (link: Hyperlink) => string): string {
+export function splitAtHyperlinks(text: string, closing: 'backslash' | 'terminator'): { texts: string[]; links: Hyperlink[] } {
   const links = findHyperlinks(text, closing);
-  if (links.length === 0) return text;
-  const parts: string[] = [];
+  const texts: string[] = [];
   let last = 0;
   for (const link of links) {
     const start = link.start > last && text.charCodeAt(link.start - 1) === 0x1b ? link.start - 1 : link.start;
-    parts.push(text.slice(last, start), replace(link));
+    texts.push(text.slice(last, start));
     last = link.end;
   }
-  parts.push(text.slice(last));
-  return parts.join('');
+  texts.push(text.slice(last));
+  return { texts, links };
+}
+
+/** Replaces each terminal hyperlink of a text by what `replace` gives for it. */
+export function replaceHyperlinks(text: string, closing: 'backslash' | 'terminator', replace: (link: Hyperlink) => string): string {
+  const { texts, links } = splitAtHyperlinks(text, closing);
+  if (links.length === 0) return text;
+  return texts.map((part, i) => (i < links.length ? part + replace(links[i]!) : part)).join('');
 }
 
 const isDigit = (code: number) => code >= 0x30 && code <= 0x39;

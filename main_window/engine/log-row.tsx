@@ -2,7 +2,7 @@
 import Convert from 'ansi-to-html';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { EngineLogEntry } from '../../bridge/types';
-import { cleanAnsiForDisplay, removeControlCharacters, removeTerminalResidue, replaceHyperlinks, stripAnsiCodes } from './ansi';
+import { cleanAnsiForDisplay, removeControlCharacters, removeTerminalResidue, splitAtHyperlinks, stripAnsiCodes } from './ansi';
 
 const converter = new Convert({
   fg: '#e5e7eb',
@@ -49,24 +49,29 @@ export function cutForDisplay(text: string, limit = DISPLAY_LIMIT): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
+/** Where a link goes in the text the converter sees: cleaned text holds no NUL, so no engine line can spell it. */
+const LINK_MARK = '\u0000';
+
+/** A link's address as the row shows it: no control characters, no direction controls. */
+function linkTarget(uri: string): string {
+  return removeControlCharacters(removeTerminalResidue(uri, false));
+}
+
 /** The row's markup: the converter's output with the links put back in; throws when a step fails. */
 export function buildLogMarkup(message: string): string {
-  const links: string[] = [];
-  let text = replaceHyperlinks(cleanAnsiForDisplay(message), 'backslash', ({ uri, label: rawLabel }) => {
-    const target = removeControlCharacters(uri);
+  // The terminator after a link's "]8;;" goes with the link, so that a backslash after it is the engine's own.
+  const { texts, links } = splitAtHyperlinks(cleanAnsiForDisplay(message), 'terminator');
+  const anchors = links.map(({ uri, label: rawLabel }) => {
+    const target = linkTarget(uri);
     const label = removeControlCharacters(removeTerminalResidue(rawLabel.replace(LABEL_COLOUR_CODES, ''), false)).trim() || target;
     const escaped = escapeMarkup(target);
-    links.push(`<a href="#" data-external-url="${escaped}" title="${escaped}" class="${LINK_CLASS}">${escapeMarkup(label)}</a>`);
-    return `__LINK_PLACEHOLDER_${links.length - 1}__`;
+    return `<a href="#" data-external-url="${escaped}" title="${escaped}" class="${LINK_CLASS}">${escapeMarkup(label)}</a>`;
   });
   // What the converter does not render (cursor and screen codes, titles, character sets, BEL, direction
-  // overrides) goes before it sees the text.
-  text = removeTerminalResidue(text, true);
-  text = text.replace(/(__LINK_PLACEHOLDER_\d+__)(\s*)\\/g, '$1$2');
-  text = keepSpaces(text);
-  let html = converter.toHtml(text);
-  html = html.replace(/__LINK_PLACEHOLDER_(\d+)__/g, (placeholder, index: string) => links[Number(index)] ?? placeholder);
-  return html.replace(/<\/a>\s*\\/g, '</a>');
+  // overrides, every other control character) goes before it sees the text.
+  const text = keepSpaces(texts.map((part) => removeTerminalResidue(part, true)).join(LINK_MARK));
+  let index = 0;
+  return converter.toHtml(text).replace(/\u0000/g, () => anchors[index++] ?? '');
 }
 
 type Markup = { html: string } | { text: string };

@@ -9,7 +9,7 @@ import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge
 import { ManageEnginesPopover } from '../engine/manage-engines-popover';
 import { SystemMonitorToolbar } from '../engine/system-monitor-toolbar';
 import { ProductMark } from '../layout/logo';
-import type { PageKey } from '../layout/main-app';
+import type { PageKey } from '../layout/page-types';
 import { usePlatform } from '../layout/use-platform';
 import { cn } from '../ui/cn';
 import { reportFailure } from '../ui/notices';

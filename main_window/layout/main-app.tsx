@@ -2,10 +2,10 @@
 // banner, the settings page and the editor host; page switching, deep links and the engine popover's flag.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ConnectionProvider } from '../../engine_connection/connection-provider';
-import { EngineProvider } from '../../engine_connection/engine-provider';
+import { EngineProvider, useEngine } from '../../engine_connection/engine-provider';
 import { ParentBridgeHandlerRefProvider } from '../../engine_connection/handler-ref-provider';
 import { pageBridge } from '../../engine_connection/page-bridge';
-import { SessionProvider } from '../../engine_connection/session-provider';
+import { SessionProvider, useSessionContext } from '../../engine_connection/session-provider';
 import { EditorHost } from '../editor-host/editor-host';
 import { Header } from '../header/header';
 import { ConnectionLostDialog } from '../message-box/connection-lost-dialog';
@@ -16,21 +16,15 @@ import { LazyReleaseNotesModal } from '../updates/lazy-release-notes-modal';
 import { useReleaseNotes } from '../updates/use-release-notes';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';
+import type { PageKey, PendingDeepLink } from './page-types';
 import { UpdateBannerSlot } from './update-banner-slot';
+import { useLinkHold } from './use-link-hold';
 import { usePlatform, WINDOWS_TITLE_BAR_HEIGHT } from './use-platform';
-import { emitWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent } from './window-events';
+import { requestWindowEvent, SCROLL_TO_UPDATES, SYSTEM_MONITOR_TOGGLE, useWindowEvent, withdrawWindowRequest } from './window-events';
 import { WindowsTitleBar } from './windows-title-bar';
 
 // Screens the editor's first showing does not need come as chunks of their own.
 const SettingsPage = lazy(() => import('../settings/settings-page').then((m) => ({ default: m.SettingsPage })));
-
-export type PageKey = 'editor' | 'settings';
-
-/** A route that the editor still has to receive; `id` counts the layout's links from 1. */
-export interface PendingDeepLink {
-  hash: string;
-  id: number;
-}
 
 export const BILLING_ROUTE = '#billing';
 /** Delay between switching to the settings page and asking it to scroll to its updates section. */
@@ -58,14 +52,22 @@ function MainLayout() {
   const [showSystemMonitor, setShowSystemMonitor] = useState(false);
   const [enginesPopoverOpen, setEnginesPopoverOpen] = useState(false);
   const [deepLink, setDeepLink] = useState<PendingDeepLink | null>(null);
-  // Links wait while the organization changes: the editor that would take them is about to be reloaded.
+  // Links wait while the organization changes and the editor is rebuilt for the engine's new run.
   const [organizationSwitching, setOrganizationSwitching] = useState(false);
+  const engineStatus = useEngine().status;
+  const sessionRecord = useSessionContext().state.session;
+  const holdLinks = useLinkHold(organizationSwitching, engineStatus, sessionRecord);
   const linkCounter = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const releaseNotes = useReleaseNotes(true);
 
   useEffect(() => {
     pageBridge().appAPI.setCurrentPage(page);
+    // A scroll request that the settings page has not taken yet is void once the user leaves that page.
+    if (page === 'settings') return;
+    if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    scrollTimer.current = null;
+    withdrawWindowRequest(SCROLL_TO_UPDATES);
   }, [page]);
 
   const routeDeepLink = useCallback((hash: string) => {
@@ -121,7 +123,7 @@ function MainLayout() {
     if (scrollTimer.current) clearTimeout(scrollTimer.current);
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = null;
-      emitWindowEvent(SCROLL_TO_UPDATES);
+      requestWindowEvent(SCROLL_TO_UPDATES);
     }, SCROLL_TO_UPDATES_DELAY_MS);
   }, []);
 
@@ -156,7 +158,7 @@ function MainLayout() {
             </Suspense>
           ) : null}
           <div className={cn('min-h-0 flex-1 flex-col', page === 'editor' ? 'flex' : 'hidden')}>
-            <EditorHost isVisible={page === 'editor'} deepLink={organizationSwitching ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
+            <EditorHost isVisible={page === 'editor'} deepLink={holdLinks ? null : deepLink} onDeepLinkApplied={onDeepLinkApplied} onManageEngines={openEnginesPopover} />
           </div>
         </main>
       </div>

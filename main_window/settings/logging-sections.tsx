@@ -1,6 +1,6 @@
 // The Logging and Diagnostics and Updates sections of the settings page.
 import { Download } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LogRetention, UpdateBehavior } from '../../bridge/types';
 import { LogExportDialog } from '../engine/log-export-dialog';
 import { Button } from '../ui/button';
@@ -27,20 +27,27 @@ const BEHAVIORS: ReadonlyArray<{ value: UpdateBehavior; label: string }> = [
 
 /**
  * The retention number and unit. Typing only edits the field; the period is saved when the user commits it (Enter,
- * leaving the field, choosing a unit), and a value outside 1 to the unit's maximum is refused with a message.
+ * leaving the field, choosing a unit) or, with an edit not yet committed, when the field goes away (the page is
+ * replaced, the window closes: no blur comes then). A value outside 1 to the unit's maximum is refused with a
+ * message; a period whose save failed is marked unsaved.
  */
-function RetentionPeriodField({ value, unit, onCommit }: { value: number; unit: RetentionUnit; onCommit: (retention: LogRetention) => void }) {
+function RetentionPeriodField({ value, unit, unsaved, onCommit }: { value: number; unit: RetentionUnit; unsaved: boolean; onCommit: (retention: LogRetention) => void }) {
   const [text, setText] = useState(String(value));
   const [draftUnit, setDraftUnit] = useState<RetentionUnit>(unit);
   const [message, setMessage] = useState<string | null>(null);
+  /** The draft as last typed, and whether it holds an edit that was not committed. */
+  const draft = useRef({ text, unit: draftUnit, onCommit, edited: false });
+  draft.current.onCommit = onCommit;
   // A stored period that changes (loaded, saved) is shown as it is.
   useEffect(() => {
     setText(String(value));
     setDraftUnit(unit);
     setMessage(null);
+    draft.current = { ...draft.current, text: String(value), unit, edited: false };
   }, [value, unit]);
 
   const commit = (nextText: string, nextUnit: RetentionUnit) => {
+    draft.current = { ...draft.current, text: nextText, unit: nextUnit, edited: false };
     const entry = parseRetention(nextText, nextUnit);
     if (!entry.ok) {
       setMessage(entry.message);
@@ -49,6 +56,24 @@ function RetentionPeriodField({ value, unit, onCommit }: { value: number; unit: 
     setMessage(null);
     onCommit(entry.retention);
   };
+
+  useEffect(() => {
+    const flush = () => {
+      const { text: lastText, unit: lastUnit, edited, onCommit: save } = draft.current;
+      if (!edited) return;
+      draft.current = { ...draft.current, edited: false };
+      const entry = parseRetention(lastText, lastUnit);
+      if (entry.ok) save(entry.retention);
+    };
+    window.addEventListener('beforeunload', flush);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('beforeunload', flush);
+      window.removeEventListener('pagehide', flush);
+      flush();
+    };
+  }, []);
+
   return (
     <div className="flex flex-col gap-1.5">
       <div className="flex items-center gap-2">
@@ -56,12 +81,15 @@ function RetentionPeriodField({ value, unit, onCommit }: { value: number; unit: 
           type="number"
           aria-label="Keep log files for"
           aria-invalid={message !== null || undefined}
-          aria-describedby={message ? 'log-retention-message' : undefined}
+          aria-describedby={message ? 'log-retention-message' : unsaved ? 'log-retention-unsaved' : undefined}
           invalid={message !== null}
           min={1}
           max={retentionMax(draftUnit)}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            draft.current = { ...draft.current, text: event.target.value, edited: true };
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') commit(event.currentTarget.value, draftUnit);
           }}
@@ -88,6 +116,10 @@ function RetentionPeriodField({ value, unit, onCommit }: { value: number; unit: 
       {message ? (
         <p id="log-retention-message" role="alert" className="text-xs text-destructive">
           {message}
+        </p>
+      ) : unsaved ? (
+        <p id="log-retention-unsaved" data-testid="log-retention-unsaved" className="text-xs text-destructive">
+          Not saved. Press Enter to try again.
         </p>
       ) : null}
     </div>
@@ -124,7 +156,7 @@ export function LoggingSection({ model }: { model: SettingsPageModel }) {
       <Divider />
       <fieldset disabled={!retentionEnabled} data-testid="log-retention" className={cn('flex flex-col gap-3', !retentionEnabled && 'opacity-50')}>
         <FieldTitle title="Log Retention" help="How long to keep engine and application log files before automatically deleting them." />
-        {!keepAll ? <RetentionPeriodField value={retention.value} unit={retention.unit as RetentionUnit} onCommit={retention.commit} /> : null}
+        {!keepAll ? <RetentionPeriodField value={retention.value} unit={retention.unit as RetentionUnit} unsaved={retention.unsaved} onCommit={retention.commit} /> : null}
         <CheckField label="Don't delete log files" checked={keepAll} disabled={!retentionEnabled} onCheckedChange={retention.keepAll} />
       </fieldset>
       <LogExportDialog

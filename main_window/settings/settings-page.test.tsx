@@ -128,6 +128,57 @@ describe('log retention', () => {
     ]));
   });
 
+  it.each([
+    ['the page is replaced', () => cleanup()],
+    ['the window goes away', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('saves a typed, valid period when %s while the field has the focus', async (_case, leave) => {
+    const stub = renderPage();
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    field.focus();
+    fireEvent.change(field, { target: { value: '30' } });
+    leave();
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 30, unit: 'days' }]]));
+    // Leaving again sends nothing more, and neither does an edit that was committed or refused.
+    window.dispatchEvent(new Event('pagehide'));
+    cleanup();
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toHaveLength(1);
+  });
+
+  it('leaves nothing to save when the typed text was refused or the period given up for "keep all"', async () => {
+    const stub = renderPage();
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    fireEvent.change(field, { target: { value: '900' } });
+    window.dispatchEvent(new Event('pagehide'));
+    fireEvent.click(box("Don't delete log files"));
+    await waitFor(() => expect(screen.queryByLabelText('Keep log files for')).toBeNull());
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 0, unit: 'indefinite' }]]));
+  });
+
+  it.each([
+    ['refused', { success: false, error: 'Could not store the period' }],
+    ['failed', () => Promise.reject(new Error('bridge closed'))],
+  ])('marks a period whose save was %s unsaved, and saves the same value again on Enter', async (_case, failure) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stub = renderPage({ 'settingsAPI.setLogRetention': failure });
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    fireEvent.change(field, { target: { value: '30' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('log-retention-unsaved').textContent).toBe('Not saved. Press Enter to try again.'));
+    expect(field.value).toBe('30');
+    stub.answer('settingsAPI.setLogRetention', { success: true });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 30, unit: 'days' }], [{ value: 30, unit: 'days' }]]));
+    await waitFor(() => expect(screen.queryByTestId('log-retention-unsaved')).toBeNull());
+    // Saved now: the same value is not sent a third time.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.blur(field);
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toHaveLength(2);
+    quiet.mockRestore();
+  });
+
   it('shows the main process\'s refusal of a period', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderPage({ 'settingsAPI.setLogRetention': { success: false, error: 'Enter a whole number from 1 to 365 days. Got 400.' } });

@@ -7,6 +7,7 @@ import { useEngine } from '../../engine_connection/engine-provider';
 import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge';
 import { useTheme } from '../../engine_connection/theme';
 import { buildLogExportRequest, lastHour, type LogExportType, type RangeChoice } from '../engine/log-export';
+import { listenWindowEvent } from '../layout/window-events';
 import { retentionForKeepAll } from './retention';
 
 export const NOTICE_MS = 3000;
@@ -94,6 +95,12 @@ export function useSettingsPage() {
   });
   const [logRetentionValue, setLogRetentionValue] = useState<number>(DEFAULT_LOG_RETENTION.value);
   const [logRetentionUnit, setLogRetentionUnit] = useState<LogRetentionUnit>(DEFAULT_LOG_RETENTION.unit);
+  /** The period the main process is known to hold, and the one last sent to it (a failed send falls back). */
+  const retentionStored = useRef<LogRetention>(DEFAULT_LOG_RETENTION);
+  const retentionSent = useRef<LogRetention>(DEFAULT_LOG_RETENTION);
+  const retentionSaves = useRef(0);
+  /** The shown period whose save failed: it is not stored, and committing it again sends it again. */
+  const [retentionUnsaved, setRetentionUnsaved] = useState<LogRetention | null>(null);
   const [updateBehavior, setUpdateBehavior] = useState<UpdateBehavior>('prompt');
   // Application log export
   const [logExportDialogOpen, setLogExportDialogOpen] = useState(false);
@@ -265,6 +272,8 @@ export function useSettingsPage() {
       (retention) => {
         setLogRetentionValue(retention.value);
         setLogRetentionUnit(retention.unit);
+        retentionStored.current = retention;
+        retentionSent.current = retention;
       },
       'Failed to load log retention setting:',
     );
@@ -311,14 +320,14 @@ export function useSettingsPage() {
     const onEnvironment = (_d: unknown, info: EnvironmentInfo) => {
       if (info) setEnvironmentInfo(info);
     };
-    const onScroll = (event: Event) => scrollToSection(SECTION_FOR_EVENT[event.type]);
     b.tessaranAPI.onWorkspaceChanged(onWorkspace);
     b.pythonAPI.onEnvironmentInfoUpdated(onEnvironment);
-    for (const name of Object.keys(SECTION_FOR_EVENT)) window.addEventListener(name, onScroll);
+    // A request sent before this page's chunk had loaded arrives as the page subscribes.
+    const stopScrolls = Object.entries(SECTION_FOR_EVENT).map(([name, section]) => listenWindowEvent(name, () => scrollToSection(section)));
     return () => {
       b.tessaranAPI.removeWorkspaceChanged(onWorkspace);
       b.pythonAPI.removeEnvironmentInfoUpdated(onEnvironment);
-      for (const name of Object.keys(SECTION_FOR_EVENT)) window.removeEventListener(name, onScroll);
+      for (const stop of stopScrolls) stop();
     };
   }, [scrollToSection]);
 
@@ -379,21 +388,31 @@ export function useSettingsPage() {
   const saveLogRetention = useCallback(async (retention: LogRetention) => {
     setLogRetentionValue(retention.value);
     setLogRetentionUnit(retention.unit);
+    retentionSent.current = retention;
+    const save = ++retentionSaves.current;
     try {
       const answer = await pageBridge().settingsAPI.setLogRetention(retention);
       if (!answer.success) throw new Error(answer.error ?? 'The log retention was not saved');
+      retentionStored.current = retention;
+      if (save === retentionSaves.current) setRetentionUnsaved(null);
     } catch (error) {
       console.error('Failed to save log retention setting:', error);
+      if (save === retentionSaves.current) {
+        retentionSent.current = retentionStored.current;
+        setRetentionUnsaved(retention);
+      }
       showNotice({ type: 'error', text: getErrorMessage(error) });
     }
   }, [showNotice]);
 
   const retention = {
+    /** A committed period; one the main process was just sent is not sent again. */
     commit: (next: LogRetention) => {
-      if (next.value === logRetentionValue && next.unit === logRetentionUnit) return;
+      if (next.value === retentionSent.current.value && next.unit === retentionSent.current.unit) return;
       void saveLogRetention(next);
     },
     keepAll: (keep: boolean) => void saveLogRetention(retentionForKeepAll(keep)),
+    unsaved: retentionUnsaved !== null && retentionUnsaved.value === logRetentionValue && retentionUnsaved.unit === logRetentionUnit,
   };
 
   const browseWorkspace = useCallback(async () => {

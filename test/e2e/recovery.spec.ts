@@ -179,9 +179,11 @@ test('a session on another engine that stops answering offers Reconnect, not a r
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session back');
 });
 
-test('a deep link that arrives during an organization switch reaches the editor loaded after the switch', async () => {
+for (const outcome of ['succeeds', 'fails']) test(`a deep link that arrives during an organization switch that ${outcome} reaches the editor left after the switch, once`, async () => {
   // Each engine start takes a while, so the switch (which restarts the engine) lasts long enough to send a link.
   const { app, id, inEditor } = await startSignedIn(roads, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
+  // A failing switch: the new organization's key is refused after a while; the engine is started again all the same.
+  if (outcome === 'fails') roads.fixture.cloud.server.addFault({ pathPrefix: '/nodes/api/engines/token', method: 'POST', status: 502, delayMs: 3000, times: 1 });
   await inEditor('window.__beforeSwitch = true');
   await click(app, id, '[data-testid="organization-button"]');
   await click(app, id, '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")');
@@ -194,13 +196,22 @@ test('a deep link that arrives during an organization switch reaches the editor 
   const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...roads.fixture.env }, stdio: 'ignore' });
   expect(await new Promise<number | null>((r) => second.on('exit', (c) => r(c)))).toBe(0);
 
-  await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 60000, 'the new organization');
+  if (outcome === 'succeeds') {
+    await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 60000, 'the new organization');
+  } else {
+    await app.control.send('waitFor', { windowId: id, selector: '[data-testid="organization-switch-dialog"] [role="alert"]', timeoutMs: 30000 });
+    await click(app, id, '[data-testid="organization-switch-dialog"] button:has-text("Cancel")');
+  }
   const hashes = await waitUntil(
-    () => inEditor<string[] | null>(`typeof editorApp === 'object' && window.__beforeSwitch === undefined && editorApp.log.hashes.length > 0 ? editorApp.log.hashes : null`),
+    // A switch that went through reloads the editor; after a failed one the editor left may be the one from before.
+    () => inEditor<string[] | null>(`typeof editorApp === 'object' && (window.__beforeSwitch === undefined || ${outcome === 'fails'}) && editorApp.log.hashes.length > 0 ? editorApp.log.hashes : null`),
     90000,
-    'the link in the editor loaded after the switch',
+    'the link in the editor left after the switch',
   );
   expect(hashes).toEqual(['#model-management?search=flux&deepLinkId=1']);
+  // The editor that took it stays, and the link is not sent again.
+  await new Promise((r) => setTimeout(r, 10000));
+  expect(await inEditor<string[] | null>(`typeof editorApp === 'object' ? editorApp.log.hashes : null`)).toEqual(['#model-management?search=flux&deepLinkId=1']);
 });
 
 test('the engine row: Connect to another engine, rename it while connected, Disconnect, and connect back here', async () => {

@@ -1,5 +1,6 @@
 // The settings page through the real main process on the web host: every setting it offers is changed, stored
 // by the main process and shown again after the window reloads.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -195,6 +196,26 @@ test('a retention period typed key by key (End, Backspace, 3, 0) is saved once, 
   expect(await period()).toEqual({ value: 30, unit: 'days' });
   expect(existsSync(oldLog)).toBe(true);
   await screenshots(app, main.id, 'settings-retention-refused');
+});
+
+test('a retention period typed while a deep link replaces the settings page is saved, though no blur comes', async () => {
+  const started = await startSignedIn(fixture);
+  app = started.app;
+  const { main } = started;
+  const period = () => stored(main.id, 'settingsAPI.getLogRetention()');
+  await openSettings(app, main);
+  await scrollTo(app, main.id, 'Logging and Diagnostics');
+  const retention = 'input[aria-label="Keep log files for"]';
+  await waitUntil(async () => (await stored(main.id, `document.querySelector('${retention}')?.value`)) === '7', 15000, 'the stored period');
+
+  // Typed, the field still focused, and a deep link opens the editor: no blur comes, the value is saved all the same.
+  await app.control.send('fill', { windowId: main.id, selector: retention, value: '45' });
+  expect(await stored(main.id, `document.activeElement?.getAttribute('aria-label')`)).toBe('Keep log files for');
+  const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
+  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...fixture.env }, stdio: 'ignore' });
+  expect(await new Promise<number | null>((r) => second.on('exit', (c) => r(c)))).toBe(0);
+  await waitUntil(async () => (await stored<number>(main.id, `document.querySelectorAll('[data-testid="settings-page"]').length`)) === 0, 15000, 'the editor shown');
+  await waitUntil(async () => JSON.stringify(await period()) === JSON.stringify({ value: 45, unit: 'days' }), 10000, '45 days');
 });
 
 test('the environment report is copied, exported and refreshed; an imported configuration is applied with Apply Changes', async () => {

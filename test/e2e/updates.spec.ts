@@ -99,3 +99,34 @@ test('the notes of a new version are offered once, and a failed download shows i
   await app.control.eval(main.id, 'Promise.all([updateAPI.getPendingUpdate(), releaseNotesAPI.getPending()]).then(() => new Promise((r) => requestAnimationFrame(() => r(true))))');
   expect(await app.control.eval(main.id, `[!!document.querySelector('${BANNER}'), !!document.querySelector('[data-testid="release-notes-modal"]')]`)).toEqual([false, false]);
 });
+
+test('"Manage" on the banner scrolls the settings page to Updates, also on the visit that loads the page', async () => {
+  const started = await startSignedIn(fixture);
+  app = started.app;
+  const { main } = started;
+  await waitFor(app, main.id, `${BANNER}[data-state="available"]`);
+  // The settings page's chunk arrives well after the scroll request goes out.
+  await app.control.send('delayRequests', { windowId: main.id, value: '/assets/settings-page', timeoutMs: 600 });
+  const scrolledToUpdates = async () => {
+    await waitUntil(() => app!.control.eval<boolean>(main.id, `document.getElementById('desktop-app-updates')?.dataset.highlight === 'true'`), 5000, 'the Updates section highlighted');
+    // The page, shown from its top, scrolls down until the section's heading is in view.
+    await waitUntil(() => app!.control.eval<boolean>(main.id, `(() => {
+      const scroller = document.querySelector('[data-testid="settings-page"] .overflow-y-auto');
+      const view = scroller.getBoundingClientRect();
+      const section = document.getElementById('desktop-app-updates').getBoundingClientRect();
+      return scroller.scrollTop > 100 && section.top >= view.top - 1 && section.top < view.top + view.height / 2;
+    })()`), 5000, 'the Updates section in view');
+  };
+  for (const visit of ['first', 'second']) {
+    await click(app, main.id, `${BANNER} button:has-text("Manage")`);
+    await waitFor(app, main.id, '[data-testid="settings-page"]');
+    await scrolledToUpdates().catch((error: Error) => {
+      throw new Error(`${visit} visit: ${error.message}`);
+    });
+    if (visit === 'first') {
+      await screenshots(app, main.id, 'update-manage-scrolled');
+      await click(app, main.id, 'button:has-text("Back to editor")');
+      await waitUntil(async () => (await app!.control.eval<number>(main.id, `document.querySelectorAll('[data-testid="settings-page"]').length`)) === 0, 10000, 'the editor again');
+    }
+  }
+});

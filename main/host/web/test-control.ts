@@ -166,6 +166,17 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       hooks.encryption.setMode(mode);
       return true;
     },
+    // Holds back, by `timeoutMs`, every later request of the window's page whose address contains `value`.
+    delayRequests: async (r) => {
+      const part = r.value ?? '';
+      const delay = r.timeoutMs ?? 0;
+      if (part === '') throw new Error('delayRequests needs a part of the address');
+      await (await pageOf(r.windowId)).route((url) => url.href.includes(part), async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await route.continue().catch(() => undefined);
+      });
+      return true;
+    },
     shellCalls: () => hooks.shell.calls(),
     // The start-up steps reached so far, in epoch milliseconds.
     startupMarks: () => startupMarks(),
