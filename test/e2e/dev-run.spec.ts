@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { Control, freePort, ROOT, waitUntil } from './harness';
+import { Control, freePort, ROOT, waitUntil, type WindowInfo } from './harness';
+import { SHOTS } from './main-window-support';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -54,15 +55,7 @@ test('without a display, Sign in completes through the stand-in browser; a secon
 
   const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
-    const main = (await control.windows())[0];
-    await control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      await onboardingAPI.setTutorialCompleted(true);
-      return true;
-    })()`);
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    const main = await signInPastOnboarding(control);
     await waitUntil(async () => (await control.eval(main.id, 'engineAPI.getStatus()')) === 'running', 60000, 'the engine running');
   } finally {
     control.close();
@@ -83,6 +76,55 @@ test('without a display, Sign in completes through the stand-in browser; a secon
   expect(log).toContain('EngineService: Engine process stopped');
   expect(log).not.toContain('Graceful shutdown timed out');
 });
+
+test('the development run frames the stand-in editor: after sign-in it holds a connected session and its bridge answers', async () => {
+  const env = await devEnv();
+  const run = startDev(env);
+  dev = run.child;
+  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = await signInPastOnboarding(control);
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+
+    // The framed page is the engine's editor, and its side of the bridge got the handshake and the session.
+    const editorUrl = `http://127.0.0.1:${env.TRN_MANAGED_EDITOR_PORT}/editor/index-editor.html`;
+    const inEditor = <T,>(expression: string) => control.evalInFrame<T>(main.id, editorUrl, expression);
+    await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 30000, 'the editor handshake');
+    const session = await waitUntil(
+      () => inEditor<{ connectionState: string } | null>(`editorApp.log.sessions.findLast((s) => s.connectionState === 'connected') ?? null`),
+      20000,
+      'a connected session in the editor',
+    );
+    expect(session).toMatchObject({ sessionId: expect.any(String), connectionState: 'connected', isBeating: true });
+    expect(await inEditor('editorApp.state')).toMatchObject({ isAuthenticated: true, config: { parentOrigin: new URL(main.url!).origin } });
+    // A cloud call of the editor goes through the bridge and the application to the stand-in cloud.
+    expect(await inEditor(`editorApp.api('credits/balance')`)).toMatchObject({ status: 200 });
+    expect(await control.eval(main.id, `document.body.innerText.includes('Failed to Load Editor')`)).toBe(false);
+    mkdirSync(SHOTS, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await control.send('screenshot', { windowId: main.id, colorScheme: scheme, path: join(SHOTS, `dev-run-editor-${scheme}.png`) });
+    }
+  } finally {
+    control.close();
+  }
+  run.child.kill('SIGINT');
+  expect(await run.exit).toBe(0);
+});
+
+/** Marks the workspace chosen and the tour done, then signs in on the main window's sign-in screen. */
+async function signInPastOnboarding(control: Control): Promise<WindowInfo> {
+  const main = (await control.windows())[0];
+  await control.eval(main.id, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    await onboardingAPI.setTutorialCompleted(true);
+    return true;
+  })()`);
+  await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+  await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+  return main;
+}
 
 async function devEnv(): Promise<Record<string, string>> {
   const appPath = join(root, 'app');
