@@ -88,7 +88,18 @@ test.describe('a release build', () => {
 
   test('a quit while no page listens for "Confirm Exit" goes through without asking, and says so', async () => {
     app = await launchApp(fixture, { packaged: true });
-    await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+    const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+    // The page starts listening for message boxes as soon as it renders, so the road takes its bridge away for
+    // good (it sends nothing more, and its socket closes) and waits until the host counts the page as gone.
+    await app.control.eval(main.id, `new Promise((resolve) => {
+      WebSocket.prototype.send = function () {
+        WebSocket.prototype.send = () => {};
+        this.close();
+        resolve(true);
+      };
+      void selfUpdateAPI.getVersion().catch(() => undefined);
+    })`);
+    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && w.pageInstance === 0), 30000, 'the page gone');
     await app.control.send('quit');
     expect(await app.exit).toBe(0);
     expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');
