@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, waitUntil, type AppProcess } from './harness';
 import { startEngineEventSocket, type EngineEventSocket, type SimEngine } from '../../sim/engine/event-socket';
-import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, text, useRoads } from './main-window-support';
+import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, switchOrganization, text, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 240000 });
 
@@ -183,15 +183,7 @@ test('a deep link that arrives during an organization switch reaches the editor 
   // Each engine start takes a while, so the switch (which restarts the engine) lasts long enough to send a link.
   const { app, id, inEditor } = await startSignedIn(roads, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
   await inEditor('window.__beforeSwitch = true');
-  // The menu and the confirmation open at the page's own pace on a busy machine (the menu lists the organizations
-  // once they are read); once shown, each control must take the click.
-  const northwind = '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")';
-  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="organization-button"]', timeoutMs: 30000 });
-  await click(app, id, '[data-testid="organization-button"]');
-  await app.control.send('waitFor', { windowId: id, selector: northwind, timeoutMs: 30000 });
-  await click(app, id, northwind);
-  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")', timeoutMs: 30000 });
-  await click(app, id, '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")');
+  await switchOrganization(app, id, 'Northwind Studio');
   await app.control.send('waitFor', { windowId: id, selector: 'button:has-text("Switching...")', timeoutMs: 10000 });
 
   const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
