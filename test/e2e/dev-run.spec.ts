@@ -139,6 +139,10 @@ async function devEnv(): Promise<Record<string, string>> {
     TRN_MANAGED_EDITOR_PORT: String(editorPort),
     TRN_WEBHOST_TEST_HOOKS: '1',
     TRN_WEBHOST_TEST_CONTROL: join(root, 'control.sock'),
+    // The run's temporary files (its browser's scratch) go with the test's folder, also when a run is killed.
+    TMPDIR: root,
+    TMP: root,
+    TEMP: root,
   };
 }
 

@@ -127,6 +127,7 @@ export class BrowserDriver {
   private initialPage: Page | null = null;
   private closing = false;
   private scratch: string | null = null;
+  private dropsScratchAtExit = false;
   private readonly windowsByPage = new Map<Page, WebHostWindow>();
   private readonly pendingCreates = new Set<Promise<unknown>>();
   private readonly waiters = new Map<string, (page: Page) => void>();
@@ -180,6 +181,11 @@ export class BrowserDriver {
     let context: BrowserContext;
     const scratch = this.options.scratchDir?.() ?? null;
     this.scratch = scratch;
+    // A process that exits without closing the browser (a quit past its time bound) still removes it.
+    if (scratch && !this.dropsScratchAtExit) {
+      this.dropsScratchAtExit = true;
+      process.once('exit', () => this.dropScratch());
+    }
     try {
       context = await chromium.launchPersistentContext(this.options.profileDir(), {
         executablePath,
@@ -363,7 +369,11 @@ export class BrowserDriver {
   }
 
   private dropScratch(): void {
-    if (this.scratch) rmSync(this.scratch, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    try {
+      if (this.scratch) rmSync(this.scratch, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    } catch (error) {
+      logger.warn(`[WebHost] could not remove the browser's scratch folder: ${(error as Error).message}`);
+    }
     this.scratch = null;
   }
 }
