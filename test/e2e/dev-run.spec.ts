@@ -47,7 +47,7 @@ test('without a display, Sign in completes through the stand-in browser; a secon
   const appPath = env.TRN_WEBHOST_APP_PATH;
   const first = startDev(env);
   dev = first.child;
-  await waitUntil(() => /^Ready: stand-in cloud at https:\/\/localhost:\d+; the main window is open headless \(Sign in goes through the stand-in browser\); press Ctrl-C to stop\.$/m.test(first.output()), 60000, 'the ready line');
+  await untilOutput(first, /^Ready: stand-in cloud at https:\/\/localhost:\d+; the main window is open headless \(Sign in goes through the stand-in browser\); press Ctrl-C to stop\.$/m, 'the ready line');
   expect(first.output().match(/^Ready:/gm)).toHaveLength(1);
   // At most a screenful before the ready line, and no simulated update unless one is asked for.
   expect(first.output().slice(0, first.output().indexOf('\nReady:')).split('\n').length).toBeLessThanOrEqual(50);
@@ -81,7 +81,7 @@ test('the development run frames the stand-in editor: after sign-in it holds a c
   const env = await devEnv();
   const run = startDev(env);
   dev = run.child;
-  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  await untilOutput(run, /^Ready:/m, 'the ready line');
   const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
     const main = await signInPastOnboarding(control);
@@ -111,6 +111,16 @@ test('the development run frames the stand-in editor: after sign-in it holds a c
   run.child.kill('SIGINT');
   expect(await run.exit).toBe(0);
 });
+
+/** Waits for the run's output to match; a run that never gets there shows its last lines in the failure. */
+async function untilOutput(run: { output: () => string }, expected: RegExp | ((output: string) => boolean), what: string): Promise<void> {
+  const matches = typeof expected === 'function' ? expected : (output: string) => expected.test(output);
+  try {
+    await waitUntil(() => matches(run.output()), 60000, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the run's last lines:\n${run.output().trimEnd().split('\n').slice(-30).join('\n')}`);
+  }
+}
 
 /** Marks the workspace chosen and the tour done, then signs in on the main window's sign-in screen. */
 async function signInPastOnboarding(control: Control): Promise<WindowInfo> {
@@ -179,7 +189,7 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   const env: Record<string, string> = { ...(await devEnv()), FAKE_UPDATE_AVAILABLE: 'true', FAKE_UPDATE_DOWNLOAD_TIME_MS: '0' };
   const run = startDev(env);
   dev = run.child;
-  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  await untilOutput(run, /^Ready:/m, 'the ready line');
   let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
     const main = (await control.windows())[0];
@@ -192,7 +202,7 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   } finally {
     control.close();
   }
-  await waitUntil(() => (run.output().match(/^Ready:/gm) ?? []).length === 2, 60000, 'the second ready line');
+  await untilOutput(run, (output) => (output.match(/^Ready:/gm) ?? []).length === 2, 'the second ready line');
   expect(run.output()).toContain('Restarting Tessaran Zeviz after the simulated update to 99.0.0-fake (nothing was installed)');
   expect(run.child.exitCode).toBeNull();
   control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
