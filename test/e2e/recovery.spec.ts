@@ -160,6 +160,8 @@ test('a session on another engine that stops answering offers Reconnect, not a r
   const remote = await addRemoteEngine();
   const { app, id } = await startSignedIn(roads);
   await connectFromPopover(app, id, remote.engineId);
+  // The session of this computer's engine reads "connected" too: the other engine's row tells when it holds it.
+  await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} [data-engine-id="${remote.engineId}"] button:text-is("Disconnect")`, timeoutMs: 60000 });
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session on the other engine');
   if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
 
