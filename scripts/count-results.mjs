@@ -1,4 +1,5 @@
-// Prints one line "N passed, N failed" from the test runners' JSON reports.
+// Prints the totals of the test runners' JSON reports: a line with how many browser tests passed only on their
+// retry (and which), then the closing line "N passed, N failed".
 import { existsSync, readFileSync } from 'node:fs';
 
 const status = Number(process.argv[2] ?? 0);
@@ -15,6 +16,19 @@ function read(path) {
   }
 }
 
+/** "file:line title" of every test of a playwright report that passed only on a retry. */
+function retriedPasses(suites, titles = []) {
+  const found = [];
+  for (const suite of suites ?? []) {
+    const path = suite.title && suite.title !== suite.file ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      if ((spec.tests ?? []).some((test) => test.status === 'flaky')) found.push(`${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}`);
+    }
+    found.push(...retriedPasses(suite.suites, path));
+  }
+  return found;
+}
+
 const unit = read('reports/vitest.json');
 if (unit) {
   reports += 1;
@@ -24,8 +38,12 @@ if (unit) {
 const browser = read('reports/playwright.json');
 if (browser?.stats) {
   reports += 1;
-  passed += (browser.stats.expected ?? 0) + (browser.stats.flaky ?? 0);
+  const flaky = browser.stats.flaky ?? 0;
+  passed += (browser.stats.expected ?? 0) + flaky;
   failed += browser.stats.unexpected ?? 0;
+  const names = retriedPasses(browser.suites);
+  console.log(`${flaky} of the browser tests passed only on their retry${names.length > 0 ? ':' : ''}`);
+  for (const name of names) console.log(`  ${name}`);
 }
 // A step that failed before or outside the test runners (install, type-check, build) counts as one failure.
 if (status !== 0 && failed === 0) failed = 1;

@@ -1,5 +1,6 @@
 // The whole system on this machine: the stand-in identity provider, cloud, engine registry and relay, an engine
-// bundle made of the stand-in engine, and the application on the web host pointed at them.
+// bundle made of the stand-in engine, whose editor server serves the stand-in editor, and the application on the web
+// host pointed at them.
 //
 // Settings: TRN_DEV_CLOUD_PORT (the stand-in cloud's port, default 47620) and the application's own settings
 // (README). Without a display, the sign-in address goes to the stand-in browser, which signs in at once.
@@ -14,6 +15,7 @@ import { SIM_CLOUD_ORGANIZATIONS } from '../sim/cloud/cloud-api';
 import { linkEngineRegistry, permissionStateOf, seedEngines } from '../sim/cloud/permissions';
 import { EngineRegistry } from '../sim/cloud/registry';
 import { registerRelay } from '../sim/cloud/relay';
+import { buildEditorPages } from '../sim/editor/build';
 import { createSimEngineBundle } from '../sim/engine/bundle';
 import { EngineFleet } from '../sim/engine/event-socket';
 import { DEFAULT_DEV_CLOUD_PORT, portSetting } from './dev-checks.mjs';
@@ -77,8 +79,12 @@ async function main(): Promise<void> {
 
   const bundle = join(appPath, 'resources', 'engine-bundle');
   if (!existsSync(join(bundle, 'python', 'bin', 'python3'))) await createSimEngineBundle(bundle);
+  // The engine's editor server serves the stand-in editor, which answers the main window's handshake and holds
+  // the session, as the roads' engine does.
+  const editorPages = join(appPath, '.tmp', 'dev-editor');
+  await buildEditorPages(editorPages);
 
-  const appEnv: NodeJS.ProcessEnv = { ...env, ...cloud.env };
+  const appEnv: NodeJS.ProcessEnv = { ...env, ...cloud.env, SIM_ENGINE_EDITOR_DIR: editorPages };
   // The simulated update manager offers its update only when asked to (FAKE_UPDATE_AVAILABLE=true).
   if (!env.FAKE_UPDATE_AVAILABLE?.trim()) appEnv.FAKE_UPDATE_AVAILABLE = 'false';
   // Without a display no system browser can show the sign-in page: the stand-in browser signs in instead.

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { Control, freePort, ROOT, waitUntil } from './harness';
+import { Control, freePort, ROOT, waitUntil, type WindowInfo } from './harness';
+import { SHOTS } from './main-window-support';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -46,7 +47,7 @@ test('without a display, Sign in completes through the stand-in browser; a secon
   const appPath = env.TRN_WEBHOST_APP_PATH;
   const first = startDev(env);
   dev = first.child;
-  await waitUntil(() => /^Ready: stand-in cloud at https:\/\/localhost:\d+; the main window is open headless \(Sign in goes through the stand-in browser\); press Ctrl-C to stop\.$/m.test(first.output()), 60000, 'the ready line');
+  await untilOutput(first, /^Ready: stand-in cloud at https:\/\/localhost:\d+; the main window is open headless \(Sign in goes through the stand-in browser\); press Ctrl-C to stop\.$/m, 'the ready line');
   expect(first.output().match(/^Ready:/gm)).toHaveLength(1);
   // At most a screenful before the ready line, and no simulated update unless one is asked for.
   expect(first.output().slice(0, first.output().indexOf('\nReady:')).split('\n').length).toBeLessThanOrEqual(50);
@@ -54,15 +55,7 @@ test('without a display, Sign in completes through the stand-in browser; a secon
 
   const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
-    const main = (await control.windows())[0];
-    await control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      await onboardingAPI.setTutorialCompleted(true);
-      return true;
-    })()`);
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    const main = await signInPastOnboarding(control);
     await waitUntil(async () => (await control.eval(main.id, 'engineAPI.getStatus()')) === 'running', 60000, 'the engine running');
   } finally {
     control.close();
@@ -91,15 +84,7 @@ test('a second run on the same data starts signed in and reaches a connected ses
   await waitUntil(() => /^Ready:/m.test(first.output()), 60000, 'the ready line');
   let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
-    const main = (await control.windows())[0];
-    await control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      await onboardingAPI.setTutorialCompleted(true);
-      return true;
-    })()`);
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
-    await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+    const main = await signInPastOnboarding(control);
     await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
   } finally {
     control.close();
@@ -158,6 +143,65 @@ test('a headless run says how to look at its windows, SIGUSR2 saves their pictur
   }
 });
 
+test('the development run frames the stand-in editor: after sign-in it holds a connected session and its bridge answers', async () => {
+  const env = await devEnv();
+  const run = startDev(env);
+  dev = run.child;
+  await untilOutput(run, /^Ready:/m, 'the ready line');
+  const control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
+  try {
+    const main = await signInPastOnboarding(control);
+    await control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+
+    // The framed page is the engine's editor, and its side of the bridge got the handshake and the session.
+    const editorUrl = `http://127.0.0.1:${env.TRN_MANAGED_EDITOR_PORT}/editor/index-editor.html`;
+    const inEditor = <T,>(expression: string) => control.evalInFrame<T>(main.id, editorUrl, expression);
+    await waitUntil(() => inEditor<boolean>(`typeof editorApp === 'object' && editorApp.state.isReady`), 30000, 'the editor handshake');
+    const session = await waitUntil(
+      () => inEditor<{ connectionState: string } | null>(`editorApp.log.sessions.findLast((s) => s.connectionState === 'connected') ?? null`),
+      20000,
+      'a connected session in the editor',
+    );
+    expect(session).toMatchObject({ sessionId: expect.any(String), connectionState: 'connected', isBeating: true });
+    expect(await inEditor('editorApp.state')).toMatchObject({ isAuthenticated: true, config: { parentOrigin: new URL(main.url!).origin } });
+    // A cloud call of the editor goes through the bridge and the application to the stand-in cloud.
+    expect(await inEditor(`editorApp.api('credits/balance')`)).toMatchObject({ status: 200 });
+    expect(await control.eval(main.id, `document.body.innerText.includes('Failed to Load Editor')`)).toBe(false);
+    mkdirSync(SHOTS, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await control.send('screenshot', { windowId: main.id, colorScheme: scheme, path: join(SHOTS, `dev-run-editor-${scheme}.png`) });
+    }
+  } finally {
+    control.close();
+  }
+  run.child.kill('SIGINT');
+  expect(await run.exit).toBe(0);
+});
+
+/** Waits for the run's output to match; a run that never gets there shows its last lines in the failure. */
+async function untilOutput(run: { output: () => string }, expected: RegExp | ((output: string) => boolean), what: string): Promise<void> {
+  const matches = typeof expected === 'function' ? expected : (output: string) => expected.test(output);
+  try {
+    await waitUntil(() => matches(run.output()), 60000, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the run's last lines:\n${run.output().trimEnd().split('\n').slice(-30).join('\n')}`);
+  }
+}
+
+/** Marks the workspace chosen and the tour done, then signs in on the main window's sign-in screen. */
+async function signInPastOnboarding(control: Control): Promise<WindowInfo> {
+  const main = (await control.windows())[0];
+  await control.eval(main.id, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    await onboardingAPI.setTutorialCompleted(true);
+    return true;
+  })()`);
+  await control.send('click', { windowId: main.id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+  await control.send('click', { windowId: main.id, selector: 'button:has-text("Login or Sign-Up")' });
+  return main;
+}
+
 async function devEnv(): Promise<Record<string, string>> {
   const appPath = join(root, 'app');
   const [webPort, callbackPort, editorPort, directPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
@@ -171,6 +215,10 @@ async function devEnv(): Promise<Record<string, string>> {
     TRN_MANAGED_EDITOR_PORT: String(editorPort),
     TRN_WEBHOST_TEST_HOOKS: '1',
     TRN_WEBHOST_TEST_CONTROL: join(root, 'control.sock'),
+    // The run's temporary files (its browser's scratch) go with the test's folder, also when a run is killed.
+    TMPDIR: root,
+    TMP: root,
+    TEMP: root,
   };
 }
 
@@ -211,7 +259,7 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   const env: Record<string, string> = { ...(await devEnv()), FAKE_UPDATE_AVAILABLE: 'true', FAKE_UPDATE_DOWNLOAD_TIME_MS: '0' };
   const run = startDev(env);
   dev = run.child;
-  await waitUntil(() => /^Ready:/m.test(run.output()), 60000, 'the ready line');
+  await untilOutput(run, /^Ready:/m, 'the ready line');
   let control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);
   try {
     const main = (await control.windows())[0];
@@ -224,7 +272,7 @@ test('with FAKE_UPDATE_AVAILABLE=true the stand-in offers its update, and "Resta
   } finally {
     control.close();
   }
-  await waitUntil(() => (run.output().match(/^Ready:/gm) ?? []).length === 2, 60000, 'the second ready line');
+  await untilOutput(run, (output) => (output.match(/^Ready:/gm) ?? []).length === 2, 'the second ready line');
   expect(run.output()).toContain('Restarting Tessaran Zeviz after the simulated update to 99.0.0-fake (nothing was installed)');
   expect(run.child.exitCode).toBeNull();
   control = await Control.open(env.TRN_WEBHOST_TEST_CONTROL);

@@ -89,8 +89,9 @@ test('the Engine Monitor opens from the popover, drives the engine, renders its 
 
   // The command line: a command that asks on its input, answered from the same line.
   const command = 'input[aria-label="Command"]';
+  // Enter goes to the field itself: a key pressed wherever the focus happens to be after the restart may miss it.
   await app.control.send('fill', { windowId: monitor.id, selector: command, value: 'trn confirm' });
-  await app.control.send('press', { windowId: monitor.id, value: 'Enter' });
+  await app.control.send('press', { windowId: monitor.id, selector: command, value: 'Enter' });
   await waitFor(app, monitor.id, 'text=$ trn confirm');
   await waitUntil(async () => (await monitorEval<string>(monitor.id, `document.querySelector('${command}').value`)) === '', 10000, 'the field emptied');
   await app.control.send('fill', { windowId: monitor.id, selector: command, value: 'y' });
@@ -102,7 +103,7 @@ test('the Engine Monitor opens from the popover, drives the engine, renders its 
   await waitFor(app, monitor.id, 'text=Cannot execute "trn engine" - use the Engine controls instead');
   expect(await monitorEval<string>(monitor.id, `document.querySelector('${command}').value`)).toBe('  ');
   await app.control.send('fill', { windowId: monitor.id, selector: command, value: 'self info' });
-  await app.control.send('press', { windowId: monitor.id, value: 'Enter' });
+  await app.control.send('press', { windowId: monitor.id, selector: command, value: 'Enter' });
   await waitFor(app, monitor.id, 'text=Terminal width');
   await screenshots(app, monitor.id, 'engine-monitor-command');
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from '@playwright/test';
 import { POLICY_LOG_TAG } from '../../main/host/page-policy';
+import { leftBehind } from '../../scripts/own-temp.mjs';
 import { startAuthCloud, type AuthCloud } from '../../sim/cloud/auth-cloud';
 import { subjectOfAccessToken } from '../../sim/cloud/idp';
 import { linkEngineRegistry, permissionStateOf } from '../../sim/cloud/permissions';
@@ -233,6 +234,10 @@ export async function createFixture(): Promise<Fixture> {
   const relay = registerRelay(cloud.server, fleet, { isValidToken: isSignInToken, baseUrl: cloud.endpoints.relayBaseUrl });
   const appPath = join(root, 'app');
   mkdirSync(join(appPath, 'resources'), { recursive: true });
+  // The apps' temporary folder: what a killed app (and its browser) leaves there goes with the fixture, and what an
+  // app that ended on its own leaves fails the road. Its path is short, as the browser's socket inside it must be.
+  const temp = join(root, 't');
+  mkdirSync(temp);
   await createSimEngineBundle(join(appPath, 'resources', 'engine-bundle'));
   const env: Record<string, string> = {
     ...cloud.env,
@@ -245,6 +250,9 @@ export async function createFixture(): Promise<Fixture> {
     TRN_LOG_CONSOLE: '0',
     // The pages reach the stand-in cloud over HTTPS too.
     TRN_WEBHOST_TRUST_CERT: cloud.certificate.certPath,
+    TMPDIR: temp,
+    TMP: temp,
+    TEMP: temp,
   };
   const fixture: Fixture = {
     root,
@@ -258,12 +266,15 @@ export async function createFixture(): Promise<Fixture> {
       await Promise.all(apps.map(({ app }) => app.stop()));
       await keepLogsOfFailure(apps.map(({ app }) => app));
       const unexpected = apps.filter(({ expectsViolations }) => !expectsViolations()).flatMap(({ app }) => policyViolations(app));
+      const allEndedOnTheirOwn = (await Promise.all(apps.map(({ app }) => app.exit))).every((code) => code !== null);
+      const leftInTemp = allEndedOnTheirOwn ? leftBehind(temp) : [];
       relay.close();
       await cloud.stop();
       // A browser can outlive an app that was killed, and would write its profile into the folder again.
       await endProcessesNaming(root);
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       if (unexpected.length > 0) throw new Error(`the page policy refused something in this road:\n${unexpected.join('\n')}`);
+      if (leftInTemp.length > 0) throw new Error(`the apps of this road left ${leftInTemp.length} temporary ${leftInTemp.length === 1 ? 'entry' : 'entries'} behind: ${leftInTemp.join(', ')}`);
     },
   };
   launched.set(fixture, []);

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { waitUntil } from './harness';
-import { engineStarts, screenshots, startSignedIn, text, waitForText, useRoads } from './main-window-support';
+import { engineStarts, screenshots, startSignedIn, switchOrganization, text, waitForText, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -34,9 +34,7 @@ test('switching the organization asks first, Cancel keeps it, confirming restart
   expect(engineStarts(dump)).toHaveLength(1);
 
   const starts = engineStarts(dump).length;
-  await app.control.send('click', { windowId: id, selector: '[data-testid="organization-button"]' });
-  await app.control.send('click', { windowId: id, selector: '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")' });
-  await app.control.send('click', { windowId: id, selector: 'button:has-text("Switch Organization")' });
+  await switchOrganization(app, id, 'Northwind Studio');
   await waitUntil(async () => (await text(app, id, '[data-testid="organization-button"]')).includes('Northwind Studio'), 30000, 'the new organization in the header');
   const restarted = await waitUntil(() => engineStarts(dump).slice(starts).at(-1), 60000, 'the engine restart');
   expect(roads.fixture.cloud.cloud.issuedKeys.get(restarted.env.TQ_CLOUD_API_KEY)?.organizationId).toBe('org_5d3a8e6f0b');

@@ -80,6 +80,31 @@ export async function signInThroughScreen(app: AppProcess, windowId: number): Pr
   await app.control.send('click', { windowId, selector: 'button:has-text("Login or Sign-Up")' });
 }
 
+/**
+ * Picks an organization in the header's menu and confirms the switch, each control waited for as the page shows
+ * it. A choice made while a switch is still settling is ignored, so it first waits for the last one's dialog to go;
+ * and the menu closes when the focus leaves it (an editor frame loading after a switch takes it), so the menu is
+ * opened again until the choice has opened the confirmation.
+ */
+export async function switchOrganization(app: AppProcess, windowId: number, name: string): Promise<void> {
+  const dialog = '[data-testid="organization-switch-dialog"]';
+  await waitUntil(async () => (await app.control.eval<number>(windowId, `document.querySelectorAll('${dialog}').length`)) === 0, 60000, 'the last organization switch to settle');
+  const item = `[data-testid="organization-menu"] [role="menuitem"]:has-text(${JSON.stringify(name)})`;
+  for (let attempt = 1; ; attempt += 1) {
+    if (!(await app.control.eval<boolean>(windowId, `!!document.querySelector('[data-testid="organization-menu"]')`))) {
+      await app.control.send('click', { windowId, selector: '[data-testid="organization-button"]', timeoutMs: 30000 });
+    }
+    await app.control.send('click', { windowId, selector: item, timeoutMs: 30000 });
+    try {
+      await app.control.send('waitFor', { windowId, selector: dialog, timeoutMs: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+  await app.control.send('click', { windowId, selector: `${dialog} button:has-text("Switch Organization")`, timeoutMs: 30000 });
+}
+
 /** Marks the workspace chosen and the tour done, so that a sign-in leads straight to the main layout. */
 export async function skipFirstRun(app: AppProcess, windowId: number, workspace: string): Promise<void> {
   mkdirSync(workspace, { recursive: true });

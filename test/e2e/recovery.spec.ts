@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, waitUntil, type AppProcess } from './harness';
 import { startEngineEventSocket, type EngineEventSocket, type SimEngine } from '../../sim/engine/event-socket';
-import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, text, useRoads } from './main-window-support';
+import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, startSignedIn, switchOrganization, text, useRoads } from './main-window-support';
 
 test.describe.configure({ timeout: 240000 });
 
@@ -160,6 +160,8 @@ test('a session on another engine that stops answering offers Reconnect, not a r
   const remote = await addRemoteEngine();
   const { app, id } = await startSignedIn(roads);
   await connectFromPopover(app, id, remote.engineId);
+  // The session of this computer's engine reads "connected" too: the other engine's row tells when it holds it.
+  await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} [data-engine-id="${remote.engineId}"] button:text-is("Disconnect")`, timeoutMs: 60000 });
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session on the other engine');
   if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
 
@@ -185,11 +187,7 @@ for (const outcome of ['succeeds', 'fails']) test(`a deep link that arrives duri
   // A failing switch: the new organization's key is refused after a while; the engine is started again all the same.
   if (outcome === 'fails') roads.fixture.cloud.server.addFault({ pathPrefix: '/nodes/api/engines/token', method: 'POST', status: 502, delayMs: 3000, times: 1 });
   await inEditor('window.__beforeSwitch = true');
-  await click(app, id, '[data-testid="organization-button"]');
-  await click(app, id, '[data-testid="organization-menu"] [role="menuitem"]:has-text("Northwind Studio")');
-  // The confirmation opens with the page's own pace on a busy machine; once shown, its button must take the click.
-  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")', timeoutMs: 30000 });
-  await click(app, id, '[data-testid="organization-switch-dialog"] button:has-text("Switch Organization")');
+  await switchOrganization(app, id, 'Northwind Studio');
   await app.control.send('waitFor', { windowId: id, selector: 'button:has-text("Switching...")', timeoutMs: 10000 });
 
   const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, readMainLog, waitUntil, type AppProcess } from './harness';
-import { engineProcesses, SHOTS, screenshots, signInThroughScreen, startSignedIn, text, useRoads } from './main-window-support';
+import { engineProcesses, SHOTS, screenshots, signInThroughScreen, startSignedIn, switchOrganization, text, useRoads } from './main-window-support';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
 import { SimEngine } from '../../sim/engine/event-socket';
 
@@ -94,13 +94,6 @@ test('an engine started while signed out, then a sign-in, ends with a connected 
   await expectConnected(app, id, editorUrl);
   expect(await coverState(app, id)).toMatch(/^connected/);
 });
-
-/** Picks an organization in the header's menu and confirms the switch. */
-async function switchOrganization(app: AppProcess, id: number, name: string): Promise<void> {
-  await app.control.send('click', { windowId: id, selector: '[data-testid="organization-button"]' });
-  await app.control.send('click', { windowId: id, selector: `[data-testid="organization-menu"] [role="menuitem"]:has-text(${JSON.stringify(name)})` });
-  await app.control.send('click', { windowId: id, selector: 'button:has-text("Switch Organization")' });
-}
 
 test('a slow organization switch and a failed one both end with a connected editor', async () => {
   // An organization whose name is far longer than the card is wide.

@@ -1,7 +1,7 @@
 // Start-up failures and quits that nobody answers, on the real main process: each ends the process with its
 // exit code and one clear line, and leaves nothing running. A sign-in that cannot work says so at once, on the
 // sign-in screen and in the terminal: with the placeholder cloud addresses, and where no browser can be opened.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -68,6 +68,21 @@ test('a missing Chromium ends the process with exit 1 and its message', async ()
   expect(app.output()).not.toMatch(/HttpAuthService|EngineService|serving/);
 });
 
+test("the browser keeps its scratch files in a folder of its own in the temporary folder, gone after a quit", async () => {
+  const temp = join(fixture.root, 'tmp');
+  mkdirSync(temp);
+  app = await launchApp(fixture, { env: { TMPDIR: temp, TMP: temp, TEMP: temp } });
+  await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+  // Chromium's single-instance folder (and the shared memory files it makes and removes at once) are inside it;
+  // beside it only the browser driver's own artifacts folder.
+  const entries = readdirSync(temp).filter((name) => !name.startsWith('playwright-artifacts-'));
+  expect(entries).toEqual([expect.stringMatching(/^trn-browser-/)]);
+  expect(readdirSync(join(temp, entries[0]))).toContainEqual(expect.stringMatching(/^org\.chromium\.Chromium\./));
+  await app.control.send('quit');
+  expect(await app.exit).toBe(0);
+  expect(readdirSync(temp)).toEqual([]);
+});
+
 test.describe('a release build', () => {
   test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
 
@@ -88,7 +103,18 @@ test.describe('a release build', () => {
 
   test('a quit while no page listens for "Confirm Exit" goes through without asking, and says so', async () => {
     app = await launchApp(fixture, { packaged: true });
-    await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+    const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
+    // The page starts listening for message boxes as soon as it renders, so the road takes its bridge away for
+    // good (it sends nothing more, and its socket closes) and waits until the host counts the page as gone.
+    await app.control.eval(main.id, `new Promise((resolve) => {
+      WebSocket.prototype.send = function () {
+        WebSocket.prototype.send = () => {};
+        this.close();
+        resolve(true);
+      };
+      void selfUpdateAPI.getVersion().catch(() => undefined);
+    })`);
+    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && w.pageInstance === 0), 30000, 'the page gone');
     await app.control.send('quit');
     expect(await app.exit).toBe(0);
     expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');

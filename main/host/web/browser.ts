@@ -1,5 +1,6 @@
 // Chromium driven over playwright's pipe (never a debugging port): launched on the first window, one
 // Chromium window per host window, popups closed and handed to their window, navigation off the app undone.
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumMissingReason } from '../../../scripts/find-chromium';
@@ -25,6 +26,12 @@ export interface BrowserDriverOptions {
   headless: boolean;
   /** The profile folder, made private by the caller. */
   profileDir: () => string;
+  /**
+   * A new private folder for each launch, the browser's own temporary folder (its TMPDIR): its scratch files
+   * (shared memory, its single-instance socket) stay in it rather than in the process's temporary folder, and are
+   * removed with it once the browser has gone.
+   */
+  scratchDir?: () => string;
   extraArgs: string[];
   appOrigin: () => string;
   onLaunched: (driver: BrowserDriver) => Promise<void>;
@@ -119,6 +126,8 @@ export class BrowserDriver {
   private version: string | null = null;
   private initialPage: Page | null = null;
   private closing = false;
+  private scratch: string | null = null;
+  private dropsScratchAtExit = false;
   private readonly windowsByPage = new Map<Page, WebHostWindow>();
   private readonly pendingCreates = new Set<Promise<unknown>>();
   private readonly waiters = new Map<string, (page: Page) => void>();
@@ -170,9 +179,17 @@ export class BrowserDriver {
     const { chromium } = loadDriver();
     markStartupStep('driver-loaded');
     let context: BrowserContext;
+    const scratch = this.options.scratchDir?.() ?? null;
+    this.scratch = scratch;
+    // A process that exits without closing the browser (a quit past its time bound) still removes it.
+    if (scratch && !this.dropsScratchAtExit) {
+      this.dropsScratchAtExit = true;
+      process.once('exit', () => this.dropScratch());
+    }
     try {
       context = await chromium.launchPersistentContext(this.options.profileDir(), {
         executablePath,
+        ...(scratch ? { env: { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch } } : {}),
         headless: this.options.headless,
         viewport: null,
         chromiumSandbox: !isRoot,
@@ -182,6 +199,7 @@ export class BrowserDriver {
         handleSIGHUP: false,
       });
     } catch (error) {
+      this.dropScratch();
       if (this.closing) throw error;
       // The driver's message runs to a call log; its first line says what failed.
       const reason = ((error as Error).message ?? String(error)).split('\n')[0];
@@ -328,6 +346,7 @@ export class BrowserDriver {
   private onContextClosed(context: BrowserContext): void {
     if (this.context !== context) return;
     this.context = null;
+    if (!this.closing) this.dropScratch();
     this.browserSession = null;
     this.initialPage = null;
     for (const [page, window] of [...this.windowsByPage]) {
@@ -345,7 +364,16 @@ export class BrowserDriver {
     const launching = this.launching;
     if (launching) await launching.catch(() => undefined);
     const context = this.context;
-    if (!context) return;
-    await context.close().catch((error) => logger.debug(`[WebHost] closing the browser: ${error.message}`));
+    if (context) await context.close().catch((error) => logger.debug(`[WebHost] closing the browser: ${error.message}`));
+    this.dropScratch();
+  }
+
+  private dropScratch(): void {
+    try {
+      if (this.scratch) rmSync(this.scratch, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    } catch (error) {
+      logger.warn(`[WebHost] could not remove the browser's scratch folder: ${(error as Error).message}`);
+    }
+    this.scratch = null;
   }
 }

@@ -11,8 +11,9 @@
 //
 // What the native shell has and this host cannot give: minimum window sizes and title-bar styles are not
 // enforced (the page sets its own title), developer tools are logged no-ops, file dialogs take one typed path.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH } from '../../../bridge/protocol';
 import { logger } from '../../logger';
@@ -121,6 +122,8 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       ensurePrivateDir(dir, true);
       return dir;
     },
+    // Short, as the browser's single-instance socket inside it must be.
+    scratchDir: () => mkdtempSync(join(tmpdir(), 'trn-browser-')),
     extraArgs: settings.chromiumArgs,
     appOrigin: () => appOrigin(port),
     onLaunched: () => session.applyNow(),
