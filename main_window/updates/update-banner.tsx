@@ -1,7 +1,7 @@
 // The update banner: an available update with its downloads, the download's progress, the restart once it is
 // ready, and the failure of a download.
 import { AlertCircle, Download, RotateCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { UpdateInfo } from '../../bridge/types';
 import { pageBridge } from '../../engine_connection/page-bridge';
 import { cn } from '../ui/cn';
@@ -29,7 +29,6 @@ export function UpdateBanner({
   isDownloading = false, downloadProgress = 0,
 }: UpdateBannerProps) {
   const [restarting, setRestarting] = useState(false);
-  const [restartAfterDownload, setRestartAfterDownload] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
   const [notesOpen, setNotesOpen] = useState(false);
   const error = localError ?? externalError;
@@ -44,27 +43,24 @@ export function UpdateBanner({
       });
   };
 
-  useEffect(() => {
-    if (!restartAfterDownload || isDownloading) return;
-    if (error) setRestartAfterDownload(false);
-    else if (isReadyToInstall && updateInfo) {
-      setRestartAfterDownload(false);
-      apply(updateInfo);
-    }
-  }, [restartAfterDownload, isDownloading, error, isReadyToInstall, updateInfo]);
-
+  // The restart follows the download's own answer, so it still comes when this banner is replaced meanwhile (the
+  // sign-in screen's banner gives way to the main window's once the sign-in completes).
   const download = (thenRestart: boolean) => {
     if (!updateInfo) return;
-    setRestartAfterDownload(thenRestart);
+    const info = updateInfo;
     setLocalError(null);
     onClearExternalError();
     pageBridge()
-      .selfUpdateAPI.downloadUpdates(updateInfo)
-      .catch((failure: unknown) => {
-        console.error('Failed to download update:', failure);
-        if (thenRestart) setRestartAfterDownload(false);
-        setLocalError(DOWNLOAD_FAILED_TEXT);
-      });
+      .selfUpdateAPI.downloadUpdates(info)
+      .then(
+        () => {
+          if (thenRestart) apply(info);
+        },
+        (failure: unknown) => {
+          console.error('Failed to download update:', failure);
+          setLocalError(DOWNLOAD_FAILED_TEXT);
+        },
+      );
   };
 
   const retry = () => {

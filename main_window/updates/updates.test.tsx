@@ -62,6 +62,21 @@ describe('UpdateBanner', () => {
     quiet.mockRestore();
   });
 
+  it('"Download & Restart" restarts once the download ends, also when its banner was replaced meanwhile', async () => {
+    let finish!: (value: true) => void;
+    const stub = installBridgeStub({
+      'selfUpdateAPI.downloadUpdates': () => new Promise<true>((resolve) => { finish = resolve; }),
+      'selfUpdateAPI.applyUpdates': () => new Promise(() => undefined),
+    });
+    const first = banner();
+    fireEvent.click(screen.getByRole('button', { name: 'Download & Restart' }));
+    first.unmount();
+    banner();
+    expect(callsOf(stub, 'selfUpdateAPI.applyUpdates')).toEqual([]);
+    await act(async () => finish(true));
+    expect(callsOf(stub, 'selfUpdateAPI.applyUpdates')).toEqual([[info('2.0.0')]]);
+  });
+
   it('offers no "What\'s New" without notes', () => {
     banner({ updateInfo: info('2.0.0', ''), isReadyToInstall: true });
     expect(screen.getByText('App update v2.0.0 is ready to install.')).toBeTruthy();
