@@ -98,6 +98,16 @@ async function connectFromPopover(app: AppProcess, id: number, engineId: string)
   await click(app, id, connect);
 }
 
+/** Waits until the engine's row offers Disconnect; a choice that did not take says why in the popover. */
+async function untilConnectedFromPopover(app: AppProcess, id: number, engine: SimEngine): Promise<void> {
+  try {
+    await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} [data-engine-id="${engine.engineId}"] button:text-is("Disconnect")`, timeoutMs: 60000 });
+  } catch (error) {
+    const popover = await text(app, id, POPOVER).catch(() => '(closed)');
+    throw new Error(`${(error as Error).message}; the popover reads: ${popover}; session starts on the engine: ${engine.requestsOf('AppStartSessionRequest').length}`);
+  }
+}
+
 test('"Your engine lost its session": "Choose engine" opens the popover, and connecting there brings the editor back', async () => {
   const remote = await addRemoteEngine();
   const { app, id, inEditor } = await startSignedIn(roads);
@@ -161,7 +171,7 @@ test('a session on another engine that stops answering offers Reconnect, not a r
   const { app, id } = await startSignedIn(roads);
   await connectFromPopover(app, id, remote.engineId);
   // The session of this computer's engine reads "connected" too: the other engine's row tells when it holds it.
-  await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} [data-engine-id="${remote.engineId}"] button:text-is("Disconnect")`, timeoutMs: 60000 });
+  await untilConnectedFromPopover(app, id, remote);
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session on the other engine');
   if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
 
@@ -218,7 +228,7 @@ test('the engine row: Connect to another engine, rename it while connected, Disc
   const row = `${POPOVER} [data-engine-id="${remote.engineId}"]`;
   const sessionState = () => app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`);
   await connectFromPopover(app, id, remote.engineId);
-  await app.control.send('waitFor', { windowId: id, selector: `${row} button:text-is("Disconnect")`, timeoutMs: 60000 });
+  await untilConnectedFromPopover(app, id, remote);
   expect(remote.requestsOf('AppStartSessionRequest')).toHaveLength(1);
 
   // Renamed on the engine itself; the list shows the engine's new name.
