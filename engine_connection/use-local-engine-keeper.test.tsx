@@ -27,6 +27,8 @@ class World {
   readonly starts: string[] = [];
   private sessions = 0;
   connected = true;
+  /** How long a registry read takes. */
+  registryDelayMs = 0;
 
   add(id: string, engine: Partial<ScriptedEngine> = {}): ScriptedEngine {
     const entry = { sessionId: null, answers: true, listed: true, instance: 1, startDelayMs: 0, ...engine };
@@ -38,7 +40,12 @@ class World {
     return this.engines.get(id)!;
   }
 
-  readonly fetchPage = async (): Promise<RegistryPage> => ({
+  readonly fetchPage = async (): Promise<RegistryPage> => {
+    if (this.registryDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.registryDelayMs));
+    return this.listing();
+  };
+
+  private listing = (): RegistryPage => ({
     engines: [...this.engines].filter(([, e]) => e.listed).map(([engine_id, e]) => ({ engine_id, session_id: e.sessionId, instance_id: `${engine_id}-${e.instance}`, engine_version: '0.104.3' })),
     pagination: { next_page: null },
   });
@@ -196,5 +203,25 @@ describe('the local engine keeper', () => {
     await pass(10000);
     expect(record()).toMatchObject({ status: 'connected', engineId: 'farm', sessionId: farmSession });
     expect(world.starts).toEqual(['local', 'farm']);
+  });
+
+  it('gives way to an engine the user chooses while it reads the registry after a new run', async () => {
+    world.add('local');
+    world.add('farm', { startDelayMs: 500 });
+    const { rig, record, setStatus } = mount();
+    await pass(3000);
+    expect(record()).toMatchObject({ status: 'connected', engineId: 'local', sessionId: 's1' });
+
+    // After the new run the keeper reads the registry to learn whether the run still holds s1; the read is slow.
+    world.registryDelayMs = 2000;
+    await newLocalRun(setStatus, true);
+    await pass(300);
+    await act(async () => {
+      rig.result.current.keeper.noteUserChoice();
+      void rig.result.current.session.selectEngine('farm');
+    });
+    await pass(10000);
+    expect(record()).toMatchObject({ status: 'connected', engineId: 'farm' });
+    expect(stored).toBe(world.get('farm').sessionId);
   });
 });

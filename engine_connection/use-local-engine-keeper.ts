@@ -77,6 +77,8 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
   /** A new run began since this page's session was made: that session is kept if the run holds it, else replaced. */
   const [wantFresh, setWantFresh] = useState(false);
   const userDisconnected = useRef(false);
+  /** Counts the user's choices: a plan the keeper made before the latest one gives way to it. */
+  const userChoices = useRef(0);
   const previousStatus = useRef<EngineStatus | null>(null);
   const attempt = useRef(0);
   const inFlight = useRef(false);
@@ -138,7 +140,10 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
     if (!due || inFlight.current || localEngineId === null) return undefined;
     // The cue acts at once; a failure waits out the back-off before the next try.
     const delay = wantFresh && attempt.current === 0 ? 0 : Math.min(KEEPER_RETRY_BASE_MS * 2 ** Math.max(0, attempt.current - 1), KEEPER_RETRY_MAX_MS);
+    const choicesAtPlan = userChoices.current;
+    const overtaken = () => userChoices.current !== choicesAtPlan;
     const timer = setTimeout(() => {
+      if (overtaken()) return;
       attempt.current += 1;
       if (!wsManager.isConnected()) {
         wsManager.reconnectNow('The local engine is running');
@@ -163,6 +168,8 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
       // Whether the new run holds that session, as a registry read made now lists it.
       const holdsHeld = () => manager.getState().engines.some((engine) => engine.engine_id === localEngineId && engine.session_id === held);
       const operation = (wantFresh && held ? manager.pollRegistry().then(holdsHeld) : Promise.resolve(held !== null)).then((holds) => {
+        // The user chose an engine or a session while the registry was read: that choice stands.
+        if (overtaken()) return undefined;
         if (holds && held !== null) {
           if (liveSessionIdOf(manager.getState().session) === held) {
             console.info(`${TAG} The engine's new run still holds the session; keeping it`);
@@ -189,6 +196,7 @@ export function useLocalEngineKeeper(input: LocalEngineKeeperInput): LocalEngine
     setWantFresh(false);
   }, []);
   const noteUserChoice = useCallback(() => {
+    userChoices.current += 1;
     userDisconnected.current = false;
     attempt.current = 0;
     setWantFresh(false);

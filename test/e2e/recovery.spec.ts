@@ -92,6 +92,16 @@ test.afterEach(async () => {
 });
 
 async function connectFromPopover(app: AppProcess, id: number, engineId: string): Promise<void> {
+  // The page's warnings and errors from here on, for a connection that does not take.
+  await app.control.eval(id, `(() => {
+    if (window.__connectLog) return true;
+    const log = window.__connectLog = [];
+    for (const level of ['warn', 'error']) {
+      const original = console[level].bind(console);
+      console[level] = (...args) => { if (log.length < 50) log.push(level + ': ' + args.map(String).join(' ').slice(0, 300)); original(...args); };
+    }
+    return true;
+  })()`);
   if (!(await popoverOpen(app, id))) await click(app, id, '[data-testid="engine-button"]');
   const connect = `${POPOVER} [data-engine-id="${engineId}"] button:text-is("Connect")`;
   await app.control.send('waitFor', { windowId: id, selector: connect, timeoutMs: 60000 });
@@ -104,7 +114,8 @@ async function untilConnectedFromPopover(app: AppProcess, id: number, engine: Si
     await app.control.send('waitFor', { windowId: id, selector: `${POPOVER} [data-engine-id="${engine.engineId}"] button:text-is("Disconnect")`, timeoutMs: 60000 });
   } catch (error) {
     const popover = await text(app, id, POPOVER).catch(() => '(closed)');
-    throw new Error(`${(error as Error).message}; the popover reads: ${popover}; session starts on the engine: ${engine.requestsOf('AppStartSessionRequest').length}`);
+    const log = await app.control.eval<string[]>(id, 'window.__connectLog ?? []').catch(() => []);
+    throw new Error(`${(error as Error).message}; the popover reads: ${popover}; session starts on the engine: ${engine.requestsOf('AppStartSessionRequest').length}; the page said: ${log.join(' | ') || 'nothing'}`);
   }
 }
 
