@@ -21,8 +21,8 @@ function retriedPasses(suites, titles = []) {
   const found = [];
   for (const suite of suites ?? []) {
     const path = suite.title && suite.title !== suite.file ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? []) {
-      if ((spec.tests ?? []).some((test) => test.status === 'flaky')) found.push(`${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}`);
+    for (const road of suite.specs ?? []) {
+      if ((road.tests ?? []).some((test) => test.status === 'flaky')) found.push(`${road.file}:${road.line} › ${[...path, road.title].join(' › ')}`);
     }
     found.push(...retriedPasses(suite.suites, path));
   }

@@ -22,7 +22,7 @@ function totals(reports: { vitest?: unknown; playwright?: unknown }, status = 0)
   return result.stdout.trimEnd().split('\n');
 }
 
-const spec = (title: string, line: number, status: string) => ({ title, file: 'test/e2e/a.spec.ts', line, tests: [{ status }] });
+const road = (title: string, line: number, status: string) => ({ title, file: 'test/e2e/a.spec.ts', line, tests: [{ status }] });
 
 it('counts a pass on the retry as passed, says how many there were and names them, and closes with the totals', () => {
   const playwright = {
@@ -30,8 +30,8 @@ it('counts a pass on the retry as passed, says how many there were and names the
     suites: [{
       title: 'test/e2e/a.spec.ts',
       file: 'test/e2e/a.spec.ts',
-      specs: [spec('first road', 10, 'expected'), spec('racing road', 20, 'flaky')],
-      suites: [{ title: 'a release build', file: 'test/e2e/a.spec.ts', specs: [spec('quit road', 30, 'flaky'), spec('calm road', 40, 'expected')] }],
+      specs: [road('first road', 10, 'expected'), road('racing road', 20, 'flaky')],
+      suites: [{ title: 'a release build', file: 'test/e2e/a.spec.ts', specs: [road('quit road', 30, 'flaky'), road('calm road', 40, 'expected')] }],
     }],
   };
   expect(totals({ vitest: { numPassedTests: 10, numFailedTests: 0 }, playwright })).toEqual([
