@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { createFixture, launchApp, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, expectBuilt, launchApp, PACKAGED_ENTRY, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -203,7 +203,7 @@ test('metrics arrive every 2000 ms while watched and stop when unwatched', async
 });
 
 test.describe('quitting a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+  test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
     app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
@@ -245,7 +245,7 @@ test.describe('quitting a release build', () => {
 });
 
 test.describe('the release build as it ships', () => {
-  test.skip(!existsSync(RELEASE_ENTRY), 'the release build is made by the global set-up');
+  test.beforeAll(() => expectBuilt(RELEASE_ENTRY));
 
   test('carries no test hooks: asked for them it warns, opens no control socket and goes on running', async () => {
     const userData = fixture.env.TRN_WEBHOST_HOME;

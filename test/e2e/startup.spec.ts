@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, freePort, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, expectBuilt, freePort, launchApp, PACKAGED_ENTRY, readMainLog, waitUntil, type AppProcess, type Fixture } from './harness';
 import { click, screenshots, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 90000 });
@@ -84,7 +84,7 @@ test("the browser keeps its scratch files in a folder of its own in the temporar
 });
 
 test.describe('a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+  test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     test(`${signal} quits without "Confirm Exit" although the page could ask, and says so`, async () => {
