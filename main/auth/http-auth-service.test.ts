@@ -453,3 +453,23 @@ describe('callback server', () => {
     expect(keys).toEqual([service.getStoredCredentials()!.apiKey]);
   });
 });
+
+describe('a sign-out while a refresh is under way', () => {
+  it('during its token request: nothing is stored, no key announced and no engine key asked of the cloud after it', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    Object.assign(fixture.cloud.idp.modes, { refresh: 'slow', slowMs: 300 });
+    const requested = fixture.cloud.idp.counts.refresh;
+    const refresh = service.attemptTokenRefresh();
+    await waitFor(() => fixture.cloud.idp.counts.refresh > requested);
+    service.clearCredentials();
+    const asked = { organizations: fixture.cloud.cloud.counts.organizations, keys: fixture.cloud.cloud.counts.engineToken };
+    expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
+    expect({ organizations: fixture.cloud.cloud.counts.organizations, keys: fixture.cloud.cloud.counts.engineToken }).toEqual(asked);
+    expect(keys).toEqual([]);
+    expect(service.getStoredCredentials()).toBeNull();
+  });
+});

@@ -319,9 +319,14 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     const pgid = await startRunning(harness);
     const worker = Number(/Worker process PID: (\d+)/.exec(harness.messages().join('\n'))?.[1]);
     expect(worker).toBeGreaterThan(0);
+    // The worker has its signal with the engine's, not from the clean-up after the engine has gone.
+    let workerAliveAtEngineExit: boolean | undefined;
+    engineProcess(harness.service)!.prependOnceListener('exit', () => { workerAliveAtEngineExit = processAlive(worker); });
 
     await harness.service.stopEngine();
 
+    expect(workerAliveAtEngineExit).toBe(false);
+    expect(info.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('Ending the remaining processes'))).toEqual([]);
     expect(info).not.toHaveBeenCalledWith('EngineService: Graceful shutdown timed out, sending SIGKILL to engine process group');
     expect(processAlive(worker)).toBe(false);
     await expectGroupGone(pgid);

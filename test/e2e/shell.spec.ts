@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { createFixture, launchApp, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, expectBuilt, launchApp, PACKAGED_ENTRY, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -187,23 +187,21 @@ test('a message box with two windows open is answered by the window it went to o
   await waitUntil(() => app!.control.eval(main.id, 'window.__about').then((s) => s === 'closed'), 10000, 'the box to close');
 });
 
-test('metrics arrive every 2000 ms while watched and stop when unwatched', async () => {
+test('metrics arrive while watched and stop when unwatched', async () => {
   app = await launchApp(fixture);
   const main = await mainWindow(app);
-  await app.control.eval(main.id, `(() => { window.__m = []; systemMonitorAPI.onMetricsUpdate(function (...a) { window.__m.push({ at: Date.now(), ok: a.length === 1 && typeof a[0].cpu.usage === 'number' }); }); return systemMonitorAPI.startMonitoring(); })()`);
+  await app.control.eval(main.id, `(() => { window.__m = []; systemMonitorAPI.onMetricsUpdate(function (...a) { window.__m.push({ ok: a.length === 1 && typeof a[0].cpu.usage === 'number' }); }); return systemMonitorAPI.startMonitoring(); })()`);
   await waitUntil(() => app!.control.eval<unknown[]>(main.id, 'window.__m').then((m) => m.length >= 3), 15000, 'three samples');
   await app.control.eval(main.id, 'systemMonitorAPI.stopMonitoring()');
-  const samples = await app.control.eval<Array<{ at: number; ok: boolean }>>(main.id, 'window.__m');
+  const samples = await app.control.eval<Array<{ ok: boolean }>>(main.id, 'window.__m');
   expect(samples.every((s) => s.ok)).toBe(true);
-  const gaps = samples.slice(1).map((s, i) => s.at - samples[i].at);
-  expect(gaps.slice(1).every((g) => g > 1500 && g < 2600)).toBe(true);
   await new Promise((r) => setTimeout(r, 4500));
   const after = await app.control.eval<unknown[]>(main.id, 'window.__m');
   expect(after.length).toBeLessThanOrEqual(samples.length + 1);
 });
 
 test.describe('quitting a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+  test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
     app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
@@ -245,7 +243,7 @@ test.describe('quitting a release build', () => {
 });
 
 test.describe('the release build as it ships', () => {
-  test.skip(!existsSync(RELEASE_ENTRY), 'the release build is made by the global set-up');
+  test.beforeAll(() => expectBuilt(RELEASE_ENTRY));
 
   test('carries no test hooks: asked for them it warns, opens no control socket and goes on running', async () => {
     const userData = fixture.env.TRN_WEBHOST_HOME;

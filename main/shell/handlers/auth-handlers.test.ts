@@ -300,3 +300,32 @@ describe('launch report and device id', () => {
     expect(await t.host.call('deviceIdAPI.getDeviceId')).not.toEqual(first);
   });
 });
+
+describe('two reads refused at the same moment', () => {
+  it('the one that finds the token renewed by the other reads again: one refresh, both answered, still signed in', async () => {
+    const t = await setup();
+    const refused = t.auth.storedAccessToken()!;
+    fixture.cloud.idp.accessTokens.clear();
+    const refreshes = fixture.cloud.idp.counts.refresh;
+    // Both reads go out with the same token; the second one's refusal arrives once the first has renewed it.
+    const read = t.auth.getOrganizations.bind(t.auth);
+    const answers: string[] = [];
+    let reads = 0;
+    vi.spyOn(t.auth, 'getOrganizations').mockImplementation(async () => {
+      reads += 1;
+      if (reads !== 2) return read();
+      const late = read().then((organizations) => ({ organizations }), (error: Error) => ({ error }));
+      await vi.waitFor(() => expect(t.auth.storedAccessToken()).not.toBe(refused), { timeout: 10000 });
+      const outcome = await late;
+      answers.push('error' in outcome ? outcome.error.name : 'answered');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.organizations;
+    });
+    const [first, second] = await Promise.all([t.host.call('oauthAPI.getOrganizations'), t.host.call('oauthAPI.getOrganizations')]);
+    expect(answers).toEqual(['SignInRefusedError']);
+    expect(first).toMatchObject({ success: true, organizations: expect.arrayContaining([expect.objectContaining({ id: ADA_ORG })]) });
+    expect(second).toEqual(first);
+    expect(fixture.cloud.idp.counts.refresh - refreshes).toBe(1);
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
+  });
+});
