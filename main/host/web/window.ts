@@ -128,6 +128,8 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   isMaximized(): boolean { return this.maximized; }
   isFullScreen(): boolean { return this.fullScreen; }
   get pageInstance(): number { return this.pageGone ? 0 : this.currentPage; }
+  /** Whether the current page is connected through a bridge socket now. */
+  isConnected(): boolean { return !this.pageGone && this.connection !== null; }
 
   show(): void {
     if (this.destroyed) return;
