@@ -111,6 +111,17 @@ describe('page instances across dropped sockets', () => {
     expect(events).toEqual([]);
   });
 
+  it('a page without a socket listens for no event, so that nothing waits on it for an answer', () => {
+    const { window, instanceKey, first } = windowWithPage();
+    window.setSubscribed('messageBoxAPI.onShow', true);
+    expect(window.hasSubscriber('messageBoxAPI.onShow')).toBe(true);
+    window.detach(first.connection);
+    expect(window.hasSubscriber('messageBoxAPI.onShow')).toBe(false);
+    window.attach(socket().connection, instanceKey, 0);
+    window.setSubscribed('messageBoxAPI.onShow', true);
+    expect(window.hasSubscriber('messageBoxAPI.onShow')).toBe(true);
+  });
+
   it.each([
     ['no key', undefined],
     ['another key', 'A'.repeat(32)],
