@@ -35,6 +35,8 @@ export interface WindowInfo {
   id: number;
   kind: string;
   pageInstance: number;
+  /** Whether the page's bridge socket is connected now (a page instance lives on while it is not). */
+  connected: boolean;
   focused: boolean;
   url: string | null;
 }

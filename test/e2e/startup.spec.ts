@@ -105,7 +105,7 @@ test.describe('a release build', () => {
     app = await launchApp(fixture, { packaged: true });
     const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
     // The page starts listening for message boxes as soon as it renders, so the road takes its bridge away for
-    // good (it sends nothing more, and its socket closes) and waits until the host counts the page as gone.
+    // good (it sends nothing more, and its socket closes) and waits until the host has no socket of the page.
     await app.control.eval(main.id, `new Promise((resolve) => {
       WebSocket.prototype.send = function () {
         WebSocket.prototype.send = () => {};
@@ -114,7 +114,7 @@ test.describe('a release build', () => {
       };
       void selfUpdateAPI.getVersion().catch(() => undefined);
     })`);
-    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && w.pageInstance === 0), 30000, 'the page gone');
+    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && !w.connected), 30000, 'the page cut off');
     await app.control.send('quit');
     expect(await app.exit).toBe(0);
     expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');

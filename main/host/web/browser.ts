@@ -267,6 +267,11 @@ export class BrowserDriver {
     ownSession.on('Page.windowOpen', (event) => {
       if (!window.isDestroyed()) window.handleWindowOpen(event.url);
     });
+    // A new document in the window's top frame (a reload, another address) ends the page instance before it;
+    // navigations within the document (its hash routes) arrive as another event and keep it.
+    ownSession.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId && !window.isDestroyed()) window.documentReplaced();
+    });
     await Promise.all([
       ownSession.send('Page.enable'),
       surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`)),
@@ -284,6 +289,10 @@ export class BrowserDriver {
       this.options.onPageClosed(window);
     });
     page.on('pageerror', (error) => logger.warn(`[WebHost] window ${window.id}: page error: ${error.message}`));
+    page.on('crash', () => {
+      logger.warn(`[WebHost] window ${window.id}: its page crashed`);
+      window.documentReplaced();
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();

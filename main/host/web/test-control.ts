@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { startupMarks } from '../../startup-marks';
 import type { Host, HostWindow } from '../port';
 import type { WebHostTestHooks } from './test-hooks';
+import { WebHostWindow } from './window';
 
 export interface TestControlRequest {
   id: number;
@@ -50,7 +51,7 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
   const traces = new Map<number, { session: CDPSession; events: unknown[] }>();
   const commands: Record<string, Handler> = {
     windows: () => host.windows.getAll().map((w) => ({
-      id: w.id, kind: w.kind, pageInstance: w.pageInstance, focused: host.windows.getFocused()?.id === w.id,
+      id: w.id, kind: w.kind, pageInstance: w.pageInstance, connected: w instanceof WebHostWindow ? w.isConnected() : w.pageInstance > 0, focused: host.windows.getFocused()?.id === w.id,
       url: hooks.pageOf(w)?.url() ?? null,
     })),
     eval: async (r) => (await pageOf(r.windowId)).evaluate(r.expression ?? 'undefined'),
