@@ -202,65 +202,6 @@ test('metrics arrive every 2000 ms while watched and stop when unwatched', async
   expect(after.length).toBeLessThanOrEqual(samples.length + 1);
 });
 
-test.describe('quitting a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
-
-  test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
-    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
-    const main = await mainWindow(app);
-    await record(app, main.id);
-    await app.control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      return oauthAPI.login();
-    })()`);
-    await waitUntil(() => app!.control.eval<string[]>(main.id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
-    const pid = await waitUntil(() => enginePid(), 10000, 'the engine pid');
-
-    await app.control.send('quit');
-    const first = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
-    expect(first.options.title).toBe('Confirm Exit');
-    await app.control.eval(main.id, `messageBoxAPI.respond(${first.id}, { response: 1 })`);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(app.child.exitCode).toBeNull();
-    expect(() => process.kill(pid, 0)).not.toThrow();
-
-    await app.control.send('quit');
-    const second = await waitUntil(() => app!.control.eval<Array<{ id: number }>>(main.id, 'window.__rec.boxes').then((b) => b[1]), 15000, 'Confirm Exit again');
-    await app.control.eval(main.id, `messageBoxAPI.respond(${second.id}, { response: 0 })`).catch(() => undefined);
-    expect(await app.exit).toBe(0);
-    await waitUntil(() => {
-      try {
-        process.kill(-pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 10000, 'the engine group to be gone');
-    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
-    expect(mainLog).not.toContain('Shutdown: engine cleanup failed');
-    // The line logged last, just before the exit, is in the file.
-    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
-  });
-
-  test('Ctrl-C while "Confirm Exit" is open quits as an unattended quit does: engine stopped, exit 0', async () => {
-    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
-    const main = await mainWindow(app);
-    const pid = await signInAndRun(app, main.id);
-    await app.control.send('quit');
-    const box = await waitUntil(() => app!.control.eval<Array<{ options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
-    expect(box.options.title).toBe('Confirm Exit');
-    const asked = Date.now();
-    app.child.kill('SIGINT');
-    expect(await app.exit).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(20000);
-    await engineGone(pid);
-    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
-    expect(mainLog).toContain('"Confirm Exit" was open; quitting');
-    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
-  });
-});
-
 /** Signs in with the workspace chosen and waits for the engine to run; gives the engine's pid. */
 async function signInAndRun(a: AppProcess, windowId: number): Promise<number> {
   await record(a, windowId);
@@ -287,6 +228,51 @@ async function engineGone(pid: number): Promise<void> {
 
 /** The browser scratch folders left in the apps' temporary folder. */
 const browserScratch = () => readdirSync(join(fixture.root, 't')).filter((name) => name.startsWith('trn-browser-'));
+
+test.describe('quitting a release build', () => {
+  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+
+  test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
+    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
+    const main = await mainWindow(app);
+    const pid = await signInAndRun(app, main.id);
+
+    await app.control.send('quit');
+    const first = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
+    expect(first.options.title).toBe('Confirm Exit');
+    await app.control.eval(main.id, `messageBoxAPI.respond(${first.id}, { response: 1 })`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(app.child.exitCode).toBeNull();
+    expect(() => process.kill(pid, 0)).not.toThrow();
+
+    await app.control.send('quit');
+    const second = await waitUntil(() => app!.control.eval<Array<{ id: number }>>(main.id, 'window.__rec.boxes').then((b) => b[1]), 15000, 'Confirm Exit again');
+    await app.control.eval(main.id, `messageBoxAPI.respond(${second.id}, { response: 0 })`).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+    await engineGone(pid);
+    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog).not.toContain('Shutdown: engine cleanup failed');
+    // The line logged last, just before the exit, is in the file.
+    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  });
+
+  test('Ctrl-C while "Confirm Exit" is open quits as an unattended quit does: engine stopped, exit 0', async () => {
+    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
+    const main = await mainWindow(app);
+    const pid = await signInAndRun(app, main.id);
+    await app.control.send('quit');
+    const box = await waitUntil(() => app!.control.eval<Array<{ options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
+    expect(box.options.title).toBe('Confirm Exit');
+    const asked = Date.now();
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(20000);
+    await engineGone(pid);
+    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog).toContain('"Confirm Exit" was open; quitting');
+    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  });
+});
 
 test('signals that arrive during a quit let it finish: engine stopped, nothing left behind, exit 0', async () => {
   app = await launchApp(fixture, { env: { BROWSER: browser() } });
