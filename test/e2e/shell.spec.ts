@@ -297,6 +297,10 @@ test('signals that arrive during a quit let it finish: engine stopped, nothing l
   await engineGone(pid);
   expect(browserScratch()).toEqual([]);
   expect(readMainLog(app).trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  // The application log is written out to the same last line.
+  const appLog = readFileSync(join(app.appPath, '_logs', 'app', 'app.log'), 'utf8');
+  expect(appLog.trimEnd().split('\n').at(-1)).toMatch(/ \| main {4}\| Tessaran Zeviz stopped$/);
+  expect(appLog).not.toContain('could not be saved');
 });
 
 test('one SIGUSR2 on a headless run saves the pictures of the windows once', async () => {

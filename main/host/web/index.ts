@@ -244,11 +244,11 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
 
   // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder. A signal
   // that arrives while pictures are being saved joins them (a library of the settings store sends each signal it
-  // sees a second time); one that arrives during the shutdown is let pass, so that the shutdown finishes.
+  // sees a second time); one that arrives once a quit is under way is let pass, so that the quit finishes.
   const picturesFolder = () => join(paths.get('logs'), WINDOW_PICTURES_FOLDER);
   let picturing = false;
   const onPicturesSignal = () => {
-    if (shuttingDown || picturing || !settings.headless) return;
+    if (shuttingDown || signalBound || picturing || !settings.headless) return;
     picturing = true;
     void saveWindowPictures(registry.windows(), (window) => driver.pageOf(window), picturesFolder()).then(
       (saved) => logger.info(`[WebHost] pictures of the windows: ${saved.length > 0 ? saved.join(', ') : 'no window is open'}`),
