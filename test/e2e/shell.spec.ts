@@ -229,6 +229,25 @@ async function engineGone(pid: number): Promise<void> {
 /** The browser scratch folders left in the apps' temporary folder. */
 const browserScratch = () => readdirSync(join(fixture.root, 't')).filter((name) => name.startsWith('trn-browser-'));
 
+test('before sign-in the environment report answers within seconds: exported, copied and collected, the tool\'s fields not available yet', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Choose how you want to connect to Tessaran Zeviz.' });
+  const file = join(fixture.root, 'environment.txt');
+  await app.control.send('respondNextDialog', { answer: { canceled: false, path: file } });
+  const began = Date.now();
+  expect(await app.control.send('clickMenuItem', { labels: ['Help', 'Export Environment Info…'] })).toBe(true);
+  await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n'), 15000, 'the exported report');
+  const report = readFileSync(file, 'utf8');
+  expect(report).toContain('== Engine ==\nVersion: Not available yet\n');
+  expect(report).toContain('Not available yet: the engine tool is set up after sign-in and the workspace step');
+  const answers = await app.control.eval<[{ success: boolean }, { success: boolean; data: { tessaranNodes: { version: string } } }]>(main.id,
+    'Promise.all([pythonAPI.copyEnvironmentInfo(), pythonAPI.collectEnvironmentInfo()])');
+  expect(answers[0].success).toBe(true);
+  expect(answers[1]).toMatchObject({ success: true, data: { tessaranNodes: { version: 'Not available yet' } } });
+  expect(Date.now() - began).toBeLessThan(15000);
+});
+
 test.describe('quitting a release build', () => {
   test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
 
