@@ -8,7 +8,7 @@ import { logger } from '../logger';
 import { NO_DISPLAY_REASON } from './browser-launch';
 import { escapeHtml } from './callback-page';
 import { IDP_DEFAULT_MODES } from '../../sim/cloud/idp';
-import { refusesRefresh } from './http-auth-service';
+import { refusesRefresh } from './refresh-refusal';
 import { focusRecorder, inProcessBrowser, signedInService, startAuthFixture, type AuthFixture } from './testing';
 
 let fixture: AuthFixture;

@@ -11,6 +11,7 @@ import { failurePage, successPage } from './callback-page';
 import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
 import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
+import { refusesRefresh, type RenewOutcome } from './refresh-refusal';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
 
 export const DEFAULT_CALLBACK_PORT = 5172;
@@ -40,24 +41,6 @@ export interface HttpAuthServiceOptions extends CredentialServiceOptions {
 }
 
 type AttemptPhase = 'waiting' | 'exchanging';
-
-/** What a refresh made for a refused access token came to. */
-export type RenewOutcome = { outcome: 'renewed' } | { outcome: 'refused' } | { outcome: 'unavailable'; reason: string };
-
-/**
- * Whether the token endpoint's failure answer refuses the refresh token itself (an OAuth error such as
- * invalid_grant, or a 400 or 401), rather than failing for a passing reason (a 5xx, a throttle).
- */
-export function refusesRefresh(status: number, body: string): boolean {
-  if (status === 400 || status === 401 || status === 403) return true;
-  if (status >= 500 || status === 408 || status === 429) return false;
-  try {
-    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
-    return error === 'invalid_grant' || error === 'invalid_client' || error === 'unauthorized_client';
-  } catch {
-    return false;
-  }
-}
 
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message) return error.message;
