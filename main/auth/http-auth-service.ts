@@ -11,6 +11,7 @@ import { failurePage, successPage } from './callback-page';
 import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
 import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
+import { refusesRefresh, type RenewOutcome } from './refresh-refusal';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
 
 export const DEFAULT_CALLBACK_PORT = 5172;
@@ -484,6 +485,8 @@ export class HttpAuthService extends AuthCredentialService {
         return true;
       }
       logger.warn('HttpAuthService: Silent token refresh failed:', result.error);
+      // Only the identity provider's refusal ends the stored sign-in; a passing fault leaves it for a later try.
+      if (!result.refused) throw new Error(result.error ?? 'Token refresh failed');
       this.clearCredentials();
       return false;
     }
@@ -518,16 +521,18 @@ export class HttpAuthService extends AuthCredentialService {
 
   /**
    * Mends a sign-in whose access token `refused` the cloud turned down, expired or not: one token refresh, shared
-   * with a refresh in flight. True when the stored token is no longer the refused one afterwards.
+   * with a refresh in flight. "renewed" when the stored token is no longer the refused one afterwards; "refused"
+   * when nothing can mend it (no refresh token, or the identity provider refused the refresh); "unavailable", with
+   * the reason, when the refresh failed for a passing reason and the stored sign-in stays for a later try.
    */
-  async renewRefusedSignIn(refused: string): Promise<boolean> {
-    if (this.storedAccessToken() !== refused) return this.storedAccessToken() !== undefined;
+  async renewRefusedSignIn(refused: string): Promise<RenewOutcome> {
+    if (this.storedAccessToken() !== refused) return this.storedAccessToken() !== undefined ? { outcome: 'renewed' } : { outcome: 'refused' };
     if (!this.refreshPromise) {
       const tokens = this.store.get('tokens') as AuthTokens | undefined;
       const refreshToken = tokens && typeof tokens.refresh_token === 'string' && tokens.refresh_token !== '' ? tokens.refresh_token : undefined;
       if (!refreshToken) {
         logger.warn('HttpAuthService: The cloud refused the stored sign-in and there is no refresh token');
-        return false;
+        return { outcome: 'refused' };
       }
       logger.info('HttpAuthService: The cloud refused the stored sign-in; refreshing the tokens');
       const inFlight = this.refreshTokensInternal(refreshToken).finally(() => {
@@ -536,9 +541,11 @@ export class HttpAuthService extends AuthCredentialService {
       this.refreshPromise = inFlight;
     }
     const result = await this.refreshPromise!;
-    if (!result.success) logger.warn('HttpAuthService: The refresh could not mend the refused sign-in:', result.error);
     const now = this.storedAccessToken();
-    return result.success && now !== undefined && now !== refused;
+    if (result.success) return now !== undefined && now !== refused ? { outcome: 'renewed' } : { outcome: 'refused' };
+    logger.warn('HttpAuthService: The refresh could not mend the refused sign-in:', result.error);
+    if (result.refused || now === undefined) return { outcome: 'refused' };
+    return { outcome: 'unavailable', reason: result.error ?? 'Token refresh failed' };
   }
 
   async refreshTokensInternal(refreshToken: string): Promise<TokenRefreshResult> {
@@ -554,7 +561,10 @@ export class HttpAuthService extends AuthCredentialService {
       if (!response.ok) {
         const body = redactSecrets(await response.text().catch(() => ''), [refreshToken]);
         logger.error(`HttpAuthService: Token refresh failed: ${response.statusText} - ${body}`);
-        return { success: false, error: `Token refresh failed: ${response.statusText}` };
+        const failure: TokenRefreshResult = { success: false, error: `Token refresh failed: ${response.statusText || response.status}` };
+        // Only an answer that refuses the refresh token itself ends the sign-in; a 5xx or a throttle is passing.
+        if (refusesRefresh(response.status, body)) failure.refused = true;
+        return failure;
       }
       const answer = await this.readTokenResponse(response);
       if (!answer) return { success: false, error: 'Expected access_token in response' };

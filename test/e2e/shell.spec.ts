@@ -200,20 +200,59 @@ test('metrics arrive while watched and stop when unwatched', async () => {
   expect(after.length).toBeLessThanOrEqual(samples.length + 1);
 });
 
+/** Signs in with the workspace chosen and waits for the engine to run; gives the engine's pid. */
+async function signInAndRun(a: AppProcess, windowId: number): Promise<number> {
+  await record(a, windowId);
+  await a.control.eval(windowId, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    return oauthAPI.login();
+  })()`);
+  await waitUntil(() => a.control.eval<string[]>(windowId, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
+  return waitUntil(() => enginePid(), 10000, 'the engine pid');
+}
+
+/** Waits for the engine's process group to be gone. */
+async function engineGone(pid: number): Promise<void> {
+  await waitUntil(() => {
+    try {
+      process.kill(-pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, 10000, 'the engine group to be gone');
+}
+
+/** The browser scratch folders left in the apps' temporary folder. */
+const browserScratch = () => readdirSync(join(fixture.root, 't')).filter((name) => name.startsWith('trn-browser-'));
+
+test('before sign-in the environment report answers within seconds: exported, copied and collected, the tool\'s fields not available yet', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Choose how you want to connect to Tessaran Zeviz.' });
+  const file = join(fixture.root, 'environment.txt');
+  await app.control.send('respondNextDialog', { answer: { canceled: false, path: file } });
+  const began = Date.now();
+  expect(await app.control.send('clickMenuItem', { labels: ['Help', 'Export Environment Info…'] })).toBe(true);
+  await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n'), 15000, 'the exported report');
+  const report = readFileSync(file, 'utf8');
+  expect(report).toContain('== Engine ==\nVersion: Not available yet\n');
+  expect(report).toContain('Not available yet: the engine tool is set up after sign-in and the workspace step');
+  const answers = await app.control.eval<[{ success: boolean }, { success: boolean; data: { tessaranNodes: { version: string } } }]>(main.id,
+    'Promise.all([pythonAPI.copyEnvironmentInfo(), pythonAPI.collectEnvironmentInfo()])');
+  expect(answers[0].success).toBe(true);
+  expect(answers[1]).toMatchObject({ success: true, data: { tessaranNodes: { version: 'Not available yet' } } });
+  expect(Date.now() - began).toBeLessThan(15000);
+});
+
 test.describe('quitting a release build', () => {
   test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
     app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
     const main = await mainWindow(app);
-    await record(app, main.id);
-    await app.control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      return oauthAPI.login();
-    })()`);
-    await waitUntil(() => app!.control.eval<string[]>(main.id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
-    const pid = await waitUntil(() => enginePid(), 10000, 'the engine pid');
+    const pid = await signInAndRun(app, main.id);
 
     await app.control.send('quit');
     const first = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
@@ -227,19 +266,70 @@ test.describe('quitting a release build', () => {
     const second = await waitUntil(() => app!.control.eval<Array<{ id: number }>>(main.id, 'window.__rec.boxes').then((b) => b[1]), 15000, 'Confirm Exit again');
     await app.control.eval(main.id, `messageBoxAPI.respond(${second.id}, { response: 0 })`).catch(() => undefined);
     expect(await app.exit).toBe(0);
-    await waitUntil(() => {
-      try {
-        process.kill(-pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 10000, 'the engine group to be gone');
+    await engineGone(pid);
     const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
     expect(mainLog).not.toContain('Shutdown: engine cleanup failed');
     // The line logged last, just before the exit, is in the file.
     expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
   });
+
+  test('Ctrl-C while "Confirm Exit" is open quits as an unattended quit does: engine stopped, exit 0', async () => {
+    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
+    const main = await mainWindow(app);
+    const pid = await signInAndRun(app, main.id);
+    await app.control.send('quit');
+    const box = await waitUntil(() => app!.control.eval<Array<{ options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
+    expect(box.options.title).toBe('Confirm Exit');
+    const asked = Date.now();
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(20000);
+    await engineGone(pid);
+    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog).toContain('"Confirm Exit" was open; quitting');
+    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  });
+});
+
+test('signals that arrive during a quit let it finish: engine stopped, nothing left behind, exit 0', async () => {
+  app = await launchApp(fixture, { env: { BROWSER: browser() } });
+  const main = await mainWindow(app);
+  const pid = await signInAndRun(app, main.id);
+  const started = Date.now();
+  app.child.kill('SIGTERM');
+  // Ctrl-C forwarded by each launcher, and the other signals the host handles, all through the quit.
+  const more = ['SIGINT', 'SIGTERM', 'SIGUSR2'] as const;
+  let sent = 0;
+  const pelt = setInterval(() => {
+    if (app!.child.exitCode === null && app!.child.signalCode === null) app!.child.kill(more[sent++ % more.length]);
+  }, 25);
+  try {
+    expect(await app.exit).toBe(0);
+  } finally {
+    clearInterval(pelt);
+  }
+  expect(app.child.signalCode).toBeNull();
+  expect(sent).toBeGreaterThan(3);
+  expect(Date.now() - started).toBeLessThan(20000);
+  await engineGone(pid);
+  expect(browserScratch()).toEqual([]);
+  expect(readMainLog(app).trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  // The application log is written out to the same last line.
+  const appLog = readFileSync(join(app.appPath, '_logs', 'app', 'app.log'), 'utf8');
+  expect(appLog.trimEnd().split('\n').at(-1)).toMatch(/ \| main {4}\| Tessaran Zeviz stopped$/);
+  expect(appLog).not.toContain('could not be saved');
+});
+
+test('one SIGUSR2 on a headless run saves the pictures of the windows once', async () => {
+  app = await launchApp(fixture);
+  await mainWindow(app);
+  const pictureLines = () => readMainLog(app!).split('\n').filter((line) => line.includes('[WebHost] pictures of the windows:'));
+  app.child.kill('SIGUSR2');
+  await waitUntil(() => pictureLines().length > 0, 15000, 'the pictures line');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(pictureLines()).toHaveLength(1);
+  expect(pictureLines()[0]).toMatch(/window-pictures\/main-\d+\.png/);
+  expect(app.child.exitCode).toBeNull();
 });
 
 test.describe('the release build as it ships', () => {

@@ -242,28 +242,42 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     app.quit({ unattended: true });
   };
 
-  // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder.
+  // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder. A signal
+  // that arrives while pictures are being saved joins them (a library of the settings store sends each signal it
+  // sees a second time); one that arrives once a quit is under way is let pass, so that the quit finishes.
   const picturesFolder = () => join(paths.get('logs'), WINDOW_PICTURES_FOLDER);
+  let picturing = false;
   const onPicturesSignal = () => {
+    if (shuttingDown || signalBound || picturing || !settings.headless) return;
+    picturing = true;
     void saveWindowPictures(registry.windows(), (window) => driver.pageOf(window), picturesFolder()).then(
       (saved) => logger.info(`[WebHost] pictures of the windows: ${saved.length > 0 ? saved.join(', ') : 'no window is open'}`),
       (error: unknown) => logger.error('[WebHost] the pictures of the windows could not be saved:', error),
-    );
+    ).finally(() => {
+      picturing = false;
+    });
   };
+  const picturesSignalWanted = settings.handleSignals && process.platform !== 'win32';
 
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
-    if (settings.handleSignals) {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      process.off('SIGUSR2', onPicturesSignal);
+    // Signals keep their handlers until the very end: a second Ctrl-C (launchers forward each one) or a SIGUSR2
+    // during the browser's close must not end the process before its clean-up is done.
+    if (picturesSignalWanted && !settings.headless) process.on('SIGUSR2', onPicturesSignal);
+    try {
+      await driver.close();
+      bridge.closeAll();
+      await closeServer(server);
+      await lock.release();
+    } finally {
+      if (signalBound) clearTimeout(signalBound);
+      if (settings.handleSignals) {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      }
+      if (picturesSignalWanted) process.off('SIGUSR2', onPicturesSignal);
     }
-    await driver.close();
-    bridge.closeAll();
-    await closeServer(server);
-    await lock.release();
-    if (signalBound) clearTimeout(signalBound);
   }
 
   const app = new WebApp({
@@ -301,7 +315,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   if (settings.handleSignals) {
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
-    if (settings.headless && process.platform !== 'win32') process.on('SIGUSR2', onPicturesSignal);
+    if (settings.headless && picturesSignalWanted) process.on('SIGUSR2', onPicturesSignal);
   }
   setImmediate(() => {
     start().catch((error: NodeJS.ErrnoException) => {
