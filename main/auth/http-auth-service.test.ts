@@ -536,4 +536,22 @@ describe('a sign-out while a refresh is under way', () => {
     expect(keys).toEqual([]);
     expect(service.getStoredCredentials()).toBeNull();
   });
+
+  it('during its organization read: no engine key is asked of the cloud after it', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    Object.assign(fixture.cloud.cloud.modes, { organizations: 'slow', slowMs: 300 });
+    const read = fixture.cloud.cloud.counts.organizations;
+    const keysAsked = fixture.cloud.cloud.counts.engineToken;
+    const refresh = service.attemptTokenRefresh();
+    await waitFor(() => fixture.cloud.cloud.counts.organizations > read);
+    service.clearCredentials();
+    expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
+    expect(fixture.cloud.cloud.counts.engineToken).toBe(keysAsked);
+    expect(keys).toEqual([]);
+    expect(service.getStoredCredentials()).toBeNull();
+  });
 });

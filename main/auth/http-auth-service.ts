@@ -9,7 +9,7 @@ import { logger } from '../logger';
 import { NoBrowserError, openAuthUrl } from './browser-launch';
 import { failurePage, successPage } from './callback-page';
 import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
-import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
+import { AuthCredentialService, SignedOutError, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
 import { refusesRefresh, type RenewOutcome } from './refresh-refusal';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
@@ -357,7 +357,9 @@ export class HttpAuthService extends AuthCredentialService {
         if (this.attemptId !== attemptId || !this.attemptPhase) throw new Error('Authentication cancelled');
         // The organization choice is kept per user, so the user is stored before the key is resolved.
         this.store.set('user', user);
-        const active = await this.generateActiveApiKey(tokens.access_token);
+        const active = await this.generateActiveApiKey(tokens.access_token).catch((error: unknown) => {
+          throw error instanceof SignedOutError ? new Error('Signed out during sign-in') : error;
+        });
         if (generation !== this.credentialsGeneration) throw new Error('Signed out during sign-in');
         if (this.attemptId !== attemptId || !this.attemptPhase) throw new Error('Authentication cancelled');
         this.store.set('tokens', tokens);
@@ -574,8 +576,11 @@ export class HttpAuthService extends AuthCredentialService {
       return await this.withKeyLock(async (): Promise<TokenRefreshResult> => {
         const signedOut: TokenRefreshResult = { success: false, error: 'Signed out during token refresh' };
         if (generation !== this.credentialsGeneration) return signedOut;
-        const active = await this.generateActiveApiKey(tokens.access_token);
-        if (generation !== this.credentialsGeneration) return signedOut;
+        const active = await this.generateActiveApiKey(tokens.access_token).catch((error: unknown) => {
+          if (error instanceof SignedOutError) return undefined;
+          throw error;
+        });
+        if (!active || generation !== this.credentialsGeneration) return signedOut;
         this.store.set('tokens', tokens);
         this.store.set('expiresAt', expiresAt);
         this.storeActiveKey(active);
