@@ -50,10 +50,13 @@ export const TICKET_FRAGMENT_PARAM = '__trn_ticket';
 export interface DialogRequestFrame {
   t: 'dialog';
   id: number;
-  kind: 'save' | 'open' | 'error';
+  /** `alert`: a page's alert shown as the host's box; the page answers it when the user closes it. */
+  kind: 'save' | 'open' | 'error' | 'alert';
   options: {
     title?: string;
     message?: string;
+    /** A line under the message of an alert box. */
+    hint?: string;
     defaultPath?: string;
     filters?: Array<{ name: string; extensions: string[] }>;
     properties?: string[];

@@ -456,10 +456,14 @@ describe('EngineService start failures', () => {
       const stderr = harness.entries.filter((entry) => entry.type === 'stderr').map((entry) => entry.message);
       expect(stderr).toContainEqual(expect.stringMatching(new RegExp(`^ERROR  Event socket cannot be served on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE.* \\(another program holds this port\\)$`)));
       expect(stderr.at(-1)).toBe('Engine exited during initialization with exit code: 1');
-      // Once the port is free again, the next start runs.
+      // Once the port is free again, the next start runs; its log starts afresh, and listeners are told so.
       await new Promise((resolve) => blocker.close(resolve));
+      const runs = vi.fn();
+      harness.service.on('engine:run-started', runs);
       await startRunning(harness);
       expect(harness.service.getStatus()).toBe('running');
+      expect(runs).toHaveBeenCalledTimes(1);
+      expect(harness.service.getLogs().map((entry) => entry.message)).not.toContainEqual(expect.stringContaining('EADDRINUSE'));
     } finally {
       if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumMissingReason } from '../../../scripts/find-chromium';
 import { logger } from '../../logger';
 import { markStartupStep } from '../../startup-marks';
+import type { PageDialog } from './page-dialogs';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
 export const CHROMIUM_ARGS = [
@@ -36,6 +37,8 @@ export interface BrowserDriverOptions {
   appOrigin: () => string;
   onLaunched: (driver: BrowserDriver) => Promise<void>;
   onPageClosed: (window: WebHostWindow) => void;
+  /** An alert, confirm or prompt of the window's page or of a frame in it; it stays open until answered. */
+  onPageDialog?: (window: WebHostWindow, dialog: PageDialog) => void;
   onBrowserGone: () => void;
   isRoot?: boolean;
 }
@@ -292,6 +295,17 @@ export class BrowserDriver {
     page.on('crash', () => {
       logger.warn(`[WebHost] window ${window.id}: its page crashed`);
       window.documentReplaced();
+    });
+    // Listening keeps the driver from dismissing the dialog unseen.
+    page.on('dialog', (dialog) => {
+      const answer: PageDialog = {
+        type: dialog.type(),
+        message: dialog.message(),
+        accept: (text) => dialog.accept(text),
+        dismiss: () => dialog.dismiss(),
+      };
+      if (this.options.onPageDialog && !window.isDestroyed()) this.options.onPageDialog(window, answer);
+      else void answer.dismiss().catch(() => undefined);
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;

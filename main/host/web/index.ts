@@ -26,6 +26,7 @@ import { BridgeServer } from './bridge-server';
 import { BrowserDriver } from './browser';
 import { WebClipboard } from './clipboard';
 import { WebDialogs } from './dialogs';
+import { PageDialogs } from './page-dialogs';
 import { WebEncryption } from './encryption';
 import { WebIpc } from './ipc';
 import { WebMenu } from './menu';
@@ -128,6 +129,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     appOrigin: () => appOrigin(port),
     onLaunched: () => session.applyNow(),
     onPageClosed: (window) => registry.pageClosed(window),
+    onPageDialog: (window, dialog) => void pageDialogs.open(window, dialog),
     onBrowserGone: () => undefined,
   });
 
@@ -167,6 +169,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null,
     () => (existsSync(paths.get('documents')) ? paths.get('documents') : paths.get('home')),
   );
+  const pageDialogs = new PageDialogs({ browserShowsDialogs: !settings.headless, scriptable: settings.testHooks, nextId: () => dialogs.allocateId() });
   const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
   const shell = new WebShellOpen(settings.testHooks);
   const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionMode);
@@ -194,7 +197,9 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       registry.focusChanged(window, true);
       menu.runAccelerator(accelerator);
     },
-    onDialogResult: (window, pageInstance, frame) => void dialogs.answer(window, pageInstance, frame),
+    onDialogResult: (window, pageInstance, frame) => {
+      if (!pageDialogs.answer(window, frame)) void dialogs.answer(window, pageInstance, frame);
+    },
   });
 
   const pagePolicy = new PagePolicy({ reportUri: POLICY_REPORT_PATH }, (error) => logger.error('[WebHost] the page policy could not read its addresses:', error));
@@ -333,6 +338,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
         respondNext: (answer) => dialogs.respondNext(answer),
         pending: () => dialogs.pendingCount,
         errorBoxes: () => dialogs.errorBoxes,
+      },
+      pageDialogs: {
+        respondNext: (answer) => pageDialogs.respondNext(answer),
+        shown: () => pageDialogs.shown,
       },
       shell: { calls: () => shell.calls },
       clipboard: { text: () => clipboard.readText() },

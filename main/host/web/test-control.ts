@@ -18,7 +18,7 @@ export interface TestControlRequest {
   selector?: string;
   value?: string;
   timeoutMs?: number;
-  answer?: { canceled: boolean; path?: string };
+  answer?: { canceled: boolean; path?: string } | { accept: boolean; text?: string };
   labels?: string[];
   /** Where a screenshot is written (screenshot). */
   path?: string;
@@ -89,6 +89,11 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
       return true;
     },
+    respondNextPageDialog: (r) => {
+      hooks.pageDialogs.respondNext((r.answer ?? { accept: false }) as Parameters<WebHostTestHooks['pageDialogs']['respondNext']>[0]);
+      return true;
+    },
+    pageDialogs: () => hooks.pageDialogs.shown(),
     fill: async (r) => {
       await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
       return true;
