@@ -69,14 +69,20 @@ describe('the editor rules', () => {
     expect(limitMessage(text)).toBe(message);
   });
 
-  it('names a new budget after its scope until the user types, and refuses empty names and thresholds over 100', () => {
+  it('names a new budget after its scope until the user types, and refuses empty names and new thresholds over 100', () => {
     const chosen = { licenseId: 'lic_1', licenseName: '', groupName: 'Interns', projectLabel: 'A › B › C' };
     expect(defaultBudgetName('license-keys', chosen)).toBe('lic_1');
     expect(shownBudgetName('', false, false, defaultBudgetName('projects', chosen))).toBe('A › B › C');
     expect(shownBudgetName('', true, false, 'A › B › C')).toBe('');
     expect(nameMessage(' ')).toBe('Enter a budget name.');
-    expect(thresholdMessage('120')).toBe('The alert threshold cannot be above 100%.');
     expect(thresholdMessage('100')).toBeNull();
+    // The stored threshold stays a valid choice, whatever it is; a new one must be among the offered values.
+    expect(thresholdMessage('120', 120)).toBeNull();
+    expect(thresholdMessage('60', 60)).toBeNull();
+    expect(thresholdMessage('120')).toBe('The alert threshold cannot be above 100%.');
+    expect(thresholdMessage('120', 90)).toBe('The alert threshold cannot be above 100%.');
+    expect(thresholdMessage('60', 90)).toBe('Choose an alert threshold.');
+    expect(thresholdMessage('', 0)).toBe('Choose an alert threshold.');
     expect(thresholdChoices(60)).toEqual(['60', '75', '80', '85', '90', '95', '100']);
     expect(thresholdChoices(90)).toEqual(['75', '80', '85', '90', '95', '100']);
     expect(projectPlaceholder({ engineId: '', loading: false, failed: false, empty: true })).toBe('Select an engine first');
