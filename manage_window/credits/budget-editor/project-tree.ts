@@ -38,8 +38,12 @@ export function buildManifestProjectTree(manifest: EngineManifest | null | undef
   // also ends at a project whose own walk reached a root: links are only ever removed, so it still does.
   const reachesRoot = new Set<string>();
   for (const project of projects) {
-    const met = new Set([project.project_id]);
     let current = parent.get(project.project_id);
+    if (current === undefined || reachesRoot.has(current)) {
+      reachesRoot.add(project.project_id);
+      continue;
+    }
+    const met = new Set([project.project_id]);
     let cut = false;
     while (current !== undefined && !reachesRoot.has(current)) {
       if (met.has(current)) {
@@ -83,9 +87,22 @@ function sortNodes(nodes: ProjectTreeNode[]): ProjectTreeNode[] {
   return nodes.sort((a, b) => numericOrder.compare(a.label, b.label));
 }
 
-/** The tree the engine picker offers: without the system defaults at the top. */
+const offeredTrees = new WeakMap<EngineManifest, ProjectTreeNode[]>();
+
+/** The offered tree of a manifest when it was built already. */
+export function builtProjectTree(manifest: EngineManifest): ProjectTreeNode[] | undefined {
+  return offeredTrees.get(manifest);
+}
+
+/** The tree the engine picker offers: without the system defaults at the top. Built once per manifest read. */
 export function offeredProjectTree(manifest: EngineManifest | null | undefined): ProjectTreeNode[] {
-  return buildManifestProjectTree(manifest).filter((node) => node.id !== SYSTEM_DEFAULTS_PROJECT_ID);
+  if (!manifest) return [];
+  let tree = offeredTrees.get(manifest);
+  if (!tree) {
+    tree = buildManifestProjectTree(manifest).filter((node) => node.id !== SYSTEM_DEFAULTS_PROJECT_ID);
+    offeredTrees.set(manifest, tree);
+  }
+  return tree;
 }
 
 /** Every node of the tree, depth first, with its depth and its parent; one pass, without recursion. */
