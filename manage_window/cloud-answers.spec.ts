@@ -58,6 +58,23 @@ test('lists the cloud leaves out read as none: budgets, ledger and spend', async
   expect(errors).toEqual([]);
 });
 
+test('template and access-group lists the cloud leaves out read as none', async ({ page }) => {
+  const errors = await open(page, {
+    before: (c) => {
+      for (const prefix of ['/api/entitlement-policies', '/api/managed-policies', '/api/license-groups', '/api/licenses']) {
+        c.server.addFault({ pathPrefix: prefix, method: 'GET', ...NO_LIST });
+      }
+    },
+  });
+  await expect(page.getByRole('heading', { name: 'Access Groups' })).toBeVisible();
+  await expect(page.getByText('No groups yet.')).toBeVisible();
+  await expect(page.locator('[data-slot="load-error"]')).toHaveCount(0);
+  await section(page, 'Permission Editor').click();
+  await expect(page.getByText('No templates yet. Create one to get started.')).toBeVisible();
+  await expect(page.getByText('Failed to load templates.')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test('a range shown again starts its tabs afresh instead of drawing the last audit', async ({ page }) => {
   await open(page, { query: '?section=usage-audit' });
   await expect(page.getByText('Total spent by projects')).toBeVisible({ timeout: 15000 });

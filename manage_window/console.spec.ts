@@ -241,9 +241,9 @@ test.describe('API keys', () => {
 
   test('a key list of the wrong shape shows its error in the dialog', async ({ page }) => {
     await open(page);
-    cloud.server.addFault({ pathPrefix: '/api/organizations/org_2b7f4c1e9a/api-keys', method: 'GET', status: 200, body: { keys: [] } });
+    cloud.server.addFault({ pathPrefix: '/api/organizations/org_2b7f4c1e9a/api-keys', method: 'GET', status: 200, body: { api_keys: { count: 2 } } });
     await page.getByRole('button', { name: /API Keys/ }).click();
-    await expect(page.getByRole('dialog').getByRole('alert')).toContainText('Tessaran Cloud sent an answer without "api_keys" (HTTP 200).');
+    await expect(page.getByRole('dialog').getByRole('alert')).toContainText('Tessaran Cloud sent an answer whose "api_keys" is not a list (HTTP 200).');
   });
 });
 

@@ -39,7 +39,7 @@ const loadError = (page: Page) => page.locator('[data-slot="load-error"]');
 const BROKEN = [
   ['an HTTP 500', { status: 500 }, 'Injected failure'],
   ['broken JSON', { status: 200, headers: { 'content-type': 'application/json' }, body: '{"license_groups": [' }, 'Tessaran Cloud sent an answer that is not JSON (HTTP 200).'],
-  ['a 200 of the wrong shape', { status: 200, body: { groups: [] } }, 'Tessaran Cloud sent an answer without "license_groups" (HTTP 200).'],
+  ['a 200 of the wrong shape', { status: 200, body: { license_groups: { a: 1 } } }, 'Tessaran Cloud sent an answer whose "license_groups" is not a list (HTTP 200).'],
 ] as const;
 
 for (const [name, fault, line] of BROKEN) {
@@ -57,23 +57,23 @@ for (const [name, fault, line] of BROKEN) {
 
 for (const theme of ['light', 'dark'] as const) {
   test(`error lines of every section in the ${theme} theme`, async ({ page }) => {
-    const wrong = { status: 200, body: { unexpected: true } };
     await open(page, {
       theme,
       before: (c) => {
-        for (const prefix of ['/api/license-groups', `/api/organizations/${ORG}/users`, `/api/organizations/${ORG}/api-keys`, '/api/entitlement-policies', '/api/credits/pricing']) {
-          c.server.addFault({ pathPrefix: prefix, method: 'GET', ...wrong });
+        for (const [prefix, listKey] of [['/api/license-groups', 'license_groups'], [`/api/organizations/${ORG}/users`, 'users'],
+          [`/api/organizations/${ORG}/api-keys`, 'api_keys'], ['/api/entitlement-policies', 'entitlement_policies'], ['/api/credits/pricing', 'pricing']]) {
+          c.server.addFault({ pathPrefix: prefix, method: 'GET', status: 200, body: { [listKey]: 'unexpected' } });
         }
       },
     });
-    await expect(loadError(page)).toContainText('without "license_groups"');
+    await expect(loadError(page)).toContainText('"license_groups" is not a list');
     await shot(page, `access-groups-error-${theme}`);
     await page.getByRole('button', { name: /API Keys/ }).click();
-    await expect(page.getByRole('dialog').locator('[data-slot="load-error"]')).toContainText('without "api_keys"');
+    await expect(page.getByRole('dialog').locator('[data-slot="load-error"]')).toContainText('"api_keys" is not a list');
     await shot(page, `api-keys-error-${theme}`);
     await page.keyboard.press('Escape');
     await section(page, 'Permission Editor').click();
-    await expect(page.locator('[data-slot="template-list"] [data-slot="load-error"]')).toContainText('without "entitlement_policies"');
+    await expect(page.locator('[data-slot="template-list"] [data-slot="load-error"]')).toContainText('"entitlement_policies" is not a list');
     await expect(page.getByText('No templates yet. Create one to get started.')).toHaveCount(0);
     await shot(page, `permission-editor-error-${theme}`);
     await section(page, 'Pricing').click();
@@ -82,7 +82,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('No pricing lines.')).toHaveCount(0);
     await shot(page, `pricing-error-${theme}`);
     await section(page, 'Organizations').click();
-    await expect(loadError(page).first()).toContainText('without "users"');
+    await expect(loadError(page).first()).toContainText('"users" is not a list');
     await expect(page.getByText('No members yet.')).toHaveCount(0);
     await shot(page, `members-error-${theme}`);
   });

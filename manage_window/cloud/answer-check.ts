@@ -1,5 +1,6 @@
-// Checks of the cloud's read answers against the contract (openapi.yaml) before a page sees them. An answer whose
-// lists are missing or not lists has the wrong shape and fails; in a list, a record with a field of the wrong type
+// Checks of the cloud's read answers against the contract (openapi.yaml) before a page sees them. An answer that
+// leaves out its list of records has none, and gets an empty list; one whose list is not a list, or that lacks a
+// required field, has the wrong shape and fails. In a list, a record with a field of the wrong type
 // loses that field when the field is optional, gets the placeholder name when its name is missing, and is left out
 // when another required field is missing or unreadable. Pages then never meet a field the contract doesn't promise.
 import { CLOUD_READ_ANSWERS, CLOUD_SCHEMAS } from './generated/contract';
@@ -140,6 +141,19 @@ export function readAnswerSchema(method: string, schemaPath: string): unknown {
   return CLOUD_READ_ANSWERS[`${method.toUpperCase()} ${schemaPath}`];
 }
 
+function listsRecords(items: Schema): boolean {
+  return typesOf(items)?.includes('object') === true || isRecord(items.properties);
+}
+
+/** The keys of a read answer's lists of records, which an answer may leave out when they are empty. */
+export function recordListKeys(answerSchema: unknown): string[] {
+  const properties = resolve(answerSchema).properties;
+  if (!isRecord(properties)) return [];
+  return Object.entries(properties)
+    .filter(([, property]) => typesOf(resolve(property))?.includes('array') === true && listsRecords(resolve(resolve(property).items)))
+    .map(([key]) => key);
+}
+
 /** Checks one read answer: its shape, and each record of each of its lists. */
 export function checkAnswer(answerSchema: unknown, data: unknown): AnswerCheck {
   const schema = resolve(answerSchema);
@@ -154,8 +168,14 @@ export function checkAnswer(answerSchema: unknown, data: unknown): AnswerCheck {
   for (const [key, propertySchema] of Object.entries(properties)) {
     const property = resolve(propertySchema);
     const isList = typesOf(property)?.includes('array') === true;
+    const items = resolve(property.items);
+    const ofRecords = isList && listsRecords(items);
     if (!(key in data) || data[key] === undefined) {
-      if (required.includes(key)) {
+      if (ofRecords) {
+        // The cloud leaves an empty list out of an answer: the answer lists none.
+        copy[key] = [];
+        result.changed = true;
+      } else if (required.includes(key)) {
         result.wrongShape = `an answer without "${key}"`;
         return result;
       }
@@ -182,8 +202,6 @@ export function checkAnswer(answerSchema: unknown, data: unknown): AnswerCheck {
     const kept: unknown[] = [];
     let listChanged = false;
     let dropped = 0;
-    const items = resolve(property.items);
-    const ofRecords = typesOf(items)?.includes('object') === true || isRecord(items.properties);
     for (const entry of list) {
       if (!ofRecords) {
         // A list of plain values (ids, tag keys): a value of another type is left out.

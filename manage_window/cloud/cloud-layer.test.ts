@@ -5,8 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimServer } from '../../sim/cloud/server';
 import { organizationQueryClient } from '../frame/organization-scope';
 import { createCloudClient, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE } from './client';
+import { recordListKeys } from './answer-check';
 import { apiErrorMessage } from './cloud-error';
-import { invalidateResources } from './directory-queries';
+import { CLOUD_READ_ANSWERS } from './generated/contract';
+import { invalidateResources, licenseGroupsQuery } from './directory-queries';
 import { createConsoleQueryClient, LIST_ALL_PARAMS } from './query-defaults';
 import { runCloudRequest } from './run-request';
 import { createCloudApi } from './use-cloud-api';
@@ -16,7 +18,7 @@ let hits: Array<{ method: string; path: string; headers: Record<string, unknown>
 let next: { status: number; headers?: Record<string, string>; body?: unknown; delayMs?: number } = { status: 200, body: {} };
 
 beforeAll(async () => {
-  server.addRoutes(['GET', 'POST', 'DELETE', 'PATCH'].flatMap((method) => ['/api/:a', '/api/:a/:b'].map((path) => (
+  server.addRoutes(['GET', 'POST', 'DELETE', 'PATCH'].flatMap((method) => ['/api/:a', '/api/:a/:b', '/api/:a/:b/:c', '/api/:a/:b/:c/:d'].map((path) => (
     {
       method,
       path,
@@ -95,11 +97,10 @@ describe('read answers checked against the contract', () => {
   beforeEach(() => { damaged.length = 0; });
 
   it.each([
-    ['a list answer without its list', '/api/license-groups', {}, 'Tessaran Cloud sent an answer without "license_groups" (HTTP 200).'],
     ['a list that is not a list', '/api/license-groups', { license_groups: { a: 1 } }, 'Tessaran Cloud sent an answer whose "license_groups" is not a list (HTTP 200).'],
     ['a null list', '/api/licenses', { licenses: null }, 'Tessaran Cloud sent an answer whose "licenses" is not a list (HTTP 200).'],
     ['a balance that the cloud cannot hold', '/api/credits/balance', { balance: 1e308 }, 'Tessaran Cloud sent an answer whose "balance" is not what it should be (HTTP 200).'],
-    ['tag keys of the wrong shape', '/api/spend-exports/tag-keys', { keys: [] }, 'Tessaran Cloud sent an answer without "tag_keys" (HTTP 200).'],
+    ['a manifest answer without its manifest', '/api/engines/{engine_id}/manifest', { engine_id: 'e' }, 'Tessaran Cloud sent an answer without "manifest" (HTTP 200).'],
   ])('%s fails as a wrong shape', async (_name, path, body, line) => {
     next = { status: 200, body };
     await expect(runCloudRequest(checking(), 'get', path, undefined)).rejects.toSatisfy((error) => apiErrorMessage(error, 'x') === line);
@@ -156,6 +157,41 @@ describe('read answers checked against the contract', () => {
     next = { status: 200, body: { license_groups: [{ license_group_id: 'g', name: 'G', metadata: null, extra: 1 }], pagination: { total_pages: 1 } } };
     expect(await runCloudRequest(checking(), 'get', '/api/license-groups', undefined)).toEqual(next.body);
     expect(damaged).toEqual([]);
+  });
+});
+
+describe('every list read of the contract', () => {
+  // Each read of openapi.yaml with its lists of records; path parameters get a stand-in value.
+  const reads = Object.entries(CLOUD_READ_ANSWERS).flatMap(([read, schema]) => {
+    const [method, path] = read.split(' ');
+    return recordListKeys(schema).map((listKey) => ({ method, path, listKey }));
+  });
+  const call = (method: string, path: string) => runCloudRequest(client(), method, path, {
+    params: { path: Object.fromEntries([...path.matchAll(/\{(\w+)\}/g)].map((m) => [m[1], 'x1'])) },
+    ...(method === 'POST' ? { body: {} } : {}),
+  });
+
+  it('covers every list the console reads', () => {
+    expect(new Set(reads.map((r) => r.listKey))).toEqual(new Set([
+      'organizations', 'users', 'invites', 'api_keys', 'license_groups', 'licenses', 'entitlement_policies', 'managed_policies',
+      'engines', 'transactions', 'budgets', 'spend', 'tag_profiles', 'tag_keys', 'pricing',
+    ]));
+  });
+
+  it.each(reads.map((r) => [`${r.method} ${r.path}`, r] as const))('%s: an answer without its list lists none; a list of another type fails', async (_name, { method, path, listKey }) => {
+    next = { status: 200, body: { pagination: { page: 1, page_size: 1000, total: 0, total_pages: 1 } } };
+    expect(await call(method, path)).toMatchObject({ [listKey]: [] });
+    next = { status: 200, body: { [listKey]: 'none', pagination: { total_pages: 1 } } };
+    await expect(call(method, path)).rejects.toSatisfy((error) => apiErrorMessage(error, 'x') === `Tessaran Cloud sent an answer whose "${listKey}" is not a list (HTTP 200).`);
+  });
+
+  it('a directory query shows an answer without its list as none', async () => {
+    next = { status: 200, body: { pagination: { total_pages: 1 } } };
+    const cache = organizationQueryClient('org_1');
+    const options = licenseGroupsQuery(createCloudApi(client('org_1')));
+    const data = await cache.fetchQuery(options);
+    expect(options.select?.(data)).toMatchObject({ license_groups: [] });
+    expect(() => options.select?.({ license_groups: 'x' } as never)).toThrow('"license_groups" is not a list');
   });
 });
 

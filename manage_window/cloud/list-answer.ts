@@ -4,13 +4,16 @@ import { isRecord } from './cloud-error';
 import { LIST_PAGE_LIMIT } from './query-defaults';
 
 /**
- * A reader that passes a list answer through unchanged after checking it, for a query's `select`; a wrong shape
- * fails the query with a clear text instead of showing an empty or broken table.
+ * A reader that passes a list answer through unchanged after checking it, for a query's `select`; an answer without
+ * its list lists none, and a wrong shape fails the query with a clear text instead of showing a broken table.
  */
 export function checkedList(listKey: string, idKey: string): <T>(data: T) => T {
   return (data) => {
-    if (!isRecord(data) || !Array.isArray(data[listKey])) throw new Error(`Tessaran Cloud sent an answer without the "${listKey}" list.`);
-    for (const entry of data[listKey] as unknown[]) {
+    if (!isRecord(data)) throw new Error('Tessaran Cloud sent an answer of the wrong shape.');
+    const list = data[listKey];
+    if (list === undefined) return data;
+    if (!Array.isArray(list)) throw new Error(`Tessaran Cloud sent an answer whose "${listKey}" is not a list.`);
+    for (const entry of list as unknown[]) {
       if (!isRecord(entry) || typeof entry[idKey] !== 'string' || entry[idKey] === '') {
         throw new Error(`Tessaran Cloud sent a "${listKey}" entry without "${idKey}".`);
       }

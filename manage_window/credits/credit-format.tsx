@@ -22,10 +22,18 @@ export function CreditAmountOrDash({ value }: { value?: number | null }) {
   return <CreditAmount value={value} />;
 }
 
-export function CreditText({ credits, className, style }: { credits: number; className?: string; style?: CSSProperties }) {
+/**
+ * The 13 px amount of a table cell. With `fits`, the amount can be narrowed from outside (an edge that covers part of
+ * it): it is then cut with an ellipsis instead of in the middle of a figure.
+ */
+export function CreditText({ credits, className, style, fits }: { credits: number; className?: string; style?: CSSProperties; fits?: boolean }) {
   const format = useContext(CreditFormatContext);
   return (
-    <span className={cn('block text-[13px] tabular-nums', className)} style={style}>
+    <span
+      className={cn(fits ? 'inline-block max-w-full overflow-hidden text-ellipsis whitespace-nowrap align-middle' : 'block', 'text-[13px] tabular-nums', className)}
+      style={style}
+      data-fit={fits ? '' : undefined}
+    >
       {formatCredits(credits, format)}
     </span>
   );

@@ -236,13 +236,14 @@ for (const theme of THEMES) {
     const dialog = page.getByRole('dialog');
     const since = cloud.server.requestLog.length;
 
-    // A stored threshold above 100 %, an empty or negative limit, an empty name: nothing is sent.
+    // A stored threshold above 100 % is kept as it is: no message, and Save is enabled.
     await pill(page, /^Projects/).click();
     await rowMenu(page, 'Northwind Coffee spot', 'Edit');
-    await expect(dialog.getByRole('alert')).toHaveText('The alert threshold cannot be above 100%.');
-    await expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
-    await shot(page, `refused-threshold-${theme}`);
-    await choose(page, 'Alert Thresholds', '80%');
+    await expect(dialog.getByLabel('Alert Thresholds')).toHaveText('120%');
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+    await shot(page, `stored-threshold-${theme}`);
+    // An empty or negative limit, an empty name: nothing is sent.
     for (const [limit, message] of [['', 'Enter a budget limit.'], ['-5', 'The budget limit cannot be negative.']]) {
       await dialog.getByLabel('Budget limit in dollars').fill(limit);
       await expect(dialog.getByRole('alert')).toHaveText(message);
@@ -254,6 +255,13 @@ for (const theme of THEMES) {
     await expect(dialog.getByRole('alert')).toHaveText('Enter a budget name.');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(requests('PATCH', '/api/budgets', since)).toHaveLength(0);
+    // Saved without another choice, the stored threshold goes back unchanged.
+    await rowMenu(page, 'Northwind Coffee spot', 'Edit');
+    await dialog.getByLabel('Budget limit in dollars').fill('3500');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(JSON.parse(requests('PATCH', '/api/budgets/', since)[0].body).alert_thresholds).toEqual([120]);
+    const beforeRefusal = cloud.server.requestLog.length;
 
     // The cloud's refusal shows its detail, and a chosen threshold that is also stored is sent once.
     await pill(page, 'All').click();
@@ -264,7 +272,7 @@ for (const theme of THEMES) {
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('limit_credits: Exceeds the organization cap.');
     await expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
-    expect(JSON.parse(requests('PATCH', '/api/budgets/', since)[0].body).alert_thresholds).toEqual([90]);
+    expect(JSON.parse(requests('PATCH', '/api/budgets/', beforeRefusal)[0].body).alert_thresholds).toEqual([90]);
     await shot(page, `cloud-error-${theme}`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
 

@@ -10,7 +10,10 @@ import type { CloudOrganization } from './cloud-organization';
 import { CUSTOM_TABS_STORAGE_KEY, readCustomTabs } from './custom-tabs';
 import { feedbackFacts, runsInDesktopShell } from './feedback-button';
 import { buildFeedbackPayload, composeFeedbackText, isValidEmail, previewText, sendFeedback } from './feedback-payload';
-import { chooseOrganization, ORGANIZATION_MAP_STORAGE_KEY, ownedOrganizations, rememberOrganization } from './organization-choice';
+import {
+  carryChoiceAcrossReload, chooseOrganization, noteShownChoice, ORGANIZATION_MAP_STORAGE_KEY, ownedOrganizations, rememberOrganization, SHOWN_CHOICE_STORAGE_KEY,
+  takeCarriedChoice,
+} from './organization-choice';
 import { showSection, showsDragStrip } from './manage-popout';
 import { addressWithSection, allowedMoneySections, effectiveSection, sectionFromAddress } from './sections';
 
@@ -92,6 +95,22 @@ describe('choice of the administered organization', () => {
     expect(chooseOrganization(picked, 'a', owned, 'me')).toBe(picked);
     expect(chooseOrganization(picked, 'b', owned, 'me').chosen).toBe('b');
     expect(chooseOrganization(picked, 'c', owned, 'me').chosen).toBe('d');
+  });
+
+  it('carries the choice shown over a reload the console asks for, once, and over no other load', () => {
+    sessionStorage.clear();
+    noteShownChoice('me', { chosen: 'd', lastSeenApp: 'a' });
+    expect(takeCarriedChoice()).toBeNull();
+    carryChoiceAcrossReload();
+    const carried = takeCarriedChoice();
+    expect(carried).toEqual({ userId: 'me', state: { chosen: 'd', lastSeenApp: 'a' } });
+    expect(takeCarriedChoice()).toBeNull();
+    // Back on the carried state, the application's unchanged organization does not win again; a changed one does.
+    expect(chooseOrganization(carried!.state, 'a', owned, 'me').chosen).toBe('d');
+    expect(chooseOrganization(carried!.state, 'b', owned, 'me').chosen).toBe('b');
+    sessionStorage.setItem(SHOWN_CHOICE_STORAGE_KEY, '{"userId":"me","chosen":7}');
+    carryChoiceAcrossReload();
+    expect(takeCarriedChoice()).toBeNull();
   });
 });
 

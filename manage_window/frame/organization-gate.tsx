@@ -10,7 +10,9 @@ import { Button } from '../kit/button';
 import { CenteredSpinner } from '../kit/spinner';
 import type { CloudOrganization, CloudUser } from './cloud-organization';
 import { useManageConfig } from './manage-provider';
-import { chooseOrganization, isOwned, ownedOrganizations, rememberOrganization, type ChoiceState } from './organization-choice';
+import {
+  chooseOrganization, isOwned, noteShownChoice, ownedOrganizations, rememberOrganization, takeCarriedChoice, type ChoiceState,
+} from './organization-choice';
 import { OrganizationScope } from './organization-scope';
 
 function CenteredLine({ children, tone }: { children: React.ReactNode; tone: 'muted' | 'error' }) {
@@ -22,6 +24,8 @@ function CenteredLine({ children, tone }: { children: React.ReactNode; tone: 'mu
     </div>
   );
 }
+
+const NO_CHOICE: ChoiceState = { chosen: null, lastSeenApp: null };
 
 export function OrganizationGate() {
   const { organizationId: appOrganizationId, user, onBack, onNoOrganizations } = useManageConfig();
@@ -36,10 +40,24 @@ export function OrganizationGate() {
   );
   const appOrganization = appOrganizationId ?? null;
 
-  const [choice, setChoice] = useState<ChoiceState>({ chosen: null, lastSeenApp: null });
+  // After a reload the console asked for, it comes back on the organization it showed (for the same user).
+  const [carried] = useState(takeCarriedChoice);
+  const carriedFor = useRef(carried?.userId ?? null);
+  const [choice, setChoice] = useState<ChoiceState>(() => carried?.state ?? NO_CHOICE);
   useEffect(() => {
+    if (userId !== null && carriedFor.current !== null) {
+      const otherUser = carriedFor.current !== userId;
+      carriedFor.current = null;
+      if (otherUser) {
+        setChoice(chooseOrganization(NO_CHOICE, appOrganization, owned, userId));
+        return;
+      }
+    }
     setChoice((state) => chooseOrganization(state, appOrganization, owned, userId));
   }, [appOrganization, owned, userId, choice]);
+  useEffect(() => {
+    if (userId !== null && choice.chosen !== null) noteShownChoice(userId, choice);
+  }, [userId, choice]);
 
   const selectOrganization = useCallback((id: string) => {
     if (!isOwned(owned, id)) return;

@@ -2,12 +2,13 @@
 // its WebAssembly come only with the Permission Editor). While a page's chunk loads the section shows a spinner; a
 // chunk that fails to load shows a notice with a retry. A retry imports the chunk again; where the browser keeps the
 // failure for that address (a chunk that failed to run), it asks for the chunk at a fresh address once its file
-// answers, and loads the window again (its address keeps the section, the organization is remembered) when a chunk
-// the page imports failed as well.
+// answers, and loads the window again (its address keeps the section, and the console comes back on the
+// organization it showed) when a chunk the page imports failed as well.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { Button } from '../kit/button';
 import { CenteredSpinner } from '../kit/spinner';
 import { ManageNotice } from './manage-notice';
+import { carryChoiceAcrossReload } from './organization-choice';
 import { SECTION_LABELS, type SectionId } from './sections';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
@@ -36,6 +37,7 @@ export const browserChunkReloader: ChunkReloader = {
     return import(/* @vite-ignore */ fresh.href) as Promise<Record<string, unknown>>;
   },
   reloadWindow() {
+    carryChoiceAcrossReload();
     window.location.reload();
   },
 };

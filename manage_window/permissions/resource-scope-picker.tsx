@@ -1,9 +1,10 @@
 // The resource ids that narrow one capability: chips, and a menu of the manifest's options with free entry.
 import { ChevronDownIcon, XIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { Input } from '../kit/input';
+import { VirtualList } from '../kit/virtual-list';
 import { RESOURCE_VOCABULARIES, type ResourceOption, type ResourceScope } from './catalogue';
 import { resourceListsOf, type EngineManifest } from './engine-manifest';
 
@@ -30,8 +31,19 @@ export const optionKey = (option: ResourceOption): string => option.key ?? optio
 
 /** A chosen id's chip label: the options' label when every option of that id agrees on it, else the id itself. */
 export function chipLabel(options: readonly ResourceOption[], id: string): string {
-  const labels = new Set(options.filter((o) => o.id === id).map((o) => o.label ?? o.id));
-  return labels.size === 1 ? [...labels][0] : id;
+  return chipLabels(options).get(id) ?? id;
+}
+
+/** The chip label of every id of the options, in one pass: an id whose options disagree on the label shows itself. */
+export function chipLabels(options: readonly ResourceOption[]): Map<string, string> {
+  const labels = new Map<string, string>();
+  for (const option of options) {
+    const label = option.label ?? option.id;
+    const known = labels.get(option.id);
+    if (known === undefined) labels.set(option.id, label);
+    else if (known !== label) labels.set(option.id, option.id);
+  }
+  return labels;
 }
 
 export function matchingOptions(options: readonly ResourceOption[], text: string): ResourceOption[] {
@@ -53,10 +65,12 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const root = useRef<HTMLDivElement>(null);
-  const options = resourceOptions(scope, resourceIds, manifest);
-  const shown = matchingOptions(options, text);
-  const chosen = new Set(resourceIds);
-  const labelOf = (id: string) => chipLabel(options, id);
+  // Built once per manifest and choice, not per keystroke or click: manifests can list tens of thousands of entries.
+  const options = useMemo(() => resourceOptions(scope, resourceIds, manifest), [scope, resourceIds, manifest]);
+  const labels = useMemo(() => chipLabels(options), [options]);
+  const shown = useMemo(() => (open ? matchingOptions(options, text) : []), [open, options, text]);
+  const chosen = useMemo(() => new Set(resourceIds), [resourceIds]);
+  const labelOf = (id: string) => labels.get(id) ?? id;
 
   useEffect(() => {
     if (!open) return undefined;
@@ -128,12 +142,16 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
               </Button>
             </div>
             {shown.length > 0 && (
-              <div role="listbox" className="flex max-h-56 flex-col gap-0.5 overflow-y-auto">
-                {shown.map((option) => {
+              <VirtualList
+                role="listbox"
+                className="max-h-56"
+                items={shown}
+                itemKey={optionKey}
+                estimateHeight={(option) => (option.detail ? 46 : 30)}
+                renderItem={(option) => {
                   const added = chosen.has(option.id);
                   return (
                     <button
-                      key={optionKey(option)}
                       type="button"
                       role="option"
                       aria-selected={added}
@@ -142,7 +160,7 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
                         onAdd(option.id);
                         setText('');
                       }}
-                      className={cn('flex flex-col items-start rounded-sm px-2 py-1.5 text-left text-sm hover:bg-accent', added && 'cursor-default opacity-60 hover:bg-transparent')}
+                      className={cn('mb-0.5 flex w-full flex-col items-start rounded-sm px-2 py-1.5 text-left text-sm hover:bg-accent', added && 'cursor-default opacity-60 hover:bg-transparent')}
                     >
                       <span className="flex w-full min-w-0 items-center gap-1.5">
                         <span className="truncate">{option.label ?? option.id}</span>
@@ -151,8 +169,8 @@ export function ResourceScopePicker({ scope, resourceIds, onAdd, onRemove, manif
                       {option.detail && <span className="w-full truncate text-xs text-muted-foreground">{option.detail}</span>}
                     </button>
                   );
-                })}
-              </div>
+                }}
+              />
             )}
           </div>
         )}

@@ -1,8 +1,10 @@
 // The builder's scope, engine and linked-project bar, and its posture toggle.
 import { AlertTriangleIcon } from 'lucide-react';
+import { useMemo } from 'react';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { DotGridIcon, FolderOpenIcon } from '../kit/icons';
+import { LongSelect, type LongSelectOption } from '../kit/long-select';
 import { Select, SelectTrigger, SelectValue } from '../kit/select';
 import { SelectContent } from '../kit/select-content';
 import { SelectItem } from '../kit/select-item';
@@ -34,6 +36,20 @@ export function WarningLine({ children }: { children: string }) {
   );
 }
 
+/** The manifest's project templates as linked-project options, and their names by id; one pass over the list. */
+export function linkedProjectChoices(manifest: EngineManifest | undefined): { projectOptions: LongSelectOption[]; projectNames: Map<string, string> } {
+  const projectOptions: LongSelectOption[] = [];
+  const projectNames = new Map<string, string>();
+  const seen = new Set<string>();
+  for (const project of projectTemplatesOf(manifest)) {
+    if (seen.has(project.project_id)) continue;
+    seen.add(project.project_id);
+    if (project.name !== undefined) projectNames.set(project.project_id, project.name);
+    projectOptions.push({ value: project.project_id, label: project.name ?? project.project_id });
+  }
+  return { projectOptions, projectNames };
+}
+
 export interface ScopeBarProps {
   draft: PermissionDraft;
   onDraftChange: (draft: PermissionDraft) => void;
@@ -44,7 +60,7 @@ export interface ScopeBarProps {
 
 export function ScopeBar({ draft, onDraftChange, engines, manifest, manifestLoading }: ScopeBarProps) {
   const enginePlaceholder = engines.isLoading ? 'Loading engines…' : engines.engines.length === 0 ? 'No engines in this organization' : 'Select engine…';
-  const projects = projectTemplatesOf(manifest);
+  const { projectOptions, projectNames } = useMemo(() => linkedProjectChoices(manifest), [manifest]);
   const warning = scopeWarning(draft);
   return (
     <section data-slot="scope-bar" className="flex flex-col gap-3 rounded-md border border-admin-border bg-background p-4">
@@ -87,24 +103,14 @@ export function ScopeBar({ draft, onDraftChange, engines, manifest, manifestLoad
                 <Spinner className="size-4" />
               </span>
             ) : (
-              <Select
+              <LongSelect
+                aria-label="Linked project"
+                className="w-64"
+                options={projectOptions}
                 value={draft.projectTemplateId ?? ''}
-                onValueChange={(value) => {
-                  const project = projects.find((p) => p.project_id === value);
-                  onDraftChange(setLinkedProject(draft, value, project?.name ?? null));
-                }}
-              >
-                <SelectTrigger size="sm" aria-label="Linked project" className="w-64">
-                  <SelectValue placeholder={engines.canReadManifest(draft.engineId) ? 'Select project…' : 'No manifest for this engine'} />
-                </SelectTrigger>
-                <SelectContent>
-                  {projects.map((project) => (
-                    <SelectItem key={project.project_id} value={project.project_id}>
-                      {project.name ?? project.project_id}
-                    </SelectItem>
-                  ))}
-                </SelectContent>
-              </Select>
+                placeholder={engines.canReadManifest(draft.engineId) ? 'Select project…' : 'No manifest for this engine'}
+                onValueChange={(value) => onDraftChange(setLinkedProject(draft, value, projectNames.get(value) ?? null))}
+              />
             )}
           </label>
         )}

@@ -4,7 +4,8 @@ import { findCapability } from './catalogue';
 import { DocumentReports } from './cedar-panels';
 import { groupedCapabilities } from './capability-list';
 import { parseCedarStatements } from './policy-document';
-import { chipLabel, matchingOptions, optionKey, resourceOptions } from './resource-scope-picker';
+import { chipLabel, chipLabels, matchingOptions, optionKey, resourceOptions } from './resource-scope-picker';
+import { linkedProjectChoices } from './scope-bar';
 import { summarySections } from './statement-summary';
 
 const TEXT = [
@@ -84,5 +85,15 @@ describe('capability groups and resource options', () => {
     expect(matchingOptions(options, 'globex').map((o) => o.label)).toEqual(['Globex Vision']);
     expect(chipLabel(options, 'vision-large')).toBe('vision-large');
     expect(chipLabel(options, 'tiny')).toBe('Tiny');
+    expect(chipLabels(options)).toEqual(new Map([['vision-large', 'vision-large'], ['tiny', 'Tiny']]));
+  });
+
+  it('offers each linked project once, by its name or else its id', () => {
+    const { projectOptions, projectNames } = linkedProjectChoices({ project_templates: [
+      { project_id: 'p1', name: 'Tidewater' }, { project_id: 'p2' }, { project_id: 'p1', name: 'Again' },
+    ] });
+    expect(projectOptions).toEqual([{ value: 'p1', label: 'Tidewater' }, { value: 'p2', label: 'p2' }]);
+    expect(projectNames).toEqual(new Map([['p1', 'Tidewater']]));
+    expect(linkedProjectChoices(undefined).projectOptions).toEqual([]);
   });
 });

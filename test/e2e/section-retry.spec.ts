@@ -1,10 +1,12 @@
 // A section whose chunk fails to load in the built Admin Dashboard, and its Retry: a chunk that answered 503 once is
 // loaded again in the same page; a chunk that arrived cut short once (the browser keeps that failure for its
-// address) is loaded through a new load of the window, on the same section and organization.
+// address) is loaded through a new load of the window, on the same section and on the organization the console
+// showed, also when that is another one than the application's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
+import { addOwnedOrganizations } from '../../sim/cloud/directory';
 import { createFixture, launchApp, ROOT, waitUntil, type AppProcess, type Fixture, type WindowInfo } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120000 });
@@ -17,6 +19,7 @@ let main: WindowInfo;
 test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fixture = await createFixture();
+  addOwnedOrganizations(fixture.cloud.directory);
   app = await launchApp(fixture, { env: { BROWSER: writeStandInBrowser(join(fixture.root, 'bin'), { caPath: fixture.cloud.certificate.certPath }) } });
   main = await waitUntil(async () => (await app.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
   await app.control.eval(main.id, 'oauthAPI.login()');
@@ -51,7 +54,14 @@ for (const { chunk, mode, what, reloads } of CASES) {
     const control = app.control;
     const name = `${chunk}-${mode}`;
     await control.send('waitFor', { windowId: dashboard.id, selector: 'main[data-section="organizations"] >> text=Your organizations', timeoutMs: 30000 });
-    const organization = await control.eval<string>(dashboard.id, `document.querySelector('[aria-label="Switch organization"]')?.textContent ?? ''`);
+    const switcherText = `document.querySelector('[aria-label="Switch organization"]')?.textContent ?? ''`;
+    // The console on another organization than the application's, chosen in its header.
+    const appOrganization = await control.eval<string>(dashboard.id, switcherText);
+    await control.send('click', { windowId: dashboard.id, selector: '[aria-label="Switch organization"]' });
+    await control.send('click', { windowId: dashboard.id, selector: '[role="option"]:has-text("Lumen Pictures")' });
+    await waitUntil(async () => (await control.eval<string>(dashboard.id, switcherText)) !== appOrganization, 10000, 'the console on another organization');
+    await control.send('waitFor', { windowId: dashboard.id, selector: 'main[data-section="organizations"] >> text=Your organizations', timeoutMs: 30000 });
+    const organization = await control.eval<string>(dashboard.id, switcherText);
     await control.eval(dashboard.id, 'window.__samePage = true');
     await control.send('failOnce', { windowId: dashboard.id, value: `/assets/${chunk}-`, mode });
     await control.send('click', { windowId: dashboard.id, selector: 'nav[aria-label="Admin Dashboard"] button:has-text("Usage Audit")' });
@@ -65,7 +75,7 @@ for (const { chunk, mode, what, reloads } of CASES) {
     await control.send('waitFor', { windowId: dashboard.id, selector: loadedAudit, timeoutMs: 30000 });
     expect(await control.eval<boolean>(dashboard.id, 'window.__samePage === true')).toBe(!reloads);
     expect(await control.eval<string>(dashboard.id, 'new URL(location.href).searchParams.get("section")')).toBe('usage-audit');
-    expect(await control.eval<string>(dashboard.id, `document.querySelector('[aria-label="Switch organization"]')?.textContent ?? ''`)).toBe(organization);
+    expect(await control.eval<string>(dashboard.id, switcherText)).toBe(organization);
     await control.send('screenshot', { windowId: dashboard.id, path: join(SHOTS, `retried-${name}.png`) });
     await control.send('close', { windowId: dashboard.id });
     await waitUntil(async () => !(await control.windows()).some((w) => w.kind === 'adminDashboard'), 10000, 'the window closed');

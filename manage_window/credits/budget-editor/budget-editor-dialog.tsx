@@ -70,7 +70,7 @@ export function BudgetEditorDialog({ open, onOpenChange, organizationId, editEnt
   const name = shownBudgetName(nameText, typed, editing, defaultBudgetName(scopeType, { licenseId: license.id, licenseName: license.name, groupName: group.name, projectLabel: project.label }));
   const choiceMessage = editing ? null : resolved.missing;
   const limitProblem = limitMessage(limitText);
-  const fieldMessage = choiceMessage ?? nameMessage(name) ?? limitProblem ?? thresholdMessage(threshold);
+  const fieldMessage = choiceMessage ?? nameMessage(name) ?? limitProblem ?? thresholdMessage(threshold, storedThresholds[0]);
   const message = saveError ?? fieldMessage;
   // A failed save leaves its text up, and another try stays possible.
   const opening = useOpeningOf(open);

@@ -2,11 +2,29 @@ import { describe, expect, it } from 'vitest';
 import type { EngineManifest } from '../../permissions/engine-manifest';
 import { defaultBudgetName, limitMessage, nameMessage, projectPlaceholder, resolveBudgetScope, shownBudgetName, thresholdChoices, thresholdMessage } from './budget-scope';
 import { buildManifestProjectTree, expandableIds, offeredProjectTree, projectLabelMap, relabelProjectIds, type ProjectTreeNode } from './project-tree';
+import { nodeTrail, visibleTreeRows } from './project-tree-picker';
 
 const shape = (nodes: ProjectTreeNode[]): unknown[] => nodes.map((n) => (n.children ? [n.label, shape(n.children)] : n.label));
 const manifest = (projects: NonNullable<EngineManifest['project_templates']>): EngineManifest => ({ project_templates: projects });
 
 describe('the manifest project tree', () => {
+  it('builds a chain of 40,000 sub-projects, with its label map, rows and trails, without a deep stack', () => {
+    const count = 40_000;
+    const chain = manifest(Array.from({ length: count }, (_, i) => ({ project_id: `p${i}`, name: `Level ${i}`, ...(i > 0 ? { parent_project_id: `p${i - 1}` } : {}) })));
+    const tree = buildManifestProjectTree(chain);
+    expect(tree).toHaveLength(1);
+    expect(projectLabelMap(tree).size).toBe(count);
+    expect(expandableIds(tree)).toHaveLength(count - 1);
+    const rows = visibleTreeRows(tree, new Set());
+    expect(rows).toHaveLength(count);
+    expect(rows[count - 1]).toMatchObject({ depth: count - 1, node: { id: `p${count - 1}` } });
+    expect(visibleTreeRows(tree, new Set(['p2']))).toHaveLength(3);
+    const parents = new Map<string, ProjectTreeNode>();
+    for (let i = 1; i < count; i += 1) parents.set(rows[i].node.id, rows[i - 1].node);
+    const trail = nodeTrail(rows[2].node, parents);
+    expect(trail).toEqual({ breadcrumb: 'Level 0 › Level 1 › Level 2', path: ['p2', 'p1', 'p0'] });
+  });
+
   it.each([
     ['nested projects, numeric order', [
       { project_id: 'A', name: 'Project 10' }, { project_id: 'B', name: 'Project 2', parent_project_id: 'A' }, { project_id: 'C', name: 'Shot', parent_project_id: 'B' },
@@ -69,14 +87,20 @@ describe('the editor rules', () => {
     expect(limitMessage(text)).toBe(message);
   });
 
-  it('names a new budget after its scope until the user types, and refuses empty names and thresholds over 100', () => {
+  it('names a new budget after its scope until the user types, and refuses empty names and new thresholds over 100', () => {
     const chosen = { licenseId: 'lic_1', licenseName: '', groupName: 'Interns', projectLabel: 'A › B › C' };
     expect(defaultBudgetName('license-keys', chosen)).toBe('lic_1');
     expect(shownBudgetName('', false, false, defaultBudgetName('projects', chosen))).toBe('A › B › C');
     expect(shownBudgetName('', true, false, 'A › B › C')).toBe('');
     expect(nameMessage(' ')).toBe('Enter a budget name.');
-    expect(thresholdMessage('120')).toBe('The alert threshold cannot be above 100%.');
     expect(thresholdMessage('100')).toBeNull();
+    // The stored threshold stays a valid choice, whatever it is; a new one must be among the offered values.
+    expect(thresholdMessage('120', 120)).toBeNull();
+    expect(thresholdMessage('60', 60)).toBeNull();
+    expect(thresholdMessage('120')).toBe('The alert threshold cannot be above 100%.');
+    expect(thresholdMessage('120', 90)).toBe('The alert threshold cannot be above 100%.');
+    expect(thresholdMessage('60', 90)).toBe('Choose an alert threshold.');
+    expect(thresholdMessage('', 0)).toBe('Choose an alert threshold.');
     expect(thresholdChoices(60)).toEqual(['60', '75', '80', '85', '90', '95', '100']);
     expect(thresholdChoices(90)).toEqual(['75', '80', '85', '90', '95', '100']);
     expect(projectPlaceholder({ engineId: '', loading: false, failed: false, empty: true })).toBe('Select an engine first');

@@ -88,11 +88,16 @@ export function nameMessage(shownName: string): string | null {
   return shownName.trim() === '' ? 'Enter a budget name.' : null;
 }
 
-/** Alert thresholds are percents of the limit; one above 100 would never send its alert before the limit. */
-export function thresholdMessage(threshold: string): string | null {
+/**
+ * Alert thresholds are percents of the limit. The edited budget's stored threshold is kept as it is, whatever it
+ * is; a new choice must be one of the offered values (one above 100 would never alert before the limit).
+ */
+export function thresholdMessage(threshold: string, storedFirst?: number): string | null {
   const value = Number(threshold);
+  if (threshold.trim() !== '' && Number.isFinite(value) && value === storedFirst) return null;
   if (!Number.isFinite(value) || value < 1) return 'Choose an alert threshold.';
-  return value > 100 ? 'The alert threshold cannot be above 100%.' : null;
+  if (value > 100) return 'The alert threshold cannot be above 100%.';
+  return ALERT_THRESHOLD_CHOICES.includes(value) ? null : 'Choose an alert threshold.';
 }
 
 export function thresholdChoices(storedFirst: number | undefined): string[] {

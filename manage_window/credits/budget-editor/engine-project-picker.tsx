@@ -1,10 +1,11 @@
 // The "Engine" and "Select Project" fields: the project tree of the chosen engine's manifest.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
+import type { EngineManifest } from '../../permissions/engine-manifest';
 import { Button } from '../../kit/button';
 import { OptionSelect } from './option-select';
 import { FieldLabel } from './info-tip';
-import { offeredProjectTree, projectLabelMap } from './project-tree';
+import { builtProjectTree, offeredProjectTree, projectLabelMap, type ProjectTreeNode } from './project-tree';
 import { ProjectTreePicker } from './project-tree-picker';
 import { engineOption, enginePlaceholder, projectPlaceholder } from './budget-scope';
 import { useEngineDirectory, useEngineManifest } from '../../permissions/use-engine-directory';
@@ -17,6 +18,8 @@ export interface EngineProjectPickerProps {
   onClearProject: () => void;
   onProjectLabels: (labels: Map<string, string>) => void;
 }
+
+const NO_TREE: ProjectTreeNode[] = [];
 
 export function EngineProjectPicker({ organizationId, projectId, projectLabel, onSelectProject, onClearProject, onProjectLabels }: EngineProjectPickerProps) {
   const directory = useEngineDirectory(organizationId);
@@ -31,13 +34,36 @@ export function EngineProjectPicker({ organizationId, projectId, projectLabel, o
     const description = listing ? directory.manifestQuery(listing) : null;
     if (description) void cache.refetchQueries({ queryKey: [...description.queryKey] });
   };
-  const tree = useMemo(() => offeredProjectTree(manifest.data), [manifest.data]);
+  // The tree of a big manifest takes a moment to build: the dialog is drawn first, the tree right after its frame.
+  const data = manifest.data;
+  const [built, setBuilt] = useState<{ data: EngineManifest; tree: ProjectTreeNode[] } | null>(() => {
+    const ready = data ? builtProjectTree(data) : undefined;
+    return data && ready ? { data, tree: ready } : null;
+  });
+  useEffect(() => {
+    if (!data || built?.data === data) return undefined;
+    const ready = builtProjectTree(data);
+    if (ready) {
+      setBuilt({ data, tree: ready });
+      return undefined;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt({ data, tree: offeredProjectTree(data) }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [data, built]);
+  const building = data !== undefined && built?.data !== data;
+  const tree = !building && built ? built.tree : NO_TREE;
   useEffect(() => {
     onProjectLabels(projectLabelMap(tree));
   }, [tree]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const placeholder = projectPlaceholder({
-    engineId, loading: manifest.isFetching && manifest.data === undefined, failed, empty: tree.length === 0,
+    engineId, loading: (manifest.isFetching && manifest.data === undefined) || building, failed, empty: tree.length === 0,
   });
   const options = useMemo(() => directory.engines.map(engineOption), [directory.engines]);
   const engineText = enginePlaceholder(directory);

@@ -1,9 +1,11 @@
 // A button that opens the project tree in a popover; a node is chosen with its breadcrumb and its leaf-first path.
+// The tree's rows are laid out in one pass and only those in sight are drawn, so manifests of any size stay quick.
 import { CheckIcon, ChevronDownIcon, ChevronRightIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { cn } from '../../kit/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../kit/popover';
-import type { ProjectTreeNode } from './project-tree';
+import { VirtualList } from '../../kit/virtual-list';
+import { walkTree, type ProjectTreeNode } from './project-tree';
 
 export interface ProjectTreePickerProps {
   tree: readonly ProjectTreeNode[];
@@ -15,6 +17,32 @@ export interface ProjectTreePickerProps {
   id?: string;
 }
 
+interface TreeRow {
+  node: ProjectTreeNode;
+  depth: number;
+}
+
+/** The rows shown: every node whose ancestors are all expanded, depth first. */
+export function visibleTreeRows(tree: readonly ProjectTreeNode[], collapsed: ReadonlySet<string>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  walkTree(tree, (node, depth) => {
+    rows.push({ node, depth });
+    return !collapsed.has(node.id);
+  });
+  return rows;
+}
+
+/** A node's breadcrumb (labels root first, joined by " › ") and its path (ids leaf first). */
+export function nodeTrail(node: ProjectTreeNode, parents: ReadonlyMap<string, ProjectTreeNode>): { breadcrumb: string; path: string[] } {
+  const labels: string[] = [];
+  const path: string[] = [];
+  for (let current: ProjectTreeNode | undefined = node; current; current = parents.get(current.id)) {
+    labels.push(current.label);
+    path.push(current.id);
+  }
+  return { breadcrumb: labels.reverse().join(' › '), path };
+}
+
 export function ProjectTreePicker({ tree, value, displayLabel, onSelect, placeholder = 'Select…', disabled = false, id }: ProjectTreePickerProps) {
   const [open, setOpen] = useState(false);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -24,50 +52,55 @@ export function ProjectTreePicker({ tree, value, displayLabel, onSelect, placeho
     else next.add(nodeId);
     return next;
   });
+  const parents = useMemo(() => {
+    const map = new Map<string, ProjectTreeNode>();
+    walkTree(tree, (node, _depth, parent) => {
+      if (parent) map.set(node.id, parent);
+    });
+    return map;
+  }, [tree]);
+  const rows = useMemo(() => (open ? visibleTreeRows(tree, collapsed) : []), [open, tree, collapsed]);
 
-  const rows = (nodes: readonly ProjectTreeNode[], depth: number, labels: string[], ids: string[]) => nodes.map((node) => {
-    const trail = [...labels, node.label];
-    const path = [node.id, ...ids];
+  const renderRow = ({ node, depth }: TreeRow) => {
     const expanded = !collapsed.has(node.id);
     const chosen = node.id === value;
     return (
-      <li key={node.id}>
-        <div className="flex items-center gap-0.5" style={{ paddingLeft: depth * 16 }}>
-          {node.children ? (
-            <button
-              type="button"
-              aria-label={`${expanded ? 'Collapse' : 'Expand'} ${node.label}`}
-              aria-expanded={expanded}
-              onClick={() => toggle(node.id)}
-              className="flex size-5 shrink-0 items-center justify-center rounded p-0 text-muted-foreground hover:bg-accent"
-            >
-              {expanded ? <ChevronDownIcon className="size-3.5" /> : <ChevronRightIcon className="size-3.5" />}
-            </button>
-          ) : (
-            <span className="size-5 shrink-0" />
-          )}
+      <div className="flex items-center gap-0.5" style={{ paddingLeft: depth * 16 }}>
+        {node.children ? (
           <button
             type="button"
-            role="treeitem"
-            aria-selected={chosen}
-            onClick={() => {
-              onSelect(node.id, trail.join(' › '), path);
-              setOpen(false);
-            }}
-            className={cn(
-              'flex min-w-0 flex-1 items-center justify-between gap-2 rounded px-2 py-1 text-left text-sm hover:bg-accent',
-              depth > 0 && !chosen && 'text-muted-foreground',
-              chosen && 'bg-accent font-medium text-foreground',
-            )}
+            aria-label={`${expanded ? 'Collapse' : 'Expand'} ${node.label}`}
+            aria-expanded={expanded}
+            onClick={() => toggle(node.id)}
+            className="flex size-5 shrink-0 items-center justify-center rounded p-0 text-muted-foreground hover:bg-accent"
           >
-            <span className="truncate">{node.label}</span>
-            {chosen && <CheckIcon className="size-3.5 shrink-0" />}
+            {expanded ? <ChevronDownIcon className="size-3.5" /> : <ChevronRightIcon className="size-3.5" />}
           </button>
-        </div>
-        {node.children && expanded && <ul>{rows(node.children, depth + 1, trail, path)}</ul>}
-      </li>
+        ) : (
+          <span className="size-5 shrink-0" />
+        )}
+        <button
+          type="button"
+          role="treeitem"
+          aria-level={depth + 1}
+          aria-selected={chosen}
+          onClick={() => {
+            const { breadcrumb, path } = nodeTrail(node, parents);
+            onSelect(node.id, breadcrumb, path);
+            setOpen(false);
+          }}
+          className={cn(
+            'flex min-w-0 flex-1 items-center justify-between gap-2 rounded px-2 py-1 text-left text-sm hover:bg-accent',
+            depth > 0 && !chosen && 'text-muted-foreground',
+            chosen && 'bg-accent font-medium text-foreground',
+          )}
+        >
+          <span className="truncate">{node.label}</span>
+          {chosen && <CheckIcon className="size-3.5 shrink-0" />}
+        </button>
+      </div>
     );
-  });
+  };
 
   return (
     <Popover open={open} onOpenChange={(next) => setOpen(next && !disabled)}>
@@ -82,8 +115,17 @@ export function ProjectTreePicker({ tree, value, displayLabel, onSelect, placeho
           <ChevronDownIcon className="size-4 shrink-0 opacity-50" />
         </button>
       </PopoverTrigger>
-      <PopoverContent align="start" sideOffset={4} matchTriggerWidth className="max-h-72 overflow-y-auto p-1.5">
-        <ul role="tree" aria-label="Projects">{rows(tree, 0, [], [])}</ul>
+      <PopoverContent align="start" sideOffset={4} matchTriggerWidth className="p-1.5">
+        <VirtualList
+          role="tree"
+          aria-label="Projects"
+          className="max-h-69"
+          items={rows}
+          itemKey={(row) => row.node.id}
+          estimateHeight={() => 30}
+          initialIndex={Math.max(0, rows.findIndex((row) => row.node.id === value))}
+          renderItem={renderRow}
+        />
       </PopoverContent>
     </Popover>
   );

@@ -48,7 +48,7 @@ export function BudgetSpentCell({ budget, frozen }: { budget: BudgetRow; frozen:
           </HintTooltip>
         )}
       </span>
-      <CreditText credits={budget.spentCredits} className={cn('min-w-[52px] text-right', frozen && 'opacity-40')} />
+      <CreditText fits credits={budget.spentCredits} className={cn('min-w-[52px] text-right', frozen && 'opacity-40')} />
     </div>
   );
 }
@@ -90,7 +90,7 @@ export function CommonCells({ budget, frozen, actions }: { budget: BudgetRow; fr
   return (
     <>
       <TableCell><BudgetSpentCell budget={budget} frozen={frozen} /></TableCell>
-      <TableCell><CreditText credits={budget.limitCredits} className={cn(frozen && 'opacity-40')} /></TableCell>
+      <TableCell><CreditText fits credits={budget.limitCredits} className={cn(frozen && 'opacity-40')} /></TableCell>
       <TableCell className={cn(frozen && 'opacity-40')}><EnforcementBadge enforcement={budget.enforcement} exceeded={budget.percentUsed >= 100} /></TableCell>
       <TableCell className={cn('text-[13px]', frozen ? 'text-muted-foreground/40' : 'text-foreground')}>{periodLabel(budget.period)}</TableCell>
       <TableCell className={cn('text-[13px]', frozen ? 'text-muted-foreground/40' : 'text-muted-foreground')}>

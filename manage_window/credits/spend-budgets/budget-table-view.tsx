@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Table, TableBody } from '../../kit/table';
 import { useHorizontalOverflow } from '../../kit/use-horizontal-overflow';
 import { BudgetGroupHeader, FlatBudgetRow, NestedBudgetRow, OrganizationSectionRow } from '../budget-table/budget-rows';
+import { useFittedAmounts } from '../budget-table/fit-amounts';
 import { BUDGET_COLUMN_COUNT, BudgetSectionRow, BudgetTableHeader, NoOrganizationCapRow } from '../budget-table/budget-table-header';
 import type { SortColumn } from '../budget-rules';
 import type { FlatView, SectionedView, SectionId, SortState } from './page-model';
@@ -31,6 +32,7 @@ const HEADER_HEIGHT = 41;
 export function BudgetTableView(props: BudgetTableViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const scrollsSideways = useHorizontalOverflow(box);
+  useFittedAmounts(box);
   const { sort, onSort, expanded, onToggleSection, favoriteIds, onToggleFavorite, view } = props;
   const [openNested, setOpenNested] = useState<ReadonlySet<string>>(() => new Set());
 
