@@ -91,7 +91,7 @@ test.afterEach(async () => {
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
 });
 
-async function connectFromPopover(app: AppProcess, id: number, engineId: string): Promise<void> {
+async function connectFromPopover(app: AppProcess, id: number, engine: SimEngine): Promise<void> {
   // The page's warnings and errors from here on, for a connection that does not take.
   await app.control.eval(id, `(() => {
     if (window.__connectLog) return true;
@@ -102,10 +102,18 @@ async function connectFromPopover(app: AppProcess, id: number, engineId: string)
     }
     return true;
   })()`);
-  if (!(await popoverOpen(app, id))) await click(app, id, '[data-testid="engine-button"]');
-  const connect = `${POPOVER} [data-engine-id="${engineId}"] button:text-is("Connect")`;
-  await app.control.send('waitFor', { windowId: id, selector: connect, timeoutMs: 60000 });
-  await click(app, id, connect);
+  const connect = `${POPOVER} [data-engine-id="${engine.engineId}"] button:text-is("Connect")`;
+  const starts = engine.requestsOf('AppStartSessionRequest').length;
+  // The header closes its menus when the window loses focus, which the headless window here now and then does on
+  // its own soon after the editor frame loads: a click that met the closing popover is made again on a new one.
+  for (let attempt = 1; ; attempt += 1) {
+    if (!(await popoverOpen(app, id))) await click(app, id, '[data-testid="engine-button"]');
+    await app.control.send('waitFor', { windowId: id, selector: connect, timeoutMs: 60000 });
+    await click(app, id, connect);
+    const asked = () => engine.requestsOf('AppStartSessionRequest').length > starts;
+    if (attempt === 3 || (await waitUntil(asked, 10000, 'a session asked of the engine').then(() => true, () => false))) return;
+    if (await popoverOpen(app, id)) return;
+  }
 }
 
 /** Waits until the engine's row offers Disconnect; a choice that did not take says why in the popover. */
@@ -127,7 +135,7 @@ test('"Your engine lost its session": "Choose engine" opens the popover, and con
   await waitForPhase(app, id, 'error', 'Disconnected from your engine', 30000);
   // The engine answers the new session's probe holding none.
   remote.script('AppGetSessionRequest', { kind: 'answer', result: {} });
-  await connectFromPopover(app, id, remote.engineId);
+  await connectFromPopover(app, id, remote);
   await waitForPhase(app, id, 'error', 'Your engine lost its session', 60000);
   if (await popoverOpen(app, id)) await click(app, id, '[data-testid="engine-button"]');
   await waitUntil(async () => !(await popoverOpen(app, id)), 10000, 'the popover to close');
@@ -180,7 +188,7 @@ test('an editor page that failed while the engine was stopped is loaded again on
 test('a session on another engine that stops answering offers Reconnect, not a restart of this computer\'s engine', async () => {
   const remote = await addRemoteEngine();
   const { app, id } = await startSignedIn(roads);
-  await connectFromPopover(app, id, remote.engineId);
+  await connectFromPopover(app, id, remote);
   // The session of this computer's engine reads "connected" too: the other engine's row tells when it holds it.
   await untilConnectedFromPopover(app, id, remote);
   await waitUntil(async () => (await app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`)) === 'connected', 60000, 'the session on the other engine');
@@ -258,7 +266,7 @@ test('the engine row: Connect to another engine, rename it while connected, Disc
   const { app, id } = await startSignedIn(roads);
   const row = `${POPOVER} [data-engine-id="${remote.engineId}"]`;
   const sessionState = () => app.control.eval<string>(id, `document.querySelector('[data-testid="editor-area"]')?.dataset.session ?? ''`);
-  await connectFromPopover(app, id, remote.engineId);
+  await connectFromPopover(app, id, remote);
   await untilConnectedFromPopover(app, id, remote);
   expect(remote.requestsOf('AppStartSessionRequest')).toHaveLength(1);
 
