@@ -21,6 +21,31 @@ export function median(values: number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
+/** Rounds in which product and baseline alternate: the count asked for on the command line, at least five. */
+export function alternations(arg: string | undefined, fallback = 5): number {
+  const asked = Number(arg ?? fallback);
+  return Math.max(5, Number.isFinite(asked) ? Math.floor(asked) : fallback);
+}
+
+/** Each round's product figure over the baseline figure of the same round. */
+export function roundRatios(product: number[], baseline: number[]): number[] {
+  return product.map((value, round) => value / baseline[round]);
+}
+
+/**
+ * One line with the median of per-round ratios, their spread (lowest and highest) and whether the median meets its
+ * goal: `atMost` for a time ratio, `atLeast` for a throughput ratio. `percent` prints the ratios as percentages.
+ */
+export function ratioLine(label: string, ratios: number[], goal: { atMost?: number; atLeast?: number } = {}, percent = false): string {
+  const show = (value: number) => (percent ? `${(value * 100).toFixed(1)} %` : `${value.toFixed(2)}×`);
+  const mid = median(ratios);
+  const spread = `spread ${show(Math.min(...ratios))} to ${show(Math.max(...ratios))} over ${ratios.length} alternations`;
+  let verdict = '';
+  if (goal.atMost !== undefined) verdict = `; goal at most ${show(goal.atMost)}, ${mid <= goal.atMost ? 'met' : 'not met'}`;
+  else if (goal.atLeast !== undefined) verdict = `; goal at least ${show(goal.atLeast)}, ${mid >= goal.atLeast ? 'met' : 'not met'}`;
+  return `  ${label}: median ${show(mid)} (${spread}${verdict})`;
+}
+
 /** The launch of the bench's Chromium in a baseline script, as the host launches it (the BENCH_ variables). */
 export const BASELINE_LAUNCH = `chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
     executablePath: process.env.BENCH_CHROMIUM,
