@@ -49,6 +49,28 @@ export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/b
 }
 
 /**
+ * Packages the main process loads before its first window with `require`, from their CommonJS files: an import of
+ * CommonJS from a module scans each file for export names first, and the module build of a many-file package
+ * takes longer to load than its CommonJS build; either costs more than the loading itself.
+ */
+export const REQUIRED_PACKAGES = ['ws', 'electron-log/node', 'dotenv', 'zod'];
+
+const REQUIRE_BANNER = "import { createRequire as __trnCreateRequire } from 'node:module'; const __trnRequire = __trnCreateRequire(import.meta.url);";
+
+/** Turns each import of a required package into a `require` of it, still resolved from node_modules at run time. */
+const requiredPackages = {
+  name: 'required-packages',
+  setup(builder) {
+    const names = new Set(REQUIRED_PACKAGES);
+    builder.onResolve({ filter: /^[^./]/ }, (args) => (names.has(args.path) ? { path: args.path, namespace: 'required-package' } : undefined));
+    builder.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
+      contents: `module.exports = __trnRequire(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * The main process; a packaged build (release behaviour) can be written to another folder for tests. A release
  * build carries no test hooks: they are compiled out unless `testHooks` asks for them (a test variant only).
  */
@@ -62,6 +84,8 @@ export async function buildMain({ outdir = join(root, 'dist/main'), packaged: is
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    plugins: [requiredPackages],
+    banner: { js: REQUIRE_BANNER },
     sourcemap: true,
     // Folds the build constants, so that code behind a false one is left out of the bundle.
     minifySyntax: true,
