@@ -1,6 +1,7 @@
 // Builds the main process, the page bridge script and the native shell's preload with esbuild.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,16 +58,50 @@ export const REQUIRED_PACKAGES = ['ws', 'electron-log/node', 'dotenv', 'zod'];
 
 const REQUIRE_BANNER = "import { createRequire as __trnCreateRequire } from 'node:module'; const __trnRequire = __trnCreateRequire(import.meta.url);";
 
-/** Turns each import of a required package into a `require` of it, still resolved from node_modules at run time. */
+/** The settings store is bundled, so that the libraries it only uses with options the application never gives load on their first use. */
+const BUNDLED_PACKAGES = ['conf'];
+export const LAZY_PACKAGES = ['ajv/dist/2020.js', 'ajv-formats', 'semver'];
+
+/**
+ * A CommonJS module standing for a package that is loaded on the first read of one of its exports: the same
+ * export names (read once at build time), each a getter, and callable where the package's export is a function.
+ */
+export function lazyPackageSource(name) {
+  const real = createRequire(import.meta.url)(name);
+  const names = Object.keys(real).filter((key) => key !== '__esModule');
+  return [
+    `let loaded;`,
+    `const load = () => (loaded ??= __trnRequire(${JSON.stringify(name)}));`,
+    typeof real === 'function'
+      ? `const lazy = function (...args) { return new.target ? Reflect.construct(load(), args) : load().apply(this, args); };`
+      : `const lazy = {};`,
+    real.__esModule ? `Object.defineProperty(lazy, '__esModule', { value: true });` : '',
+    `for (const key of ${JSON.stringify(names)}) Object.defineProperty(lazy, key, { enumerable: true, get: () => load()[key] });`,
+    `module.exports = lazy;`,
+  ].join('\n');
+}
+
+/**
+ * Turns each import of a required package into a `require` of it and each import of a lazy one into its stand-in,
+ * both still resolved from node_modules at run time, and bundles the bundled packages.
+ */
 const requiredPackages = {
   name: 'required-packages',
   setup(builder) {
-    const names = new Set(REQUIRED_PACKAGES);
-    builder.onResolve({ filter: /^[^./]/ }, (args) => (names.has(args.path) ? { path: args.path, namespace: 'required-package' } : undefined));
+    const required = new Set(REQUIRED_PACKAGES);
+    const lazy = new Set(LAZY_PACKAGES);
+    const bundled = new Set(BUNDLED_PACKAGES);
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (required.has(args.path)) return { path: args.path, namespace: 'required-package' };
+      if (lazy.has(args.path)) return { path: args.path, namespace: 'lazy-package' };
+      if (bundled.has(args.path)) return { path: fileURLToPath(import.meta.resolve(args.path)) };
+      return undefined;
+    });
     builder.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
       contents: `module.exports = __trnRequire(${JSON.stringify(args.path)});`,
       loader: 'js',
     }));
+    builder.onLoad({ filter: /.*/, namespace: 'lazy-package' }, (args) => ({ contents: lazyPackageSource(args.path), loader: 'js' }));
   },
 };
 
