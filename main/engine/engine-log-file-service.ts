@@ -65,6 +65,14 @@ function keepLabels(text: string): string {
   return parts.join('');
 }
 
+/** Whether a message of the run (every third part from `start + 1`) needs cleaning, looked at in one text. */
+function runNeedsCleaning(parts: readonly string[], start: number): boolean {
+  if (parts.length - start === 3) return needsCleaning(parts[start + 1]);
+  let messages = '';
+  for (let at = start + 1; at < parts.length; at += 3) messages += parts[at];
+  return needsCleaning(messages);
+}
+
 /** Cleans terminal control sequences out of an engine output text; line feeds stay. */
 export function stripAnsi(text: string): string {
   const cleaned = text
@@ -152,35 +160,32 @@ export class EngineLogFileService extends LogFileService<EngineLogEntry> {
 
   /**
    * The entries' lines, each ending in LF: one time text per millisecond, the lines of a run of one time and type
-   * joined in one step with their head between them, and the cleaning only where a run holds a character that it
-   * changes (looked for once in the run's joined text; its heads hold none).
+   * joined in one step, and the cleaning only where a run holds a character that it changes.
    */
   formatBlock(entries: readonly EngineLogEntry[]): string {
-    const runs: string[] = [];
+    // Heads and messages go into one list that is joined once, so the text is copied once.
+    const parts: string[] = [];
     for (let start = 0; start < entries.length;) {
       const first = entries[start];
       const ms = first.timestamp instanceof Date ? first.timestamp.getTime() : Number.NaN;
       const head = `${Number.isNaN(ms) ? isoTimestamp(first.timestamp, this.now) : new Date(ms).toISOString()} | ${first.type} | `;
-      const messages = [String(first.message)];
+      const runStart = parts.length;
+      parts.push(head, String(first.message), '\n');
       let end = start + 1;
       if (!Number.isNaN(ms)) {
         while (end < entries.length) {
           const next = entries[end];
           if (next.type !== first.type || !(next.timestamp instanceof Date) || next.timestamp.getTime() !== ms) break;
-          messages.push(String(next.message));
+          parts.push(head, String(next.message), '\n');
           end += 1;
         }
       }
-      const between = `\n${head}`;
-      let run = messages.join(between);
-      if (needsCleaning(run)) {
-        for (let at = 0; at < messages.length; at += 1) if (needsCleaning(messages[at])) messages[at] = stripAnsi(messages[at]);
-        run = messages.join(between);
+      if (runNeedsCleaning(parts, runStart)) {
+        for (let at = runStart + 1; at < parts.length; at += 3) if (needsCleaning(parts[at])) parts[at] = stripAnsi(parts[at]);
       }
-      runs.push(head, run, '\n');
       start = end;
     }
-    return runs.join('');
+    return parts.join('');
   }
 
   /** Roughly how much text waits to be written: lines of this turn and queued blocks. */
