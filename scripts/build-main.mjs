@@ -1,7 +1,7 @@
 // Builds the main process, the page bridge script and the native shell's preload with esbuild.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +58,10 @@ export const REQUIRED_PACKAGES = ['ws', 'electron-log/node', 'dotenv', 'zod'];
 
 const REQUIRE_BANNER = "import { createRequire as __trnCreateRequire } from 'node:module'; const __trnRequire = __trnCreateRequire(import.meta.url);";
 
-/** The settings store is bundled, so that the libraries it only uses with options the application never gives load on their first use. */
+/**
+ * The settings store is bundled, with the packages it imports, so that they load as part of the bundle and the
+ * libraries it only uses with options the application never gives (schemas, migrations) load on their first use.
+ */
 const BUNDLED_PACKAGES = ['conf'];
 export const LAZY_PACKAGES = ['ajv/dist/2020.js', 'ajv-formats', 'semver'];
 
@@ -83,10 +86,11 @@ export function lazyPackageSource(name) {
 
 /**
  * Turns each import of a required package into a `require` of it and each import of a lazy one into its stand-in,
- * both still resolved from node_modules at run time, and bundles the bundled packages.
+ * both still resolved from node_modules at run time; bundles the bundled packages and what they import; leaves
+ * every other package to node_modules.
  */
-const requiredPackages = {
-  name: 'required-packages',
+const packageLoading = {
+  name: 'package-loading',
   setup(builder) {
     const required = new Set(REQUIRED_PACKAGES);
     const lazy = new Set(LAZY_PACKAGES);
@@ -94,8 +98,10 @@ const requiredPackages = {
     builder.onResolve({ filter: /^[^./]/ }, (args) => {
       if (required.has(args.path)) return { path: args.path, namespace: 'required-package' };
       if (lazy.has(args.path)) return { path: args.path, namespace: 'lazy-package' };
-      if (bundled.has(args.path)) return { path: fileURLToPath(import.meta.resolve(args.path)) };
-      return undefined;
+      if (args.path.startsWith('node:') || isBuiltin(args.path)) return { path: args.path, external: true };
+      // A bundled package's own packages are bundled with it; the application's other packages stay in node_modules.
+      if (bundled.has(args.path) || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+      return { path: args.path, external: true };
     });
     builder.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
       contents: `module.exports = __trnRequire(${JSON.stringify(args.path)});`,
@@ -118,8 +124,7 @@ export async function buildMain({ outdir = join(root, 'dist/main'), packaged: is
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
-    plugins: [requiredPackages],
+    plugins: [packageLoading],
     banner: { js: REQUIRE_BANNER },
     sourcemap: true,
     // Folds the build constants, so that code behind a false one is left out of the bundle.
