@@ -102,6 +102,8 @@ export const contract = {
     getLogFilePath: request<[], string>(),
     onStatusChanged: on<[status: EngineStatus]>(),
     onLog: on<[entry: EngineLogEntry]>(),
+    /** A new engine run began: the main process's log list starts afresh, and so does the page's. */
+    onRunStarted: on<[]>(),
     /** The running console command changed: its line, or null once none runs. */
     onCommandChanged: on<[command: string | null]>(),
   },

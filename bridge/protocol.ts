@@ -50,10 +50,13 @@ export const TICKET_FRAGMENT_PARAM = '__trn_ticket';
 export interface DialogRequestFrame {
   t: 'dialog';
   id: number;
-  kind: 'save' | 'open' | 'error';
+  /** `alert`: a page's alert shown as the host's box; the page answers it when the user closes it. */
+  kind: 'save' | 'open' | 'error' | 'alert';
   options: {
     title?: string;
     message?: string;
+    /** A line under the message of an alert box. */
+    hint?: string;
     defaultPath?: string;
     filters?: Array<{ name: string; extensions: string[] }>;
     properties?: string[];
@@ -61,8 +64,12 @@ export interface DialogRequestFrame {
 }
 
 export type PageFrame =
-  /** `ack` (with `resume`): the highest answer number the page received, so that the host sends again only the rest. */
-  | { t: 'hello'; ticket?: string; secret?: string; resume?: number; ack?: number }
+  /**
+   * `resume`: the instance key the welcome gave this page, which only the page that had it holds (in memory, never
+   * in storage), so that a page coming back on a new socket proves it is the same page instance. `ack` (with
+   * `resume`): the highest answer number the page received, so that the host sends again only the rest.
+   */
+  | { t: 'hello'; ticket?: string; secret?: string; resume?: string; ack?: number }
   /** The highest answer number the page has received; the host stops holding those answers. */
   | { t: 'ack'; seq: number }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
@@ -75,8 +82,15 @@ export type PageFrame =
   | { t: 'dialog-result'; id: number; canceled: boolean; path?: string };
 
 export type HostFrame =
-  /** `lastRequest`: the highest request id the host has had from this page instance. */
-  | { t: 'welcome'; secret: string; windowId: number; pageInstance: number; accelerators: string[]; zoom: number; lastRequest: number }
+  /**
+   * `instanceKey`: the page instance's key, for a later resume. `resumed`: the socket goes on with the page
+   * instance the page was (true) or starts a new one. `lastRequest`: the highest request id the host has had from
+   * this page instance.
+   */
+  | {
+    t: 'welcome'; secret: string; windowId: number; pageInstance: number; instanceKey: string; resumed: boolean;
+    accelerators: string[]; zoom: number; lastRequest: number;
+  }
   /** `seq`: the answer's number in the window, counting up; an answer is held until the page acknowledges it. */
   | { t: 'res'; id: number; seq?: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; seq?: number; ok: false; error: string }

@@ -66,6 +66,8 @@ export interface TokenRefreshResult {
   success: boolean;
   tokens?: AuthTokens;
   error?: string;
+  /** Set on a failure when the identity provider refused the refresh token: the sign-in cannot be mended. */
+  refused?: boolean;
 }
 
 export interface Organization {

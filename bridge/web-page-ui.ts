@@ -165,6 +165,39 @@ export function installPageUi(transport: WebTransport): void {
     ok.focus();
   };
 
+  // A page's own alert: the browser let it go at once, and the user closes this box; the host then shows the next.
+  const showPageAlert = (frame: DialogRequestFrame) => {
+    const overlay = el('div', 'overlay');
+    overlay.dataset.trnPageAlert = '';
+    const box = el('div', 'box');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const message = el('p', 'message', frame.options.message ?? '');
+    message.id = `trn-page-alert-${frame.id}`;
+    box.setAttribute('aria-describedby', message.id);
+    box.append(message);
+    if (frame.options.hint) box.append(el('p', 'hint', frame.options.hint));
+    const buttons = el('div', 'buttons');
+    const ok = el('button', 'primary', 'OK');
+    buttons.append(ok);
+    box.append(buttons);
+    overlay.append(box);
+    const close = () => {
+      overlay.remove();
+      transport.sendControl({ t: 'dialog-result', id: frame.id, canceled: false });
+    };
+    ok.addEventListener('click', close);
+    overlay.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key === 'Enter' || event.key === 'Escape') {
+        event.preventDefault();
+        close();
+      }
+    });
+    shadow().append(overlay);
+    ok.focus();
+  };
+
   // A page without its bridge (opened from a copied address, or in another browser) says so on its face.
   const showRefusal = (reason: string) => {
     const overlay = el('div', 'overlay');
@@ -269,6 +302,7 @@ export function installPageUi(transport: WebTransport): void {
         return;
       case 'dialog':
         if (frame.kind === 'error') showErrorNotice(frame);
+        else if (frame.kind === 'alert') showPageAlert(frame);
         else showFileDialog(frame);
         return;
       case 'dialog-error': {

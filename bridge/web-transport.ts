@@ -115,7 +115,8 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
   let welcomed = false;
   let answered = false;
   let refusedForGood: string | null = null;
-  let pageInstance: number | null = null;
+  /** The key of the page instance the host knows this page as; held in memory only, so a reload has none. */
+  let instanceKey: string | null = null;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let nextId = 1;
   /** The highest answer number received, and how many answers came since the host was last told. */
@@ -185,8 +186,8 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
     switch (frame.t) {
       case 'welcome': {
         write(env.storage, SECRET_STORAGE_KEY, frame.secret);
-        const resumed = pageInstance !== null && frame.pageInstance === pageInstance;
-        if (pageInstance !== null && !resumed) {
+        const resumed = instanceKey !== null && frame.resumed === true;
+        if (instanceKey !== null && !resumed) {
           // The host saw a new page: answers to what went out to the old one will not come. Requests that never
           // went out are sent now, to the new one.
           for (const [id, entry] of pending) {
@@ -195,7 +196,7 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
             entry.reject(new Error('The bridge connection was reset'));
           }
         }
-        pageInstance = frame.pageInstance;
+        instanceKey = frame.instanceKey;
         welcomed = true;
         reconnectDelay = RECONNECT_FIRST_MS;
         const current = socket;
@@ -263,7 +264,7 @@ export function createWebTransport(envOverride?: Partial<WebTransportEnv>): WebT
         ticket = null;
         write(env.storage, TICKET_STORAGE_KEY, null);
       } else if (secret) {
-        hello = { t: 'hello', secret, ...(pageInstance !== null ? { resume: pageInstance, ack: lastAnswer } : {}) };
+        hello = { t: 'hello', secret, ...(instanceKey !== null ? { resume: instanceKey, ack: lastAnswer } : {}) };
         unacknowledged = 0;
       } else {
         refusedForGood = NO_CREDENTIAL;

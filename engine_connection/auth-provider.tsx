@@ -12,6 +12,7 @@ export const TOKEN_CHECK_INTERVAL_MS = 60000;
 export const TOKEN_REFRESH_WINDOW_S = 300;
 const DEFAULT_EXPIRES_IN_S = 86400;
 const DEV_API_KEY_VARIABLE = 'TQ_CLOUD_API_KEY';
+const SIGNED_OUT_TEXT = 'You were signed out. Sign in again to continue.';
 
 export interface AuthContextValue {
   isLoading: boolean;
@@ -120,7 +121,7 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
         // The main process signs out when the cloud refuses the stored sign-in: this window follows, with the reason.
         const stored = await api.checkAuth();
         if (orgLoadCounter.current !== load || stored.isAuthenticated) return;
-        const reason = errorText(list.success ? current : list) ?? 'You were signed out. Sign in again to continue.';
+        const reason = errorText(list.success ? current : list) ?? SIGNED_OUT_TEXT;
         console.warn('Signed out by the main process:', reason);
         clearSignedInState();
         setSignOutReason(reason);
@@ -203,9 +204,14 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
               console.log('Token refresh successful');
               await becomeSignedIn(refreshed.tokens, stored.user, stored.apiKey || null, expiryFrom(refreshed.tokens));
               if (primary) await reportLaunchMetric();
+            } else if (refreshed.refused) {
+              // The main process has ended the refused sign-in; the sign-in screen follows.
+              console.log('Token refresh refused, requiring re-login:', refreshed.error);
             } else {
-              console.log('Token refresh failed, requiring re-login:', refreshed.error);
-              if (primary) await bridge.oauthAPI.logout();
+              // A passing fault (the identity provider down or unreachable): the stored sign-in stays, and the
+              // refresh timer and the next cloud read try again.
+              console.warn('Token refresh failed for now; staying signed in:', refreshed.error);
+              await becomeSignedIn(stored.tokens, stored.user, stored.apiKey || null, stored.expiresAt ?? null);
             }
           } else {
             console.log('No refresh token available, requiring re-login');
@@ -269,6 +275,11 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
             setTokens(refreshed.tokens);
             setExpiresAt(expiryFrom(refreshed.tokens));
             await api.notifyTokensUpdated();
+          } else if (refreshed.refused) {
+            // The main process has ended the refused sign-in: this window follows.
+            console.warn('Auto token refresh refused, signing out:', refreshed.error);
+            clearSignedInState();
+            setSignOutReason(SIGNED_OUT_TEXT);
           } else {
             console.error('Auto token refresh failed:', refreshed.error);
           }
@@ -278,7 +289,7 @@ export function AuthProvider({ secondaryWindow = false, children }: AuthProvider
       })();
     }, TOKEN_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [primary, isAuthenticated, hasRefreshToken, tokens, expiresAt]);
+  }, [primary, isAuthenticated, hasRefreshToken, tokens, expiresAt, clearSignedInState]);
 
   const getAccessToken = useCallback(async () => {
     const token = tokensRef.current?.access_token;

@@ -108,8 +108,16 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       if (pending.length === 0) batch.port2.postMessage(null);
       pending.push(entry);
     };
+    // A new run: the main process's list starts afresh, and lines still to be taken here were the old run's.
+    const onRunStarted = () => {
+      if (!active) return;
+      pending = [];
+      if (early.current) early.current = [];
+      setLogs([]);
+    };
     api.onStatusChanged(onStatus);
     api.onLog(onLog);
+    api.onRunStarted(onRunStarted);
     void (async () => {
       try {
         const readStatus = await api.getStatus();
@@ -134,6 +142,7 @@ export function EngineProvider({ children }: { children?: ReactNode }) {
       batch.port1.close();
       api.removeStatusChanged(onStatus);
       api.removeLog(onLog);
+      api.removeRunStarted(onRunStarted);
     };
   }, []);
 

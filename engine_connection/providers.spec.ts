@@ -112,6 +112,20 @@ test.describe('sign-in provider', () => {
     expect(await calls(other, 'oauthAPI.logout')).toHaveLength(1);
   });
 
+  test('a start whose refresh fails for a passing reason stays signed in; one the identity provider refuses does not, without a log-out', async ({ page, context }) => {
+    await openApp(page, { auth: signedIn(-3600), answers: { 'oauthAPI.refreshToken': { value: { success: false, error: 'Token refresh failed: Service Unavailable' } } } });
+    await expect(page.getByTestId('auth')).toHaveText('signed-in');
+    expect(await calls(page, 'oauthAPI.logout')).toHaveLength(0);
+    // The refresh timer tries again.
+    await advance(page, 60000, 60000);
+    await expect.poll(async () => (await calls(page, 'oauthAPI.refreshToken')).length).toBe(2);
+
+    const other = await context.newPage();
+    await openApp(other, { auth: signedIn(-3600), answers: { 'oauthAPI.refreshToken': { value: { success: false, error: 'Token refresh failed: Forbidden', refused: true } } } });
+    await expect(other.getByTestId('auth')).toHaveText('signed-out');
+    expect(await calls(other, 'oauthAPI.logout')).toHaveLength(0);
+  });
+
   test('token notices replace the tokens, the key and the organization while signed in', async ({ page }) => {
     await openApp(page, { auth: signedIn(3600) });
     await expect(page.getByTestId('auth')).toHaveText('signed-in');

@@ -163,16 +163,47 @@ describe('the terminal', () => {
 
 describe('main.log at exit', () => {
   /** Runs logger calls in a process of their own that ends with process.exit; answers main.log's lines without stamps. */
-  function linesAfterExit(body: string): string[] {
+  function linesAfterExit(body: string, file = 'main.log'): string[] {
     const folder = tempFolder('trn-logger-exit-');
-    const script = `const { logger, openLogFolder, writeOutputLines } = await import(${JSON.stringify(join(import.meta.dirname, 'logger.ts'))});
-      openLogFolder(${JSON.stringify(folder)}); ${body}`;
+    const script = `const { logger, openLogFolder, setAppLogFileService, writeOutputLines } = await import(${JSON.stringify(join(import.meta.dirname, 'logger.ts'))});
+      const { AppLogFileService } = await import(${JSON.stringify(join(import.meta.dirname, 'engine', 'app-log-file-service.ts'))});
+      const logsFolder = ${JSON.stringify(folder)};
+      openLogFolder(logsFolder); ${body}`;
     const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       encoding: 'utf8', env: { ...process.env, TRN_LOG_CONSOLE: '0', TMPDIR: folder },
     });
     expect(result.status, result.stderr).toBe(0);
-    return readFileSync(join(folder, 'main.log'), 'utf8').split('\n').slice(0, -1).map((line) => line.replace(STAMP, ''));
+    return readFileSync(join(folder, file), 'utf8').split('\n').slice(0, -1).map((line) => line.replace(STAMP, ''));
   }
+
+  it('keeps a line that a clean-up logs at exit, after the lines logged before it', () => {
+    const lines = linesAfterExit(`process.on('exit', () => logger.warn('[WebHost] could not remove a folder at exit'));
+      logger.info('Tessaran Zeviz stopped');
+      process.exit(0);`);
+    expect(lines.slice(-2)).toEqual(['[info]  Tessaran Zeviz stopped', '[warn]  [WebHost] could not remove a folder at exit']);
+  });
+
+  it('writes app.log out at exit: every line logged before the exit, and one a clean-up logs at exit, in order', () => {
+    const body = `const service = new AppLogFileService(logsFolder, { getAppLogFileEnabled: () => true, setAppLogFileEnabled: () => undefined, getLogRetentionCutoffDate: () => null });
+      await service.start();
+      setAppLogFileService(service);
+      process.on('exit', () => logger.warn('a clean-up at exit'));
+      logger.info('big ' + 'x'.repeat(4 << 20));
+      for (let n = 0; n < 300; n += 1) { logger.info('line ' + n); if (n % 100 === 0) await new Promise((r) => setImmediate(r)); }
+      logger.info('Tessaran Zeviz stopped');
+      process.exit(0);`;
+    const expected = [
+      ...Array.from({ length: 300 }, (_, n) => `info  | main    | line ${n}`),
+      'info  | main    | Tessaran Zeviz stopped',
+      'warn  | main    | a clean-up at exit',
+    ];
+    for (let round = 0; round < 3; round += 1) {
+      const messages = linesAfterExit(body, join('app', 'app.log')).map((line) => line.slice(27));
+      expect(messages[0]).toBe('info  | main    | AppLogFileService: Started, enabled: true');
+      expect(messages[1].startsWith('info  | main    | big ')).toBe(true);
+      expect(messages.slice(2)).toEqual(expected);
+    }
+  });
 
   it.each([
     ['while a large batch is being written', 'logger.info("big " + "x".repeat(8 << 20));'],

@@ -2,16 +2,19 @@
 // application log file service once it has been handed over.
 import log from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
-import { appendFileSync, closeSync, constants, fstatSync, openSync, renameSync, unlink, write, writeSync, type WriteFileOptions } from 'node:fs';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, renameSync, unlink, write, type WriteFileOptions } from 'node:fs';
 import { EOL } from 'node:os';
 import { join, parse } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from './private-files';
+import { appendAllSync, finishAppendSync } from './sync-append';
 
 export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 /** What the logger forwards to: the application log file service. */
 export interface AppLogSink {
   log(level: AppLogLevel, message: string): void;
+  /** Writes every line handed in so far, synchronously (at exit). */
+  flushSync?(): void;
 }
 
 const MAIN_LOG_FILE = 'main.log';
@@ -119,9 +122,6 @@ interface WriteUnderWay {
   at: number;
 }
 
-/** How long a synchronous flush waits for the batch under way to land before writing its rest itself. */
-const LANDING_WAIT_MS = 500;
-
 /** The open main.log; a handle replaced at a rotation is closed once no write on it is under way. */
 let output: { path: string; fd: number } | null = null;
 let retired: number[] = [];
@@ -157,11 +157,6 @@ function closeRetired(): void {
   retired = [];
 }
 
-function appendAllSync(fd: number, data: Buffer): void {
-  let done = 0;
-  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-}
-
 /** Appends the batch in as many writes as it takes; stops where a synchronous flush has taken the batch over. */
 function appendAll(current: WriteUnderWay, done: number, callback: (error: Error | null) => void): void {
   if (done >= current.data.length || underWay !== current) {
@@ -174,22 +169,12 @@ function appendAll(current: WriteUnderWay, done: number, callback: (error: Error
   });
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
 /** Completes the batch under way synchronously: waits for it to land, and appends what has not. */
 function finishUnderWay(): void {
   const current = underWay;
   if (!current) return;
   underWay = null;
-  const end = current.at + current.data.length;
-  const deadline = Date.now() + LANDING_WAIT_MS;
-  let size = fstatSync(current.fd).size;
-  while (size < end && Date.now() < deadline) {
-    Atomics.wait(pause, 0, 0, 1);
-    size = fstatSync(current.fd).size;
-  }
-  const landed = Math.max(0, Math.min(current.data.length, size - current.at));
-  if (landed < current.data.length) appendAllSync(current.fd, current.data.subarray(landed));
+  finishAppendSync(current.fd, current.at, current.data);
   current.file.bytesWritten = (current.file.bytesWritten ?? 0) + current.data.length;
 }
 
@@ -283,7 +268,31 @@ export function flushMainLog(): void {
   }
 }
 
-process.on('exit', flushMainLog);
+/** Writes both logs out to their last line: the application log, then main.log. */
+function flushLogs(): void {
+  try {
+    appLogFileService?.flushSync?.();
+  } catch {
+    // nothing more can be done at exit
+  }
+  flushMainLog();
+}
+
+/**
+ * Set once the process exits: a line that a clean-up logs in a later exit handler is then written out at once,
+ * since nothing queued is written after the exit handlers.
+ */
+let exiting = false;
+process.on('exit', () => {
+  exiting = true;
+  flushLogs();
+});
+
+/** Logs one line; once the process exits, it is written out before the call returns. */
+function logLine(write: (...values: unknown[]) => void, values: unknown[]): void {
+  write(...values);
+  if (exiting) flushLogs();
+}
 
 /**
  * Moves a full main.log to main.old.log and starts the new one with the application's own lines of this run, so
@@ -406,16 +415,16 @@ export function setAppLogFileService(service: AppLogSink | null): void {
 }
 
 export const logger = {
-  debug: (...values: unknown[]): void => log.debug(...values),
-  info: (...values: unknown[]): void => log.info(...values),
-  warn: (...values: unknown[]): void => log.warn(...values),
-  error: (...values: unknown[]): void => log.error(...values),
+  debug: (...values: unknown[]): void => logLine((...v) => log.debug(...v), values),
+  info: (...values: unknown[]): void => logLine((...v) => log.info(...v), values),
+  warn: (...values: unknown[]): void => logLine((...v) => log.warn(...v), values),
+  error: (...values: unknown[]): void => logLine((...v) => log.error(...v), values),
   /** One line that says why the process cannot go on; it is said again at exit when other lines followed it. */
   fatal: (value: unknown): void => {
     const detail = value instanceof Error ? value.message : String(value);
     fatalLine = `Start-up failed: ${detail.split('\n')[0]}`;
     linesAfterFatal = 0;
-    log.error(fatalLine);
+    logLine((...v) => log.error(...v), [fatalLine]);
   },
 };
 

@@ -342,10 +342,8 @@ test.describe('Access Groups', () => {
       cloud.directory.licenseGroups.push({ license_group_id: `lg_bulk_${i}`, organization_id: 'org_2b7f4c1e9a', name: `Bulk ${String(i).padStart(4, '0')}`, metadata: null, entitlement_policy_ids: [], managed_policy_ids: [] });
     }
     await page.setViewportSize({ width: 1280, height: 820 });
-    const started = Date.now();
     await site.open(page, cloud, { storage: NO_WELCOME });
     await expect(page.getByRole('note')).toHaveText('Showing the first 1,000 access groups; the list is longer.', { timeout: 30000 });
-    console.log('rendered after', Date.now() - started, 'ms');
     await page.getByLabel('Search access groups').fill('zzz');
     // The search covers the groups read, and says so.
     await expect(page.getByText('No groups among the first 1,000 match your search.')).toBeVisible();

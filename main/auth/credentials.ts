@@ -36,6 +36,14 @@ export const PREFERENCE_TYPES: Readonly<Record<string, StoredType>> = {
 export const ORGANIZATION_HEADER = 'X-Tessaran-Organization';
 export const ORGANIZATION_TIMEOUT_MS = 10000;
 
+/** A sign-out came while an engine key was being resolved; the resolution stored and asked for nothing after it. */
+export class SignedOutError extends Error {
+  constructor() {
+    super('Signed out while the engine key was resolved');
+    this.name = 'SignedOutError';
+  }
+}
+
 export interface ActiveApiKey {
   apiKey: string;
   organizationId?: string;
@@ -451,38 +459,48 @@ export class AuthCredentialService extends EventEmitter<AuthServiceEvents> {
     return apiKey;
   }
 
-  private async newDefaultKey(accessToken: string): Promise<ActiveApiKey> {
+  private async newDefaultKey(accessToken: string, stillSignedIn: () => void): Promise<ActiveApiKey> {
     const apiKey = await this.generateApiKey(accessToken);
+    stillSignedIn();
     this.cacheApiKey(apiKey);
     return { apiKey };
   }
 
   async generateActiveApiKey(accessToken: string, organizationId?: string): Promise<ActiveApiKey> {
     this.migrateLegacyOrganizationSelection();
+    const generation = this.credentialsGeneration;
+    // A sign-out during one of the cloud reads below ends the resolution: no key is asked for after it.
+    const stillSignedIn = () => {
+      if (generation !== this.credentialsGeneration) throw new SignedOutError();
+    };
     const target = organizationId || this.getStoredOrganizationId();
     const defaultKey = this.getCachedApiKey();
     let organizations: Organization[];
     try {
       organizations = await this.fetchOrganizations(accessToken);
     } catch (error) {
+      stillSignedIn();
       logger.warn(`generateActiveApiKey: failed to discover orgs while resolving ${target ?? 'default org'}`, messageOf(error, 'Unknown error'));
       const targetKey = target ? this.getCachedApiKey(target) : undefined;
       if (target && targetKey) return { apiKey: targetKey, organizationId: target };
       if (defaultKey) return { apiKey: defaultKey };
-      return this.newDefaultKey(accessToken);
+      return this.newDefaultKey(accessToken, stillSignedIn);
     }
+    stillSignedIn();
     const chosen = organizations.find((o) => o.id === target) ?? pickDefaultOrganization(organizations);
-    if (!chosen) return defaultKey ? { apiKey: defaultKey } : this.newDefaultKey(accessToken);
+    if (!chosen) return defaultKey ? { apiKey: defaultKey } : this.newDefaultKey(accessToken, stillSignedIn);
     this.setStoredOrganizationId(chosen.id);
     const cached = this.getCachedApiKey(chosen.id);
     if (cached) return { apiKey: cached, organizationId: chosen.id };
     try {
       const apiKey = await this.generateApiKey(accessToken, chosen.id);
+      stillSignedIn();
       this.cacheApiKey(apiKey, chosen.id);
       return { apiKey, organizationId: chosen.id };
     } catch (error) {
+      stillSignedIn();
       logger.warn(`generateActiveApiKey: failed to generate scoped key for ${chosen.id}, falling back to default org context`, messageOf(error, 'Unknown error'));
-      return defaultKey ? { apiKey: defaultKey } : this.newDefaultKey(accessToken);
+      return defaultKey ? { apiKey: defaultKey } : this.newDefaultKey(accessToken, stillSignedIn);
     }
   }
 

@@ -7,6 +7,8 @@ import { CLOUD_VARIABLES, DEFAULT_ENDPOINTS } from '../endpoints';
 import { logger } from '../logger';
 import { NO_DISPLAY_REASON } from './browser-launch';
 import { escapeHtml } from './callback-page';
+import { IDP_DEFAULT_MODES } from '../../sim/cloud/idp';
+import { refusesRefresh } from './refresh-refusal';
 import { focusRecorder, inProcessBrowser, signedInService, startAuthFixture, type AuthFixture } from './testing';
 
 let fixture: AuthFixture;
@@ -331,7 +333,7 @@ describe('token refresh', () => {
     now = (stored.expiresAt! - 100) * 1000;
     Object.assign(fixture.cloud.idp.modes, { refresh: 'error' });
     const error = vi.spyOn(logger, 'error');
-    expect(await service.attemptTokenRefresh()).toEqual({ success: false, error: 'Token refresh failed: Forbidden' });
+    expect(await service.attemptTokenRefresh()).toEqual({ success: false, error: 'Token refresh failed: Forbidden', refused: true });
     expect(error.mock.calls[0][0]).toMatch(/^HttpAuthService: Token refresh failed: Forbidden - /);
     expect(service.getStoredCredentials()).toEqual(stored);
   });
@@ -346,6 +348,68 @@ describe('token refresh', () => {
     service.clearCredentials();
     expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
     expect(service.hasStoredCredentials()).toBe(false);
+  });
+});
+
+describe('a refresh that fails for a passing reason', () => {
+  afterEach(() => {
+    fixture.cloud.server.clearFaults();
+    Object.assign(fixture.cloud.idp.modes, IDP_DEFAULT_MODES);
+  });
+
+  /** The token endpoint fails in the given way until the faults are cleared. */
+  const passingFaults = [
+    ['answers 503', { status: 503 }],
+    ['drops the connection', { drop: true }],
+    ['does not answer in time', { delayMs: 1500, status: 503 }],
+  ] as const;
+
+  it.each(passingFaults)('when the token endpoint %s, keeps the stored sign-in and mends it once the endpoint answers', async (_label, fault) => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now, requestTimeoutMs: 500 });
+    const stored = service.getStoredCredentials()!;
+    now = (stored.expiresAt! - 100) * 1000;
+    fixture.cloud.server.addFault({ pathPrefix: '/oauth/token', ...fault });
+
+    const failed = await service.attemptTokenRefresh();
+    expect(failed.success).toBe(false);
+    expect(failed.refused).toBeUndefined();
+    expect(await service.renewRefusedSignIn(stored.tokens.access_token)).toEqual({ outcome: 'unavailable', reason: expect.any(String) });
+    // A silent sign-in fails with the reason instead of discarding the sign-in or opening the browser.
+    now += 6000;
+    await expect(service.login()).rejects.toThrow(failed.error!);
+    expect(browser.visits).toHaveLength(1);
+    expect(service.getStoredCredentials()).toEqual(stored);
+    expect(service.hasExistingEncryptedStore()).toBe(service.isPersistent());
+
+    fixture.cloud.server.clearFaults();
+    expect(await service.renewRefusedSignIn(stored.tokens.access_token)).toEqual({ outcome: 'renewed' });
+    expect(service.getStoredCredentials()!.tokens.access_token).not.toBe(stored.tokens.access_token);
+  });
+
+  it.each([
+    ['an unknown refresh token (403 invalid_grant)', () => fixture.cloud.idp.refreshTokens.clear()],
+    ['a 400 invalid_grant', () => Object.assign(fixture.cloud.idp.modes, { refresh: 'error', errorStatus: 400, errorBody: { error: 'invalid_grant' } })],
+    ['a 401', () => Object.assign(fixture.cloud.idp.modes, { refresh: 'error', errorStatus: 401, errorBody: { error: 'invalid_client' } })],
+  ])('an answer that refuses the refresh token (%s) is final', async (_label, refuse) => {
+    let now = 1_800_000_000_000;
+    const { service, browser } = await signedInService(fixture, { now: () => now });
+    const stored = service.getStoredCredentials()!;
+    now = (stored.expiresAt! - 100) * 1000;
+    refuse();
+    expect(await service.attemptTokenRefresh()).toMatchObject({ success: false, refused: true });
+    expect(await service.renewRefusedSignIn(stored.tokens.access_token)).toEqual({ outcome: 'refused' });
+    // The silent sign-in gives the stored sign-in up and asks the browser.
+    now += 6000;
+    expect((await service.login()).success).toBe(true);
+    expect(browser.visits).toHaveLength(2);
+  });
+
+  it.each([
+    [400, '', true], [401, '', true], [403, '{"error":"invalid_grant"}', true], [422, '{"error":"invalid_grant"}', true],
+    [500, '{"error":"invalid_grant"}', false], [503, '', false], [429, '', false], [408, '', false], [404, 'not json', false],
+  ])('status %i with body %j refuses the refresh: %s', (status, body, refused) => {
+    expect(refusesRefresh(status, body)).toBe(refused);
   });
 });
 
@@ -451,5 +515,43 @@ describe('callback server', () => {
     service.on('apiKey', (key) => keys.push(key));
     await service.start();
     expect(keys).toEqual([service.getStoredCredentials()!.apiKey]);
+  });
+});
+
+describe('a sign-out while a refresh is under way', () => {
+  it('during its token request: nothing is stored, no key announced and no engine key asked of the cloud after it', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    Object.assign(fixture.cloud.idp.modes, { refresh: 'slow', slowMs: 300 });
+    const requested = fixture.cloud.idp.counts.refresh;
+    const refresh = service.attemptTokenRefresh();
+    await waitFor(() => fixture.cloud.idp.counts.refresh > requested);
+    service.clearCredentials();
+    const asked = { organizations: fixture.cloud.cloud.counts.organizations, keys: fixture.cloud.cloud.counts.engineToken };
+    expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
+    expect({ organizations: fixture.cloud.cloud.counts.organizations, keys: fixture.cloud.cloud.counts.engineToken }).toEqual(asked);
+    expect(keys).toEqual([]);
+    expect(service.getStoredCredentials()).toBeNull();
+  });
+
+  it('during its organization read: no engine key is asked of the cloud after it', async () => {
+    let now = 1_800_000_000_000;
+    const { service } = await signedInService(fixture, { now: () => now });
+    now = (service.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    const keys: string[] = [];
+    service.on('apiKey', (key) => keys.push(key));
+    Object.assign(fixture.cloud.cloud.modes, { organizations: 'slow', slowMs: 300 });
+    const read = fixture.cloud.cloud.counts.organizations;
+    const keysAsked = fixture.cloud.cloud.counts.engineToken;
+    const refresh = service.attemptTokenRefresh();
+    await waitFor(() => fixture.cloud.cloud.counts.organizations > read);
+    service.clearCredentials();
+    expect(await refresh).toEqual({ success: false, error: 'Signed out during token refresh' });
+    expect(fixture.cloud.cloud.counts.engineToken).toBe(keysAsked);
+    expect(keys).toEqual([]);
+    expect(service.getStoredCredentials()).toBeNull();
   });
 });

@@ -9,8 +9,9 @@ import { logger } from '../logger';
 import { NoBrowserError, openAuthUrl } from './browser-launch';
 import { failurePage, successPage } from './callback-page';
 import { answerPage, closeLoopbackServer, listenOnLoopback, type LoopbackServer } from './callback-server';
-import { AuthCredentialService, type CredentialServiceOptions } from './credentials';
+import { AuthCredentialService, SignedOutError, type CredentialServiceOptions } from './credentials';
 import { redactSecrets } from './organizations';
+import { refusesRefresh, type RenewOutcome } from './refresh-refusal';
 import { generateCodeChallenge, generateCodeVerifier, generateState, type RandomBytes } from './pkce';
 
 export const DEFAULT_CALLBACK_PORT = 5172;
@@ -356,7 +357,9 @@ export class HttpAuthService extends AuthCredentialService {
         if (this.attemptId !== attemptId || !this.attemptPhase) throw new Error('Authentication cancelled');
         // The organization choice is kept per user, so the user is stored before the key is resolved.
         this.store.set('user', user);
-        const active = await this.generateActiveApiKey(tokens.access_token);
+        const active = await this.generateActiveApiKey(tokens.access_token).catch((error: unknown) => {
+          throw error instanceof SignedOutError ? new Error('Signed out during sign-in') : error;
+        });
         if (generation !== this.credentialsGeneration) throw new Error('Signed out during sign-in');
         if (this.attemptId !== attemptId || !this.attemptPhase) throw new Error('Authentication cancelled');
         this.store.set('tokens', tokens);
@@ -484,6 +487,8 @@ export class HttpAuthService extends AuthCredentialService {
         return true;
       }
       logger.warn('HttpAuthService: Silent token refresh failed:', result.error);
+      // Only the identity provider's refusal ends the stored sign-in; a passing fault leaves it for a later try.
+      if (!result.refused) throw new Error(result.error ?? 'Token refresh failed');
       this.clearCredentials();
       return false;
     }
@@ -518,16 +523,18 @@ export class HttpAuthService extends AuthCredentialService {
 
   /**
    * Mends a sign-in whose access token `refused` the cloud turned down, expired or not: one token refresh, shared
-   * with a refresh in flight. True when the stored token is no longer the refused one afterwards.
+   * with a refresh in flight. "renewed" when the stored token is no longer the refused one afterwards; "refused"
+   * when nothing can mend it (no refresh token, or the identity provider refused the refresh); "unavailable", with
+   * the reason, when the refresh failed for a passing reason and the stored sign-in stays for a later try.
    */
-  async renewRefusedSignIn(refused: string): Promise<boolean> {
-    if (this.storedAccessToken() !== refused) return this.storedAccessToken() !== undefined;
+  async renewRefusedSignIn(refused: string): Promise<RenewOutcome> {
+    if (this.storedAccessToken() !== refused) return this.storedAccessToken() !== undefined ? { outcome: 'renewed' } : { outcome: 'refused' };
     if (!this.refreshPromise) {
       const tokens = this.store.get('tokens') as AuthTokens | undefined;
       const refreshToken = tokens && typeof tokens.refresh_token === 'string' && tokens.refresh_token !== '' ? tokens.refresh_token : undefined;
       if (!refreshToken) {
         logger.warn('HttpAuthService: The cloud refused the stored sign-in and there is no refresh token');
-        return false;
+        return { outcome: 'refused' };
       }
       logger.info('HttpAuthService: The cloud refused the stored sign-in; refreshing the tokens');
       const inFlight = this.refreshTokensInternal(refreshToken).finally(() => {
@@ -536,9 +543,11 @@ export class HttpAuthService extends AuthCredentialService {
       this.refreshPromise = inFlight;
     }
     const result = await this.refreshPromise!;
-    if (!result.success) logger.warn('HttpAuthService: The refresh could not mend the refused sign-in:', result.error);
     const now = this.storedAccessToken();
-    return result.success && now !== undefined && now !== refused;
+    if (result.success) return now !== undefined && now !== refused ? { outcome: 'renewed' } : { outcome: 'refused' };
+    logger.warn('HttpAuthService: The refresh could not mend the refused sign-in:', result.error);
+    if (result.refused || now === undefined) return { outcome: 'refused' };
+    return { outcome: 'unavailable', reason: result.error ?? 'Token refresh failed' };
   }
 
   async refreshTokensInternal(refreshToken: string): Promise<TokenRefreshResult> {
@@ -554,7 +563,10 @@ export class HttpAuthService extends AuthCredentialService {
       if (!response.ok) {
         const body = redactSecrets(await response.text().catch(() => ''), [refreshToken]);
         logger.error(`HttpAuthService: Token refresh failed: ${response.statusText} - ${body}`);
-        return { success: false, error: `Token refresh failed: ${response.statusText}` };
+        const failure: TokenRefreshResult = { success: false, error: `Token refresh failed: ${response.statusText || response.status}` };
+        // Only an answer that refuses the refresh token itself ends the sign-in; a 5xx or a throttle is passing.
+        if (refusesRefresh(response.status, body)) failure.refused = true;
+        return failure;
       }
       const answer = await this.readTokenResponse(response);
       if (!answer) return { success: false, error: 'Expected access_token in response' };
@@ -564,8 +576,11 @@ export class HttpAuthService extends AuthCredentialService {
       return await this.withKeyLock(async (): Promise<TokenRefreshResult> => {
         const signedOut: TokenRefreshResult = { success: false, error: 'Signed out during token refresh' };
         if (generation !== this.credentialsGeneration) return signedOut;
-        const active = await this.generateActiveApiKey(tokens.access_token);
-        if (generation !== this.credentialsGeneration) return signedOut;
+        const active = await this.generateActiveApiKey(tokens.access_token).catch((error: unknown) => {
+          if (error instanceof SignedOutError) return undefined;
+          throw error;
+        });
+        if (!active || generation !== this.credentialsGeneration) return signedOut;
         this.store.set('tokens', tokens);
         this.store.set('expiresAt', expiresAt);
         this.storeActiveKey(active);

@@ -319,9 +319,14 @@ describe('EngineService lifecycle with the engine stand-in', () => {
     const pgid = await startRunning(harness);
     const worker = Number(/Worker process PID: (\d+)/.exec(harness.messages().join('\n'))?.[1]);
     expect(worker).toBeGreaterThan(0);
+    // The worker has its signal with the engine's, not from the clean-up after the engine has gone.
+    let workerAliveAtEngineExit: boolean | undefined;
+    engineProcess(harness.service)!.prependOnceListener('exit', () => { workerAliveAtEngineExit = processAlive(worker); });
 
     await harness.service.stopEngine();
 
+    expect(workerAliveAtEngineExit).toBe(false);
+    expect(info.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('Ending the remaining processes'))).toEqual([]);
     expect(info).not.toHaveBeenCalledWith('EngineService: Graceful shutdown timed out, sending SIGKILL to engine process group');
     expect(processAlive(worker)).toBe(false);
     await expectGroupGone(pgid);
@@ -451,10 +456,14 @@ describe('EngineService start failures', () => {
       const stderr = harness.entries.filter((entry) => entry.type === 'stderr').map((entry) => entry.message);
       expect(stderr).toContainEqual(expect.stringMatching(new RegExp(`^ERROR  Event socket cannot be served on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE.* \\(another program holds this port\\)$`)));
       expect(stderr.at(-1)).toBe('Engine exited during initialization with exit code: 1');
-      // Once the port is free again, the next start runs.
+      // Once the port is free again, the next start runs; its log starts afresh, and listeners are told so.
       await new Promise((resolve) => blocker.close(resolve));
+      const runs = vi.fn();
+      harness.service.on('engine:run-started', runs);
       await startRunning(harness);
       expect(harness.service.getStatus()).toBe('running');
+      expect(runs).toHaveBeenCalledTimes(1);
+      expect(harness.service.getLogs().map((entry) => entry.message)).not.toContainEqual(expect.stringContaining('EADDRINUSE'));
     } finally {
       if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }

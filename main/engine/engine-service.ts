@@ -40,6 +40,8 @@ export interface EngineServiceEvents {
   'engine:status-changed': [status: EngineStatus];
   'engine:log': [entry: EngineLogEntry];
   'engine:logs-cleared': [];
+  /** A new run began and `logs` was emptied for it. */
+  'engine:run-started': [];
   'engine:session-started': [];
 }
 
@@ -382,6 +384,7 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
       this.setEngineStatus('initializing');
       this.beginSessionLog();
       this.logs = [];
+      this.emit('engine:run-started');
 
       let command: string;
       let cwd: string;

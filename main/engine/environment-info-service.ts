@@ -25,6 +25,25 @@ export interface PythonInfoSource {
 
 export interface ToolReadiness {
   waitForReady(): Promise<void>;
+  isReady?(): boolean;
+}
+
+/** How long a collection waits for the Python and engine tool services to be ready. */
+export const READINESS_WAIT_MS = 3000;
+/** What a field that needs a service not yet ready (before sign-in, or before the workspace step) reads. */
+export const NOT_AVAILABLE_YET = 'Not available yet';
+
+/** Waits for a service's readiness for at most `ms`: true when ready, false when not yet; fails as its start did. */
+export async function readyWithin(service: { waitForReady(): Promise<void> }, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([service.waitForReady().then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface EnvironmentInfoServices {
@@ -38,6 +57,8 @@ export interface EnvironmentInfoServiceOptions {
   runtimeVersion?: string;
   /** The desktop shell's version, "Unknown" when it gives none. */
   shellVersion?: () => string;
+  /** How long a collection waits for each service's readiness. */
+  readinessWaitMs?: number;
   now?: () => Date;
 }
 
@@ -63,6 +84,9 @@ export function environmentInfoProblem(value: unknown): string | null {
   return bad.length === 0 ? null : `malformed ${bad.join(', ')}`;
 }
 
+/** A service that is not ready within the collection's wait (it is set up later, after sign-in). */
+class NotReadyYet extends Error {}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
@@ -78,25 +102,36 @@ export class EnvironmentInfoService {
     const now = this.options.now ?? (() => new Date());
     const collectedAt = now().toISOString();
     const errors: string[] = [];
+    const waitMs = this.options.readinessWaitMs ?? READINESS_WAIT_MS;
     const python = { version: 'Unknown', executable: 'Unknown', installedPackages: [] as string[] };
     try {
-      await services.pythonService.waitForReady();
+      if (!(await readyWithin(services.pythonService, waitMs))) throw new NotReadyYet();
       python.version = await services.pythonService.getPythonVersion();
       python.executable = await services.pythonService.getPythonExecutablePath();
       python.installedPackages = await services.pythonService.getInstalledPackages();
     } catch (error) {
-      errors.push(`Python: ${messageOf(error)}`);
-      logger.error('Failed to collect Python info:', error);
+      if (error instanceof NotReadyYet) {
+        Object.assign(python, { version: NOT_AVAILABLE_YET, executable: NOT_AVAILABLE_YET });
+        logger.info('Environment info: the Python service is not ready yet');
+      } else {
+        errors.push(`Python: ${messageOf(error)}`);
+        logger.error('Failed to collect Python info:', error);
+      }
     }
 
     const tessaranNodes = { bundleDir: 'Unknown', version: 'Unknown' };
     try {
-      await services.trnService.waitForReady();
+      if (!(await readyWithin(services.trnService, waitMs))) throw new NotReadyYet();
       tessaranNodes.bundleDir = getEngineBundleDir(this.options.layout);
       tessaranNodes.version = getEngineBundleVersion(this.options.layout);
     } catch (error) {
-      errors.push(`Tessaran Zeviz: ${messageOf(error)}`);
-      logger.error('Failed to collect TRN info:', error);
+      if (error instanceof NotReadyYet) {
+        Object.assign(tessaranNodes, { bundleDir: NOT_AVAILABLE_YET, version: NOT_AVAILABLE_YET });
+        logger.info('Environment info: the engine tool is not set up yet');
+      } else {
+        errors.push(`Tessaran Zeviz: ${messageOf(error)}`);
+        logger.error('Failed to collect TRN info:', error);
+      }
     }
 
     let git: EnvironmentInfo['git'];

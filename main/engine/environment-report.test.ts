@@ -223,6 +223,25 @@ describe('environment report', () => {
   });
 });
 
+describe('before the engine tool is set up', () => {
+  it('a report answers within the readiness wait, with the fields that need the tool marked as not available yet', async () => {
+    const s = setup();
+    // The tool service waits for the first sign-in and the workspace step: it is never ready here.
+    await s.python.start();
+    const info = new EnvironmentInfoService(s.install.dataDir, { layout: s.layout, now: NOW, readinessWaitMs: 300 });
+    const selfInfo = vi.spyOn(s.trn, 'getSelfInfo');
+    const began = Date.now();
+    const report = await createEnvironmentReport({ environmentInfoService: info, pythonService: s.python, trnService: s.trn, buildInfo: BUILD, editorVersion: '0.130.3', now: NOW });
+    expect(Date.now() - began).toBeLessThan(3000);
+    expect(report).toContain('== Engine ==\nVersion: Not available yet\nBundle Directory: Not available yet\n');
+    expect(report).toContain('== Engine Details (trn self info) ==\nNot available yet: the engine tool is set up after sign-in and the workspace step\n');
+    expect(report).toContain(`Executable: ${s.install.bundle.python}`);
+    expect(report).not.toContain('== Collection Errors ==');
+    expect(selfInfo).not.toHaveBeenCalled();
+    expect(info.loadEnvironmentInfo()?.tessaranNodes.version).toBe('Not available yet');
+  });
+});
+
 describe('export, copy and the saved-record request', () => {
   const window = { id: 1 } as HostWindow;
 

@@ -24,7 +24,10 @@ export function stripAnsi(text: string): string {
   return text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
 }
 
-export type EngineInfoResult = { output: string } | { error?: string };
+export type EngineInfoResult = { output: string } | { error?: string } | { notYet: true };
+
+/** The last section's text while the engine tool is not set up (before sign-in or the workspace step). */
+export const SELF_INFO_NOT_YET = 'Not available yet: the engine tool is set up after sign-in and the workspace step';
 
 /** Names of the components whose versions the report and the About box show. */
 export interface ComponentLabels {
@@ -85,6 +88,7 @@ export function buildEnvironmentReport(input: EnvironmentReportInput): string {
   }
   lines.push('== Engine Details (trn self info) ==');
   if ('output' in input.engineInfo) lines.push(stripAnsi(input.engineInfo.output));
+  else if ('notYet' in input.engineInfo) lines.push(SELF_INFO_NOT_YET);
   else lines.push(`Failed to collect: ${input.engineInfo.error || 'Unknown error'}`);
   return `${lines.join('\n')}\n`;
 }
@@ -116,7 +120,9 @@ export async function createEnvironmentReport(sources: EnvironmentReportSources)
   }
   let engineInfo: EngineInfoResult;
   try {
-    engineInfo = { output: await sources.trnService.getSelfInfo({ timeoutMs: SELF_INFO_TIMEOUT_MS }) };
+    // The tool's own report needs the tool set up; before that the section says it is not available yet.
+    if (sources.trnService.isReady && !sources.trnService.isReady()) engineInfo = { notYet: true };
+    else engineInfo = { output: await sources.trnService.getSelfInfo({ timeoutMs: SELF_INFO_TIMEOUT_MS }) };
   } catch (error) {
     logger.error('Failed to run trn self info:', error);
     engineInfo = { error: error instanceof Error ? error.message : String(error) };

@@ -94,6 +94,11 @@ export abstract class LogFileService<Entry> extends EventEmitter {
     return this.files.flush();
   }
 
+  /** Writes every line handed in so far, synchronously (at exit). */
+  flushSync(): void {
+    this.files.flushSync();
+  }
+
   openLogFile(): Promise<void> {
     return this.files.open();
   }

@@ -5,11 +5,12 @@
 // rotation or a session switch finishes before the next line is appended, and no line reaches a closed or moved
 // file. Lines handed in back to back are written together in one batch; the size check still happens before
 // each line, so the rotation point is exact.
-import { constants } from 'node:fs';
+import { constants, fstatSync } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
+import { appendAllSync, finishAppendSync } from '../sync-append';
 import { copyRangeOfFile } from './log-range';
 
 export const LOG_FILE_MAX_SIZE_BYTES = 10485760;
@@ -66,9 +67,19 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+/** The size of an open file; 0 when it cannot be read (the append is then finished from its start at exit). */
+function sizeOf(fd: number): number {
+  try {
+    return fstatSync(fd).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Appends the data in as many writes as it takes, while `goOn` holds (a synchronous flush may take it over). */
+async function writeAll(handle: FileHandle, data: Buffer, goOn: () => boolean = () => true): Promise<void> {
   let offset = 0;
-  while (offset < data.length) {
+  while (offset < data.length && goOn()) {
     const { bytesWritten } = await handle.write(data, offset, data.length - offset, null);
     offset += bytesWritten;
   }
@@ -201,6 +212,12 @@ export class RotatingLogFile {
   private openBatch: string[] | null = null;
   /** Characters handed in and not written yet. */
   private queuedChars = 0;
+  /** Batches handed in whose writing has not begun, oldest first. */
+  private readonly waitingBatches: string[][] = [];
+  /** The append under way, with each open file's size when it began. */
+  private underWay: { data: Buffer; files: Array<{ fd: number; at: number }> } | null = null;
+  /** Set once `flushSync` has written the queue at exit: nothing is appended in the background after it. */
+  private flushedAtExit = false;
 
   constructor(private readonly config: RotatingLogFileConfig) {
     this.dir = config.dir;
@@ -238,6 +255,7 @@ export class RotatingLogFile {
     }
     const batch = [text];
     this.openBatch = batch;
+    this.waitingBatches.push(batch);
     const job = this.tail.then(() => {
       if (this.openBatch === batch) this.openBatch = null;
       return this.writeBatch(batch);
@@ -258,6 +276,29 @@ export class RotatingLogFile {
     const result = this.tail.then(job);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * Writes every line handed in so far, synchronously and in order, to the files that are open: the append under
+   * way first (what of it has not landed), then the batches still waiting. For the process's exit, when no queued
+   * job runs any more; a rotation that was due is left for the next run.
+   */
+  flushSync(): void {
+    this.flushedAtExit = true;
+    this.openBatch = null;
+    const current = this.underWay;
+    this.underWay = null;
+    const batches = this.waitingBatches.splice(0);
+    const text = batches.map((batch) => batch.splice(0).join('')).join('');
+    this.queuedChars -= text.length;
+    try {
+      for (const file of current?.files ?? []) finishAppendSync(file.fd, file.at, current!.data);
+      if (text === '') return;
+      const data = Buffer.from(text, 'utf8');
+      for (const handle of [this.writeStream, this.sessionWriteStream]) if (handle) appendAllSync(handle.fd, data);
+    } catch (error) {
+      this.report('error', 'Write error (rotating):', error);
+    }
   }
 
   /** Resolves once every line and job queued so far is done. */
@@ -325,9 +366,20 @@ export class RotatingLogFile {
     }
   }
 
-  private async writeBatch(lines: string[]): Promise<void> {
-    if (!this.isOpen()) return;
+  /** Takes a batch off the waiting list: from here on its lines are under way. */
+  private takeBatch(batch: string[]): string[] {
+    const waiting = this.waitingBatches.indexOf(batch);
+    if (waiting >= 0) this.waitingBatches.splice(waiting, 1);
+    return batch;
+  }
+
+  private async writeBatch(batch: string[]): Promise<void> {
+    if (!this.isOpen()) {
+      this.takeBatch(batch);
+      return;
+    }
     let size = await this.currentSize();
+    const lines = this.takeBatch(batch);
     const whole = Buffer.from(lines.join(''), 'utf8');
     // A batch that ends below the limit needs no look at its lines.
     if (size === null || size + whole.length <= this.config.maxFileSize) {
@@ -353,13 +405,20 @@ export class RotatingLogFile {
 
   /** Appends to both open files at once; a failure on one is reported and the other goes on. */
   private async writeData(data: Buffer): Promise<void> {
-    if (data.length === 0) return;
+    if (data.length === 0 || this.flushedAtExit) return;
     const main = this.writeStream;
     const session = this.sessionWriteStream;
-    await Promise.all([
-      main && writeAll(main, data).catch((error: unknown) => this.report('error', 'Write error (rotating):', error)),
-      session && writeAll(session, data).catch((error: unknown) => this.report('error', 'Write error (session):', error)),
-    ]);
+    const current = { data, files: [main, session].flatMap((handle) => (handle ? [{ fd: handle.fd, at: sizeOf(handle.fd) }] : [])) };
+    this.underWay = current;
+    const append = (handle: FileHandle) => writeAll(handle, data, () => this.underWay === current);
+    try {
+      await Promise.all([
+        main && append(main).catch((error: unknown) => this.report('error', 'Write error (rotating):', error)),
+        session && append(session).catch((error: unknown) => this.report('error', 'Write error (session):', error)),
+      ]);
+    } finally {
+      if (this.underWay === current) this.underWay = null;
+    }
   }
 
   /** Shifts the rotated files up by one, moves the current file to .1 and opens both files again. */

@@ -127,6 +127,28 @@ describe('EngineLogBroadcaster', () => {
     expect(broadcaster.droppedTotal).toBe(2000);
   });
 
+  it('tells listening pages of a new run after the lines they were sent, dropping what the old run left unsent', () => {
+    const fast = listening();
+    const slow = listening();
+    const deaf = new BatchWindow();
+    for (const window of [fast, slow]) window.subscribed.add('engineAPI.onRunStarted');
+    const { broadcaster, tick } = setUp([fast, slow, deaf]);
+    broadcaster.add(entry(1));
+    tick();
+    slow.backlogBytes = 2 * 1024 * 1024;
+    broadcaster.add(entry(2));
+    tick();
+    broadcaster.add(entry(3));
+    broadcaster.startRun();
+    broadcaster.add(entry(4));
+    slow.backlogBytes = 0;
+    tick();
+    expect(fast.heard().map((e) => e.message)).toEqual(['line 1', 'line 2', 'line 4']);
+    expect(slow.heard().map((e) => e.message)).toEqual(['line 1', 'line 4']);
+    for (const window of [fast, slow]) expect(window.sentOn('engineAPI.onRunStarted')).toEqual([[]]);
+    expect(deaf.sent).toEqual([]);
+  });
+
   it('sends entry by entry to shells without batches, and forgets a reloaded page\'s backlog', () => {
     const plain = new FakeWindow('main', ['engineAPI.onLog']);
     const busy = listening();

@@ -7,6 +7,8 @@ import type { EngineLogEntry } from '../../bridge/types';
 import { logger } from '../logger';
 import type { HostWindow, WindowsPort } from '../host/port';
 
+/** Tells a page that a new engine run began. */
+export const RUN_STARTED_CHANNEL = 'engineAPI.onRunStarted';
 /** How long entries gather before they go out. */
 export const LOG_BROADCAST_INTERVAL_MS = 16;
 /** What a page keeps of the engine log, and so the most a window is ever sent at once. */
@@ -107,6 +109,27 @@ export class EngineLogBroadcaster {
     }
     for (const window of this.states.keys()) if (!seen.has(window)) this.forget(window);
     if (behind || this.pending.length > 0) this.schedule();
+  }
+
+  /**
+   * A new engine run began: what the windows still wait for belongs to the run before, which the main process no
+   * longer holds. Sent lines come first, so each page hears the new run after every line of the old one it got.
+   */
+  startRun(): void {
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+    this.pending = [];
+    this.droppedPending = 0;
+    for (const window of this.windows.getAll()) {
+      if (window.isDestroyed() || !window.hasSubscriber(RUN_STARTED_CHANNEL)) continue;
+      const state = this.states.get(window);
+      if (state && state.pageInstance === window.pageInstance) state.backlog = [];
+      try {
+        window.send(RUN_STARTED_CHANNEL);
+      } catch (error) {
+        logger.error(`EngineLogBroadcaster: Could not tell window ${window.id} of the engine's new run:`, error);
+      }
+    }
   }
 
   /** Stops sending; what is still gathered is dropped. */

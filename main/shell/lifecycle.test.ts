@@ -152,6 +152,21 @@ describe('shutdown', () => {
     expect(main.sentOn('messageBoxAPI.onShow')).toHaveLength(0);
   });
 
+  it('a quit without a user while "Confirm Exit" is open goes through: the engine stops and the exit is 0', async () => {
+    const windows = new FakeWindows();
+    const main = windows.add(new FakeWindow('main'));
+    const t = shutdown({ windows, showPageMessageBox: new PageMessageBoxes(windows).askInPage });
+    t.s.handleBeforeQuit(t.event());
+    await vi.waitFor(() => expect(main.sentOn('messageBoxAPI.onShow')).toHaveLength(1));
+    // A quit the user asks for again changes nothing while the question is open.
+    t.s.handleBeforeQuit(t.event());
+    await tick();
+    expect(t.events).toEqual([]);
+    t.s.handleBeforeQuit({ ...t.event(), unattended: true });
+    await vi.waitFor(() => expect(t.events.at(-1)).toBe('exit 0'));
+    expect(t.events).toEqual(['engine destroyed', 'engine log closed', 'exit 0']);
+  });
+
   it('exits at the limit when stopping the engine hangs', async () => {
     const t = shutdown({ isPackaged: false, limitMs: 50, destroyEngine: () => new Promise(() => {}) });
     const started = Date.now();

@@ -101,6 +101,7 @@ export interface ShutdownDeps {
 export class Shutdown {
   private underWay = false;
   private confirmation: Promise<boolean | null> | null = null;
+  private withdrawConfirmation: (() => void) | null = null;
   private relaunchRequested = false;
   private readonly exitSteps: Array<() => void> = [];
   private readonly cancelSteps: Array<() => void> = [];
@@ -161,16 +162,32 @@ export class Shutdown {
 
   handleBeforeQuit = (event: BeforeQuitEvent): void => {
     event.preventDefault();
-    if (this.underWay) return;
+    if (this.underWay) {
+      // A quit without a user (a signal) while "Confirm Exit" is open answers the question: the quit goes through.
+      if (event.unattended === true) this.withdrawConfirmation?.();
+      return;
+    }
     this.underWay = true;
     void this.run(event.unattended === true);
   };
 
+  /** Asks "Confirm Exit" unless a quit without a user arrives first, which counts as nobody to ask ("withdrawn"). */
+  private askUnlessWithdrawn(): Promise<boolean | null | 'withdrawn'> {
+    const withdrawn = new Promise<'withdrawn'>((resolve) => {
+      this.withdrawConfirmation = () => resolve('withdrawn');
+    });
+    return Promise.race([this.confirmQuit(), withdrawn]).finally(() => {
+      this.withdrawConfirmation = null;
+    });
+  }
+
   private async run(unattended: boolean): Promise<void> {
     if (this.shouldConfirmQuit()) {
       // A quit that nobody can answer (a termination signal, no page that can show the question) goes through.
-      const quit = unattended ? null : await this.confirmQuit();
-      if (quit === null) {
+      const quit = unattended ? null : await this.askUnlessWithdrawn();
+      if (quit === 'withdrawn') {
+        logger.info('Quit: a quit without a user arrived while "Confirm Exit" was open; quitting');
+      } else if (quit === null) {
         logger.info(unattended ? 'Quit: not asking "Confirm Exit" for a quit without a user' : 'Quit: no window can show "Confirm Exit"; quitting without asking');
       } else if (!quit) {
         this.underWay = false;

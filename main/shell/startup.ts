@@ -270,6 +270,7 @@ export function startApplication(options: StartupOptions): Application {
       markStartupStep('engine-starting');
       void engineLogFile.startNewSession();
     });
+    engine.on('engine:run-started', () => logBroadcast.startRun());
     engine.on('engine:log', (entry) => {
       logBroadcast.add(entry);
       engineLogFile.writeLog(entry);

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { CpuInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemMetrics } from '../../bridge/types';
 import type { GpuDevice } from '../host/port';
 import { nvidiaSmiPause, runProgram, SystemMonitorService, type SystemMonitorDeps } from './system-monitor-service';
@@ -20,6 +20,7 @@ interface Setup {
   platform?: NodeJS.Platform;
   devices?: GpuDevice[];
   meminfo?: string;
+  deps?: Partial<SystemMonitorDeps>;
 }
 
 function monitor(setup: Setup = {}) {
@@ -42,6 +43,7 @@ function monitor(setup: Setup = {}) {
     getGPUInfo: async () => ({ gpuDevice: setup.devices ?? [] }),
     setInterval: (fn) => { ticks.push(fn); return ticks.length; },
     clearInterval: () => { ticks.length = 0; },
+    ...setup.deps,
   };
   const service = new SystemMonitorService(deps);
   return {
@@ -134,5 +136,30 @@ describe('SystemMonitorService', () => {
     m.service.stopMonitoring();
     expect(m.service.isCurrentlyMonitoring()).toBe(false);
     expect(m.ticks).toHaveLength(0);
+  });
+});
+
+describe('the monitoring cadence', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('samples at once, then every 2000 ms while watched, and never after it stops', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const m = monitor({ deps: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout) } });
+    const at: number[] = [];
+    m.service.on('metrics-update', () => at.push(Date.now()));
+    m.service.startMonitoring();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(at).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(at).toEqual([0, 2000]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(at).toEqual([0, 2000, 4000, 6000]);
+    m.service.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(at).toEqual([0, 2000, 4000, 6000]);
   });
 });

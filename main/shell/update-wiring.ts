@@ -18,7 +18,7 @@ export interface UpdateWiringDeps {
   /** Starts the ordinary quit sequence ("Confirm Exit" first when the user wants it). */
   requestQuit: () => void;
   /** The shutdown's register of steps that run only when a quit goes through. */
-  shutdown: { onExit(step: () => void): void; onCancel?(step: () => void): void };
+  shutdown: { onExit(step: () => void): void; onCancel(step: () => void): void };
   isPackaged: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   releaseNotesData?: ReleaseNotesData;
@@ -41,7 +41,7 @@ export class UpdateWiring {
       showPageMessageBox: deps.showPageMessageBox,
       requestQuit: deps.requestQuit,
       onExit: (step) => deps.shutdown.onExit(step),
-      onQuitCancelled: (step) => deps.shutdown.onCancel?.(step),
+      onQuitCancelled: (step) => deps.shutdown.onCancel(step),
       isPackaged: deps.isPackaged,
       env: deps.env,
       sleep: deps.sleep,

@@ -299,7 +299,7 @@ describe('interactive update check', () => {
     const show = vi.fn(async () => { throw new Error('no renderer'); });
     const checks = new UpdateChecks({
       service: h.service, settings: h.settings, broadcast: () => {}, showPageMessageBox: show,
-      requestQuit: () => {}, onExit: () => {}, isPackaged: false, env: {},
+      requestQuit: () => {}, onExit: () => {}, onQuitCancelled: () => {}, isPackaged: false, env: {},
     });
     await settle(checks.runInteractiveUpdateCheck());
     expect(show).toHaveBeenCalledTimes(1);
@@ -387,12 +387,33 @@ describe('page download and install', () => {
     expect(h.quits()).toBe(1);
   });
 
+  it('applies once per quit however many installs it gathered, and again after a cancelled quit', async () => {
+    const h = harness();
+    const { info, copy } = await found(h);
+    // Two presses of Restart before the quit went through, and the interactive check's own restart.
+    const install = (update: UpdateInfo) => { h.checks.installFromPage(update).catch(() => {}); };
+    install(copy);
+    install(info);
+    expect(h.quits()).toBe(2);
+    for (const step of h.exitSteps.splice(0)) step();
+    expect(h.apply).toHaveBeenCalledTimes(1);
+
+    h.apply.mockClear();
+    install(copy);
+    for (const step of h.cancelSteps.splice(0)) step();
+    h.exitSteps.length = 0;
+    install(copy);
+    install(copy);
+    for (const step of h.exitSteps.splice(0)) step();
+    expect(h.apply).toHaveBeenCalledTimes(1);
+    expect(h.apply).toHaveBeenCalledWith(info, false, true);
+  });
+
   it('fails the page\'s install when the user cancels the quit, so that the page knows the application stays', async () => {
     const h = harness();
     const { copy } = await found(h);
     const install = h.checks.installFromPage(copy);
-    expect(h.cancelSteps).toHaveLength(1);
-    h.cancelSteps[0]();
+    for (const step of h.cancelSteps.splice(0)) step();
     await expect(install).rejects.toThrow(QUIT_CANCELLED_TEXT);
     expect(h.apply).not.toHaveBeenCalled();
   });

@@ -41,7 +41,7 @@ export interface UpdateChecksDeps {
   /** Registers a step that runs only when a quit really goes through. */
   onExit: (step: () => void) => void;
   /** Registers a step that runs when the user cancels the quit. */
-  onQuitCancelled?: (step: () => void) => void;
+  onQuitCancelled: (step: () => void) => void;
   isPackaged: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   sleep?: (ms: number) => Promise<void>;
@@ -96,6 +96,8 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export class UpdateChecks {
   private pending: PendingUpdate | null = null;
+  /** The update the quit under way installs once it goes through; null while no install waits for a quit. */
+  private installOnExit: UpdateInfo | null = null;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -259,10 +261,22 @@ export class UpdateChecks {
   private installAfterQuit(requested: UpdateInfo, onCancelled?: () => void): void {
     const { service } = this.deps;
     const info = service.assertCanApplyUpdate(requested);
-    // The framework is told only when the quit really happens: a cancelled "Confirm Exit" installs nothing.
-    this.deps.onExit(() => service.applyUpdate(info));
+    // The framework is told only when the quit really happens: a cancelled "Confirm Exit" installs nothing. One
+    // quit installs once, however many requests it gathered (the latest one's record is applied).
+    const armed = this.installOnExit !== null;
+    this.installOnExit = info;
+    if (!armed) {
+      this.deps.onExit(() => {
+        const update = this.installOnExit;
+        this.installOnExit = null;
+        if (update) service.applyUpdate(update);
+      });
+      this.deps.onQuitCancelled(() => {
+        this.installOnExit = null;
+      });
+    }
     if (onCancelled) {
-      this.deps.onQuitCancelled?.(() => {
+      this.deps.onQuitCancelled(() => {
         logger.info('UpdateService: Quit cancelled; the update stays ready to install');
         onCancelled();
       });

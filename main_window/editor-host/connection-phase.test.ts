@@ -28,6 +28,8 @@ describe('the reason of a failed engine', () => {
     ['nothing but the supervisor\'s lines', ['Engine exited during initialization with exit code: 1', '  '], null],
     ['no line', [], null],
     ['a long line, shortened', [`ERROR ${'x'.repeat(300)}`], `${'x'.repeat(240)}…`],
+    ['the error line, not the lines of lower levels after it', ['ERROR  Event socket cannot be served', 'INFO  Shutting down', '2026-12-29 02:40:01,120 - WARNING - config is old', '[debug] bye'], 'Event socket cannot be served'],
+    ['no error line at all', ['INFO:root:Starting', 'WARNING: no GPU detected, using CPU', 'Engine exited during initialization with exit code: 1'], null],
   ])('%s', (_label, lines, reason) => {
     expect(engineFailureReason(lines)).toBe(reason);
   });

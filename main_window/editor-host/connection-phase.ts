@@ -27,11 +27,17 @@ const FAILURE_SHOWN = 240;
 /** The supervisor's own lines about how the engine ended, which follow the engine's reason. */
 const SUPERVISOR_EXIT_LINE = /^Engine (exited|process exited) /;
 
-/** The newest error line the engine itself wrote (ANSI-free texts, oldest first), without a leading level word. */
+/** A line that says of itself that it is no error: a level below error, after an optional time stamp. */
+const BELOW_ERROR_LINE = /^[\d\-:.,/T ]*[[(]?(?:DEBUG|INFO|NOTICE|TRACE|WARN|WARNING)\b/i;
+
+/**
+ * The newest error line the engine itself wrote in its last run (ANSI-free texts, oldest first), without a
+ * leading level word; lines of a lower level are no reason.
+ */
 export function engineFailureReason(stderrLines: readonly string[]): string | null {
   for (let i = stderrLines.length - 1; i >= 0; i -= 1) {
     const line = stderrLines[i].trim();
-    if (line === '' || SUPERVISOR_EXIT_LINE.test(line)) continue;
+    if (line === '' || SUPERVISOR_EXIT_LINE.test(line) || BELOW_ERROR_LINE.test(line)) continue;
     const text = line.replace(/^(ERROR|CRITICAL|FATAL)\b:?\s*/, '');
     return text.length > FAILURE_SHOWN ? `${text.slice(0, FAILURE_SHOWN)}…` : text;
   }

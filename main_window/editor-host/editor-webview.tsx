@@ -15,9 +15,9 @@ import { cn } from '../ui/cn';
 import { reportFailure } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { ConnectionCover } from './connection-cover';
-import { stripAnsiCodes } from '../engine/ansi';
-import { engineFailureReason, getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
+import { getConnectionPhase, isSessionOnOtherEngine, shouldRetryOnLocalEngine, type ConnectionPhaseAction } from './connection-phase';
 import { deepLinkHash } from './deep-link';
+import { useEngineFailure } from './use-engine-failure';
 import { originOf, targetsRemoteEngine } from './editor-url';
 
 export const EDITOR_FRAME_TITLE = 'Tessaran Zeviz Editor';
@@ -66,10 +66,7 @@ function CenteredMessage({ title, text, children }: { title?: string; text: stri
 export function EditorWebview({ editorUrl, editorFallbackReason, isVisible, deepLink, onDeepLinkApplied, onManageEngines }: EditorWebviewProps) {
   const auth = useAuth();
   const engine = useEngine();
-  const engineFailure = useMemo(
-    () => (engine.status === 'error' ? engineFailureReason(engine.logs.filter((entry) => entry.type === 'stderr').map((entry) => stripAnsiCodes(entry.message))) : null),
-    [engine.status, engine.logs],
-  );
+  const engineFailure = useEngineFailure();
   const session = useSessionContext();
   const { iframeRef, iframeHandshakeCount, handler } = useParentBridgeContext();
   const { theme } = useTheme();

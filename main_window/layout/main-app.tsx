@@ -52,11 +52,11 @@ function MainLayout() {
   const [showSystemMonitor, setShowSystemMonitor] = useState(false);
   const [enginesPopoverOpen, setEnginesPopoverOpen] = useState(false);
   const [deepLink, setDeepLink] = useState<PendingDeepLink | null>(null);
-  // Links wait while the organization changes and the editor is rebuilt for the engine's new run.
+  // Links wait while the editor's session is replaced: an organization switch, a new run of this computer's engine.
   const [organizationSwitching, setOrganizationSwitching] = useState(false);
   const engineStatus = useEngine().status;
-  const sessionRecord = useSessionContext().state.session;
-  const holdLinks = useLinkHold(organizationSwitching, engineStatus, sessionRecord);
+  const { state: { session: sessionRecord }, localEngineId } = useSessionContext();
+  const holdLinks = useLinkHold(organizationSwitching, engineStatus, sessionRecord, localEngineId);
   const linkCounter = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const releaseNotes = useReleaseNotes(true);

@@ -67,3 +67,46 @@ describe('holding deep links around an organization switch', () => {
     expect(hook.result.current).toBe(false);
   });
 });
+
+describe('holding deep links while this computer\'s engine starts a new run under the page\'s session', () => {
+  type RunStep = [status: EngineStatus, session: EngineSession, held: boolean];
+  const remote: EngineSession = { status: 'connected', engineId: 'remote', sessionId: 's9' };
+  const failed: EngineSession = { status: 'error', engineId: 'local', error: 'socket closed' };
+  const kept: EngineSession = { status: 'connected', engineId: 'local', sessionId: 's1' };
+
+  function runLocal(steps: RunStep[]) {
+    const [first] = steps;
+    const hook = renderHook(({ status, session }: { status: EngineStatus; session: EngineSession }) => useLinkHold(false, status, session, 'local'), {
+      initialProps: { status: first![0], session: first![1] },
+    });
+    return steps.map(([status, session]) => {
+      hook.rerender({ status, session });
+      return hook.result.current;
+    });
+  }
+
+  it.each<[string, RunStep[]]>([
+    ['a restart: from the render that sees the run end until the new run\'s session', [
+      [ 'running', before, false], ['ready', before, true], ['initializing', lost, true], ['running', lost, true],
+      ['running', connecting, true], ['running', after, false],
+    ]],
+    ['a crash whose restart keeps the session: until it is connected again', [
+      ['running', before, false], ['ready', lost, true], ['initializing', lost, true], ['running', lost, true], ['running', kept, false],
+    ]],
+    ['a run that fails: still held, until the user\'s next try connects', [
+      ['running', before, false], ['initializing', before, true], ['error', failed, true], ['initializing', failed, true],
+      ['running', connecting, true], ['running', after, false],
+    ]],
+    ['a stop, then another engine chosen: released once that session is connected', [
+      ['running', before, false], ['ready', lost, true], ['ready', remote, false],
+    ]],
+    ['a session on another engine: this engine\'s runs do not hold links', [
+      ['running', remote, false], ['ready', remote, false], ['initializing', remote, false], ['running', remote, false],
+    ]],
+    ['no session yet: nothing to replace', [
+      ['running', { status: 'disconnected' }, false], ['ready', { status: 'disconnected' }, false],
+    ]],
+  ])('%s', (_name, steps) => {
+    expect(runLocal(steps)).toEqual(steps.map((step) => step[2]));
+  });
+});

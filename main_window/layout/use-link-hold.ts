@@ -1,6 +1,8 @@
-// Whether deep links wait: while the organization changes, and after it until the editor the user is left with
-// has settled. A switch stops the engine and starts it again (also when the switch fails), and the new run's
-// session rebuilds the editor; a link routed before that would go to an editor about to be replaced.
+// Whether deep links wait: while the editor's session is being replaced, so that a link reaches the editor the
+// user is left with rather than one about to be rebuilt. An organization switch stops the engine and starts it
+// again (also when the switch fails): links wait from its start until the editor it leaves has settled. A run of
+// this computer's engine that ends under the page's session (a restart, a crash, a stop) ends that session too:
+// links wait until a session is connected again, the new run's or one the user chose.
 import { useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../../bridge/types';
 import type { EngineSession } from '../../engine_connection/loomwire/types';
@@ -10,7 +12,18 @@ export const LINK_SETTLE_MS = 8000;
 /** How long links wait for an engine that the switch stopped to run again. */
 export const LINK_RESTART_WAIT_MS = 30000;
 
-export function useLinkHold(switching: boolean, engineStatus: EngineStatus, session: EngineSession): boolean {
+/** The session whose engine run ended, while links wait for the session that follows it. */
+interface EndedRun {
+  sessionId: string;
+  /** The session was seen other than connected since: a connected record now is a session made again. */
+  lost: boolean;
+}
+
+function isLiveOn(session: EngineSession, engineId: string | null): session is Extract<EngineSession, { status: 'connected' | 'reconnecting' }> {
+  return engineId !== null && (session.status === 'connected' || session.status === 'reconnecting') && session.engineId === engineId;
+}
+
+export function useLinkHold(switching: boolean, engineStatus: EngineStatus, session: EngineSession, localEngineId: string | null = null): boolean {
   const [settling, setSettling] = useState(false);
   /** The engine ran when the switch began: the main process starts it again after the switch, whatever its outcome. */
   const ranAtStart = useRef(false);
@@ -34,7 +47,27 @@ export function useLinkHold(switching: boolean, engineStatus: EngineStatus, sess
     }
   }
 
-  const holding = switching || settling || switching !== seenSwitching;
+  // The end of a run under the page's session is taken in the render that sees it, like the switch.
+  const [seenStatus, setSeenStatus] = useState(engineStatus);
+  const [endedRun, setEndedRun] = useState<EndedRun | null>(null);
+  if (engineStatus !== seenStatus) {
+    setSeenStatus(engineStatus);
+    if (seenStatus === 'running' && !switching && !settling && endedRun === null && isLiveOn(session, localEngineId)) {
+      setEndedRun({ sessionId: session.sessionId, lost: session.status !== 'connected' });
+    }
+  }
+  const runEnding = engineStatus !== seenStatus && seenStatus === 'running' && !switching && !settling && isLiveOn(session, localEngineId);
+
+  useEffect(() => {
+    if (!endedRun) return;
+    if (session.status !== 'connected') {
+      if (!endedRun.lost) setEndedRun({ ...endedRun, lost: true });
+      return;
+    }
+    if (endedRun.lost || session.sessionId !== endedRun.sessionId) setEndedRun(null);
+  }, [endedRun, session]);
+
+  const holding = switching || settling || switching !== seenSwitching || endedRun !== null || runEnding;
   useEffect(() => {
     if (!holding) return;
     if (engineStatus !== 'running') {

@@ -9,7 +9,7 @@ import { cn } from '../ui/cn';
 import { Input, Select } from '../ui/input';
 import { ReleaseNotesModal } from '../updates/release-notes-modal';
 import { updateNotesOf, updateVersionOf } from '../updates/use-update-banner';
-import { parseRetention, RETENTION_UNITS, retentionMax, type RetentionUnit } from './retention';
+import { parseRetention, RETENTION_UNITS, retentionMax, sameRetention, type RetentionUnit } from './retention';
 import { Divider, FieldTitle, MessageBox, SettingsSection } from './settings-section';
 import { channelLabel, type SettingsPageModel } from './use-settings-page';
 
@@ -31,7 +31,14 @@ const BEHAVIORS: ReadonlyArray<{ value: UpdateBehavior; label: string }> = [
  * replaced, the window closes: no blur comes then). A value outside 1 to the unit's maximum is refused with a
  * message; a period whose save failed is marked unsaved.
  */
-function RetentionPeriodField({ value, unit, unsaved, onCommit }: { value: number; unit: RetentionUnit; unsaved: boolean; onCommit: (retention: LogRetention) => void }) {
+function RetentionPeriodField({ value, unit, unsaved, stored, onCommit }: {
+  value: number;
+  unit: RetentionUnit;
+  unsaved: boolean;
+  /** The period the main process is known to hold, null when unknown. */
+  stored: LogRetention | null;
+  onCommit: (retention: LogRetention) => void;
+}) {
   const [text, setText] = useState(String(value));
   const [draftUnit, setDraftUnit] = useState<RetentionUnit>(unit);
   const [message, setMessage] = useState<string | null>(null);
@@ -74,6 +81,9 @@ function RetentionPeriodField({ value, unit, unsaved, onCommit }: { value: numbe
     };
   }, []);
 
+  const typed = parseRetention(text, draftUnit);
+  const showUnsaved = unsaved && !(typed.ok && sameRetention(typed.retention, stored));
+
   return (
     <div className="flex flex-col gap-1.5">
       <div className="flex items-center gap-2">
@@ -81,7 +91,7 @@ function RetentionPeriodField({ value, unit, unsaved, onCommit }: { value: numbe
           type="number"
           aria-label="Keep log files for"
           aria-invalid={message !== null || undefined}
-          aria-describedby={message ? 'log-retention-message' : unsaved ? 'log-retention-unsaved' : undefined}
+          aria-describedby={message ? 'log-retention-message' : showUnsaved ? 'log-retention-unsaved' : undefined}
           invalid={message !== null}
           min={1}
           max={retentionMax(draftUnit)}
@@ -117,7 +127,7 @@ function RetentionPeriodField({ value, unit, unsaved, onCommit }: { value: numbe
         <p id="log-retention-message" role="alert" className="text-xs text-destructive">
           {message}
         </p>
-      ) : unsaved ? (
+      ) : showUnsaved ? (
         <p id="log-retention-unsaved" data-testid="log-retention-unsaved" className="text-xs text-destructive">
           Not saved. Press Enter to try again.
         </p>
@@ -156,7 +166,7 @@ export function LoggingSection({ model }: { model: SettingsPageModel }) {
       <Divider />
       <fieldset disabled={!retentionEnabled} data-testid="log-retention" className={cn('flex flex-col gap-3', !retentionEnabled && 'opacity-50')}>
         <FieldTitle title="Log Retention" help="How long to keep engine and application log files before automatically deleting them." />
-        {!keepAll ? <RetentionPeriodField value={retention.value} unit={retention.unit as RetentionUnit} unsaved={retention.unsaved} onCommit={retention.commit} /> : null}
+        {!keepAll ? <RetentionPeriodField value={retention.value} unit={retention.unit as RetentionUnit} unsaved={retention.unsaved} stored={retention.stored} onCommit={retention.commit} /> : null}
         <CheckField label="Don't delete log files" checked={keepAll} disabled={!retentionEnabled} onCheckedChange={retention.keepAll} />
       </fieldset>
       <LogExportDialog

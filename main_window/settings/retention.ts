@@ -24,6 +24,11 @@ export function parseRetention(text: string, unit: RetentionUnit): RetentionEntr
   return { ok: true, retention: { value, unit } };
 }
 
+/** Whether two periods are the same; an unknown one (null) is the same as none. */
+export function sameRetention(a: LogRetention | null, b: LogRetention | null): boolean {
+  return a !== null && b !== null && a.value === b.value && a.unit === b.unit;
+}
+
 export function retentionForKeepAll(keepAll: boolean): LogRetention {
   return keepAll ? { value: 0, unit: 'indefinite' } : { ...DEFAULT_LOG_RETENTION };
 }

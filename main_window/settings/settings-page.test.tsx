@@ -179,6 +179,45 @@ describe('log retention', () => {
     quiet.mockRestore();
   });
 
+  it('sends the default period once committed when the stored one could not be read', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stub = renderPage({ 'settingsAPI.getLogRetention': () => Promise.reject(new Error('bridge closed')) });
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(quiet).toHaveBeenCalledWith('Failed to load log retention setting:', expect.anything()));
+    expect(field.value).toBe('7');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 7, unit: 'days' }]]));
+    // Stored now: committing it again sends nothing.
+    fireEvent.blur(field);
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toHaveLength(1);
+    quiet.mockRestore();
+  });
+
+  it('says "Not saved" only while the field differs from the stored period; committing the stored one clears it', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stub = renderPage({ 'settingsAPI.setLogRetention': { success: false, error: 'Could not store the period' } });
+    const field = (await screen.findByLabelText('Keep log files for')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('7'));
+    fireEvent.change(field, { target: { value: '30' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('log-retention-unsaved')).toBeTruthy());
+    const note = () => screen.queryByTestId('log-retention-unsaved');
+    fireEvent.change(field, { target: { value: '7' } });
+    expect(note()).toBeNull();
+    fireEvent.change(field, { target: { value: '30' } });
+    expect(note()).not.toBeNull();
+    fireEvent.change(field, { target: { value: '7' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.blur(field);
+    expect(note()).toBeNull();
+    expect(field.value).toBe('7');
+    // Nothing to send: the main process holds 7 days. A new edit away from it no longer carries the old failure.
+    expect(callsOf(stub, 'settingsAPI.setLogRetention')).toEqual([[{ value: 30, unit: 'days' }]]);
+    fireEvent.change(field, { target: { value: '30' } });
+    expect(note()).toBeNull();
+    quiet.mockRestore();
+  });
+
   it('shows the main process\'s refusal of a period', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderPage({ 'settingsAPI.setLogRetention': { success: false, error: 'Enter a whole number from 1 to 365 days. Got 400.' } });

@@ -8,7 +8,7 @@ import { getErrorMessage, pageBridge } from '../../engine_connection/page-bridge
 import { useTheme } from '../../engine_connection/theme';
 import { buildLogExportRequest, lastHour, type LogExportType, type RangeChoice } from '../engine/log-export';
 import { listenWindowEvent } from '../layout/window-events';
-import { retentionForKeepAll } from './retention';
+import { retentionForKeepAll, sameRetention } from './retention';
 
 export const NOTICE_MS = 3000;
 export const MARK_MS = 2000;
@@ -95,12 +95,20 @@ export function useSettingsPage() {
   });
   const [logRetentionValue, setLogRetentionValue] = useState<number>(DEFAULT_LOG_RETENTION.value);
   const [logRetentionUnit, setLogRetentionUnit] = useState<LogRetentionUnit>(DEFAULT_LOG_RETENTION.unit);
-  /** The period the main process is known to hold, and the one last sent to it (a failed send falls back). */
-  const retentionStored = useRef<LogRetention>(DEFAULT_LOG_RETENTION);
-  const retentionSent = useRef<LogRetention>(DEFAULT_LOG_RETENTION);
+  /**
+   * The period the main process is known to hold (null until it was read, and for good when reading failed), and
+   * the one last sent to it (a failed send falls back to the known one).
+   */
+  const retentionStored = useRef<LogRetention | null>(null);
+  const [storedRetention, setStoredRetention] = useState<LogRetention | null>(null);
+  const retentionSent = useRef<LogRetention | null>(null);
   const retentionSaves = useRef(0);
-  /** The shown period whose save failed: it is not stored, and committing it again sends it again. */
+  /** A committed period whose save failed: it is not stored, and committing it again sends it again. */
   const [retentionUnsaved, setRetentionUnsaved] = useState<LogRetention | null>(null);
+  const knowStoredRetention = useCallback((retention: LogRetention) => {
+    retentionStored.current = retention;
+    setStoredRetention(retention);
+  }, []);
   const [updateBehavior, setUpdateBehavior] = useState<UpdateBehavior>('prompt');
   // Application log export
   const [logExportDialogOpen, setLogExportDialogOpen] = useState(false);
@@ -272,7 +280,7 @@ export function useSettingsPage() {
       (retention) => {
         setLogRetentionValue(retention.value);
         setLogRetentionUnit(retention.unit);
-        retentionStored.current = retention;
+        knowStoredRetention(retention);
         retentionSent.current = retention;
       },
       'Failed to load log retention setting:',
@@ -393,7 +401,7 @@ export function useSettingsPage() {
     try {
       const answer = await pageBridge().settingsAPI.setLogRetention(retention);
       if (!answer.success) throw new Error(answer.error ?? 'The log retention was not saved');
-      retentionStored.current = retention;
+      knowStoredRetention(retention);
       if (save === retentionSaves.current) setRetentionUnsaved(null);
     } catch (error) {
       console.error('Failed to save log retention setting:', error);
@@ -403,16 +411,26 @@ export function useSettingsPage() {
       }
       showNotice({ type: 'error', text: getErrorMessage(error) });
     }
-  }, [showNotice]);
+  }, [showNotice, knowStoredRetention]);
 
   const retention = {
-    /** A committed period; one the main process was just sent is not sent again. */
+    /**
+     * A committed period. One the main process holds or is being sent is not sent again; it is shown, and when it
+     * is the stored one, a failed save of another period no longer stands.
+     */
     commit: (next: LogRetention) => {
-      if (next.value === retentionSent.current.value && next.unit === retentionSent.current.unit) return;
-      void saveLogRetention(next);
+      if (!sameRetention(retentionSent.current, next)) {
+        void saveLogRetention(next);
+        return;
+      }
+      setLogRetentionValue(next.value);
+      setLogRetentionUnit(next.unit);
+      if (sameRetention(retentionStored.current, next)) setRetentionUnsaved(null);
     },
     keepAll: (keep: boolean) => void saveLogRetention(retentionForKeepAll(keep)),
-    unsaved: retentionUnsaved !== null && retentionUnsaved.value === logRetentionValue && retentionUnsaved.unit === logRetentionUnit,
+    /** A save failed and nothing stored since: the field says so while it differs from `stored`. */
+    unsaved: retentionUnsaved !== null,
+    stored: storedRetention,
   };
 
   const browseWorkspace = useCallback(async () => {

@@ -83,12 +83,21 @@ describe('the engine stand-in on SIGTERM', () => {
     // A browser keeps a connection that has sent no request yet, and one with a request half sent.
     const idle = connect(editorPort, '127.0.0.1');
     const busy = connect(editorPort, '127.0.0.1', () => busy.write('GET /editor/index-editor.html HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
-    for (const socket of [idle, busy]) socket.on('error', () => undefined);
+    const received = { idle: '', busy: '' };
+    const ended: string[] = [];
+    for (const [name, socket] of [['idle', idle], ['busy', busy]] as const) {
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => { received[name] += chunk.toString(); });
+      socket.on('close', () => ended.push(name));
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = Date.now();
+    expect([idle.readyState, busy.readyState]).toEqual(['open', 'open']);
+    // Neither is given up by this side: the engine ends both itself, without waiting out the server's time-outs
+    // (a timed-out request would have had its 408 on the busy one).
     engine.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(Date.now() - started).toBeLessThan(2000);
+    await expect.poll(() => [...ended].sort()).toEqual(['busy', 'idle']);
+    expect(received).toEqual({ idle: '', busy: '' });
     expect(output).toContain('Shutting down Tessaran Zeviz engine...');
     idle.destroy();
     busy.destroy();

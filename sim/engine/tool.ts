@@ -12,6 +12,9 @@
 //   SIM_TOOL_HANG                 a command ("self info", "init", ...) or "*": it never ends by itself, not even
 //                                 when its input closes, and it ignores SIGTERM when SIM_TOOL_IGNORE_SIGTERM is "1"
 //   SIM_TOOL_PROMPT               the question `confirm` asks
+//   SIM_TOOL_PROMPT_AGAIN         a second question `confirm` asks after the first answer, as a hidden input asked
+//                                 again for confirmation does; the command then says whether both answers match
+//   SIM_TOOL_PROMPT_WARNING       a warning `confirm` writes to standard error between the two halves of its question
 //   SIM_TOOL_HANG_WORKER          "1": a hanging command also starts a worker process that runs until it is killed
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -109,8 +112,24 @@ function parseInit(args: string[]): InitOptions | string {
   return options;
 }
 
-async function readLine(prompt: string): Promise<string | null> {
-  await writeOut(process.stdout, prompt);
+/** Writes a question; with a warning, in two halves with the warning on standard error between them. */
+async function writeQuestion(prompt: string, warning: string | undefined): Promise<void> {
+  if (!warning) {
+    await writeOut(process.stdout, prompt);
+    return;
+  }
+  const cut = Math.floor(prompt.length / 2);
+  process.stdout.write(prompt.slice(0, cut));
+  await pause(30);
+  process.stderr.write(`${warning}\n`);
+  await pause(30);
+  process.stdout.write(prompt.slice(cut));
+}
+
+async function readLine(prompt: string, warning?: string): Promise<string | null> {
+  await writeQuestion(prompt, warning);
+  // A question after an earlier answer waits on the input again.
+  (process.stdin as { ref?: () => void }).ref?.();
   const rl = createInterface({ input: process.stdin });
   return new Promise<string | null>((resolve) => {
     let answered = false;
@@ -222,7 +241,17 @@ function selfInfo(): number {
 }
 
 async function confirm(): Promise<number> {
-  const answer = await readLine(process.env.SIM_TOOL_PROMPT ?? 'Proceed? [y/N]: ');
+  const answer = await readLine(process.env.SIM_TOOL_PROMPT ?? 'Proceed? [y/N]: ', process.env.SIM_TOOL_PROMPT_WARNING);
+  const again = process.env.SIM_TOOL_PROMPT_AGAIN;
+  if (again) {
+    const repeated = await readLine(again);
+    if (answer === null || repeated !== answer) {
+      process.stderr.write('\nError: the two entered values do not match.\n');
+      return 1;
+    }
+    process.stdout.write('\nSaved.\n');
+    return 0;
+  }
   if (answer !== null && /^(y|yes)$/i.test(answer.trim())) {
     process.stdout.write('\nConfirmed.\n');
     return 0;

@@ -2,7 +2,7 @@
 // sign-in goes through the stand-in browser, one ready line is printed, a second run is refused, and a stop ends
 // the engine on its SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -234,18 +234,20 @@ const refusals: Array<[string, (env: Record<string, string>, taken: number) => R
 ];
 
 for (const [label, settings, reason] of refusals) {
-  test(`a development run with ${label} ends within 2 s, before its build, with the reason as its last line`, async () => {
+  test(`a development run with ${label} ends before its build, with the reason as its last line`, async () => {
     const { createServer } = await import('node:net');
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
     try {
-      const started = Date.now();
-      // With its build step: a check made after the build would take far longer than the bound.
-      const run = startDev(settings(await devEnv(), taken), []);
+      // With its build step, run through a stand-in npm that notes each call (and builds nothing).
+      const npmCalls = join(root, 'npm-calls.txt');
+      const npm = join(root, 'npm-cli.mjs');
+      writeFileSync(npm, `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(npmCalls)}, process.argv.slice(2).join(' ') + '\\n');\nprocess.exit(1);\n`);
+      const run = startDev({ ...settings(await devEnv(), taken), npm_execpath: npm }, []);
       dev = run.child;
       expect(await run.exit).toBe(1);
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(existsSync(npmCalls) ? readFileSync(npmCalls, 'utf8') : 'no build').toBe('no build');
       const lines = run.output().trimEnd().split('\n');
       expect(lines.at(-1)).toBe(reason(taken));
       expect(run.output()).not.toMatch(/vite|Stand-in cloud at/);

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { startEngineEventSocket } from '../../sim/engine/event-socket';
 import { waitUntil } from './harness';
-import { launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, useRoads, waitForText } from './main-window-support';
+import { engineStarts, launchMainWindow, screenshots, signInThroughScreen, skipFirstRun, useRoads, waitForText } from './main-window-support';
 import { join } from 'node:path';
 
 test.describe.configure({ timeout: 180000 });
@@ -12,7 +12,8 @@ test.describe.configure({ timeout: 180000 });
 const roads = useRoads();
 
 test('an engine whose socket port another engine holds fails with the reason, and the page joins no session there', async () => {
-  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const dump = join(roads.fixture.root, 'starts.jsonl');
+  roads.run = await launchMainWindow(roads.fixture, roads.pages, { env: { SIM_ENV_DUMP_FILE: dump, SIM_ENGINE_STARTUP_DELAY_MS: '3000' } });
   const { app, main, directPort } = roads.run;
   const other = await startEngineEventSocket({ host: '127.0.0.1', port: directPort, engineId: 'someone-elses-engine', engineName: 'Not yours' });
   try {
@@ -35,7 +36,21 @@ test('an engine whose socket port another engine holds fails with the reason, an
     await other.close();
   }
 
-  // With the port free again, the cover's own action starts the engine and the editor connects.
-  await app.control.send('click', { windowId: main.id, selector: '[data-testid="connection-cover"] button:has-text("Try again")' });
+  // With the port free again, the cover's own action starts the engine; this run is killed before it runs, and
+  // the cover no longer gives the port as the reason: that was the run before.
+  const cover = '[data-testid="connection-cover"]';
+  const runs = engineStarts(dump).length;
+  await app.control.send('click', { windowId: main.id, selector: `${cover} button:has-text("Try again")` });
+  const killed = await waitUntil(() => engineStarts(dump)[runs], 30000, 'the second run');
+  await app.control.send('waitFor', { windowId: main.id, selector: `${cover}[data-phase="busy"]`, timeoutMs: 15000 });
+  process.kill(killed.pid, 'SIGKILL');
+  await app.control.send('waitFor', { windowId: main.id, selector: `${cover}[data-phase="error"]`, timeoutMs: 30000 });
+  const said = await app.control.send<string>('text', { windowId: main.id, selector: cover });
+  expect(said).toContain('Engine failed to start');
+  expect(said).not.toContain('Event socket cannot be served');
+  await screenshots(app, main.id, 'engine-killed-after-port-freed');
+
+  // Once more: the editor connects.
+  await app.control.send('click', { windowId: main.id, selector: `${cover} button:has-text("Try again")` });
   await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
 });

@@ -3,7 +3,7 @@
 // macOS, then the main layout with the tour and the framed editor holding a connected session; a deep link
 // sent during sign-in reaches the editor once.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, waitUntil } from './harness';
@@ -132,4 +132,28 @@ test('first run: sign-in, onboarding with import, copy and keychain, then the to
   expect(await app.control.eval<number>(id, 'document.querySelectorAll(\'[data-testid="tutorial-overlay"]\').length')).toBe(0);
   expect(await inEditor<string[]>('editorApp.log.hashes')).toEqual([]);
   expect(readFileSync(join(roads.fixture.root, 'new-workspace', 'flows', 'hello.json'), 'utf8')).toContain('nodes');
+});
+
+test('a setup that cannot be saved says so in the window, and the user closes the notice and stays on the step', async () => {
+  roads.run = await launchMainWindow(roads.fixture, roads.pages);
+  const { app, main } = roads.run;
+  const id = main.id;
+  await waitForText(app, id, 'Choose how you want to connect to Tessaran Zeviz.');
+  await app.control.send('click', { windowId: id, selector: 'button:has-text("Log in with Tessaran Cloud")' });
+  await app.control.send('click', { windowId: id, selector: 'button:has-text("Login or Sign-Up")' });
+  await waitForText(app, id, 'Choose where your workflow files will be saved', 60000);
+  await app.control.send('waitFor', { windowId: id, selector: 'input[aria-label="Workspace Directory"]:not([value=""])' });
+
+  // The workspace store cannot be written: a folder stands where its file goes.
+  const store = join(app.userData, 'trn-workspace.json');
+  rmSync(store, { force: true });
+  mkdirSync(join(store, 'held'), { recursive: true });
+  await app.control.send('click', { windowId: id, selector: 'button:has-text("Complete Setup")' });
+  const notice = '[role="alertdialog"]:has-text("Failed to complete setup. Please try again.")';
+  await app.control.send('waitFor', { windowId: id, selector: notice, timeoutMs: 15000 });
+  await screenshots(app, id, 'onboarding-setup-failed-alert');
+  await app.control.send('click', { windowId: id, selector: `${notice} button:has-text("OK")` });
+  await waitUntil(async () => (await app.control.eval<number>(id, `document.querySelector('trn-shell-ui')?.shadowRoot?.querySelectorAll('[role="alertdialog"]').length ?? 0`)) === 0, 10000, 'the notice closed');
+  expect(await text(app, id, '[data-testid="workspace-setup"]')).toContain('Complete Setup');
+  expect(await app.control.send('pageDialogs')).toEqual([{ windowId: id, type: 'alert', message: 'Failed to complete setup. Please try again.', answer: 'ok' }]);
 });

@@ -26,10 +26,17 @@ export const PACKAGED_ENTRY = join(ROOT, 'dist-packaged/main/index.mjs');
 /** The release build as it ships: release behaviour and no test hooks. */
 export const RELEASE_ENTRY = join(ROOT, 'dist-release/main/index.mjs');
 
+/** Fails the roads of a build that the global set-up makes when it is missing: the build broke. */
+export function expectBuilt(entry: string): void {
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: the global set-up builds it, so the build failed`);
+}
+
 export interface WindowInfo {
   id: number;
   kind: string;
   pageInstance: number;
+  /** Whether the page's bridge socket is connected now (a page instance lives on while it is not). */
+  connected: boolean;
   focused: boolean;
   url: string | null;
 }

@@ -144,6 +144,7 @@ export async function reloadWindow(app: AppProcess, windowId: number): Promise<v
 interface EngineStart {
   argv: string[];
   env: Record<string, string>;
+  pid: number;
 }
 
 /** The engine's starts (not the tool's runs or the probes), from the stand-in's start records (SIM_ENV_DUMP_FILE). */

@@ -233,6 +233,26 @@ for (const outcome of ['succeeds', 'fails']) test(`a deep link that arrives duri
   expect(await inEditor<string[] | null>(`typeof editorApp === 'object' ? editorApp.log.hashes : null`)).toEqual(['#model-management?search=flux&deepLinkId=1']);
 });
 
+test('a deep link that arrives while this computer\'s engine restarts reaches the new run\'s editor, once', async () => {
+  const { app, id, inEditor } = await startSignedIn(roads, { env: { SIM_ENGINE_STARTUP_DELAY_MS: '4000' } });
+  await inEditor('window.__beforeRestart = true');
+  await app.control.eval(id, 'void engineAPI.restart()');
+  await app.control.send('waitFor', { windowId: id, selector: `${COVER}[data-phase="busy"]`, timeoutMs: 15000 });
+
+  const link = `trn://open?url=${encodeURIComponent('https://app.test/#model-management?search=flux')}`;
+  const second = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs'), link], { cwd: ROOT, env: { ...process.env, ...roads.fixture.env }, stdio: 'ignore' });
+  expect(await new Promise<number | null>((r) => second.on('exit', (c) => r(c)))).toBe(0);
+
+  const hashes = await waitUntil(
+    () => inEditor<string[] | null>(`typeof editorApp === 'object' && window.__beforeRestart === undefined && editorApp.log.hashes.length > 0 ? editorApp.log.hashes : null`),
+    90000,
+    'the link in the editor of the new run\'s session',
+  );
+  expect(hashes).toEqual(['#model-management?search=flux&deepLinkId=1']);
+  await new Promise((r) => setTimeout(r, 10000));
+  expect(await inEditor<string[] | null>(`typeof editorApp === 'object' ? editorApp.log.hashes : null`)).toEqual(['#model-management?search=flux&deepLinkId=1']);
+});
+
 test('the engine row: Connect to another engine, rename it while connected, Disconnect, and connect back here', async () => {
   const remote = await addRemoteEngine();
   const { app, id } = await startSignedIn(roads);

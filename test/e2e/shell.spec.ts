@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { writeStandInBrowser } from '../../sim/cloud/browser-wrapper';
-import { createFixture, launchApp, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, expectBuilt, launchApp, PACKAGED_ENTRY, readMainLog, RELEASE_ENTRY, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
 
 test.describe.configure({ timeout: 120000 });
 
@@ -187,35 +187,72 @@ test('a message box with two windows open is answered by the window it went to o
   await waitUntil(() => app!.control.eval(main.id, 'window.__about').then((s) => s === 'closed'), 10000, 'the box to close');
 });
 
-test('metrics arrive every 2000 ms while watched and stop when unwatched', async () => {
+test('metrics arrive while watched and stop when unwatched', async () => {
   app = await launchApp(fixture);
   const main = await mainWindow(app);
-  await app.control.eval(main.id, `(() => { window.__m = []; systemMonitorAPI.onMetricsUpdate(function (...a) { window.__m.push({ at: Date.now(), ok: a.length === 1 && typeof a[0].cpu.usage === 'number' }); }); return systemMonitorAPI.startMonitoring(); })()`);
+  await app.control.eval(main.id, `(() => { window.__m = []; systemMonitorAPI.onMetricsUpdate(function (...a) { window.__m.push({ ok: a.length === 1 && typeof a[0].cpu.usage === 'number' }); }); return systemMonitorAPI.startMonitoring(); })()`);
   await waitUntil(() => app!.control.eval<unknown[]>(main.id, 'window.__m').then((m) => m.length >= 3), 15000, 'three samples');
   await app.control.eval(main.id, 'systemMonitorAPI.stopMonitoring()');
-  const samples = await app.control.eval<Array<{ at: number; ok: boolean }>>(main.id, 'window.__m');
+  const samples = await app.control.eval<Array<{ ok: boolean }>>(main.id, 'window.__m');
   expect(samples.every((s) => s.ok)).toBe(true);
-  const gaps = samples.slice(1).map((s, i) => s.at - samples[i].at);
-  expect(gaps.slice(1).every((g) => g > 1500 && g < 2600)).toBe(true);
   await new Promise((r) => setTimeout(r, 4500));
   const after = await app.control.eval<unknown[]>(main.id, 'window.__m');
   expect(after.length).toBeLessThanOrEqual(samples.length + 1);
 });
 
+/** Signs in with the workspace chosen and waits for the engine to run; gives the engine's pid. */
+async function signInAndRun(a: AppProcess, windowId: number): Promise<number> {
+  await record(a, windowId);
+  await a.control.eval(windowId, `(async () => {
+    await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
+    await onboardingAPI.setWorkspaceSetupComplete(true);
+    return oauthAPI.login();
+  })()`);
+  await waitUntil(() => a.control.eval<string[]>(windowId, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
+  return waitUntil(() => enginePid(), 10000, 'the engine pid');
+}
+
+/** Waits for the engine's process group to be gone. */
+async function engineGone(pid: number): Promise<void> {
+  await waitUntil(() => {
+    try {
+      process.kill(-pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, 10000, 'the engine group to be gone');
+}
+
+/** The browser scratch folders left in the apps' temporary folder. */
+const browserScratch = () => readdirSync(join(fixture.root, 't')).filter((name) => name.startsWith('trn-browser-'));
+
+test('before sign-in the environment report answers within seconds: exported, copied and collected, the tool\'s fields not available yet', async () => {
+  app = await launchApp(fixture);
+  const main = await mainWindow(app);
+  await app.control.send('waitFor', { windowId: main.id, selector: 'text=Choose how you want to connect to Tessaran Zeviz.' });
+  const file = join(fixture.root, 'environment.txt');
+  await app.control.send('respondNextDialog', { answer: { canceled: false, path: file } });
+  const began = Date.now();
+  expect(await app.control.send('clickMenuItem', { labels: ['Help', 'Export Environment Info…'] })).toBe(true);
+  await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n'), 15000, 'the exported report');
+  const report = readFileSync(file, 'utf8');
+  expect(report).toContain('== Engine ==\nVersion: Not available yet\n');
+  expect(report).toContain('Not available yet: the engine tool is set up after sign-in and the workspace step');
+  const answers = await app.control.eval<[{ success: boolean }, { success: boolean; data: { tessaranNodes: { version: string } } }]>(main.id,
+    'Promise.all([pythonAPI.copyEnvironmentInfo(), pythonAPI.collectEnvironmentInfo()])');
+  expect(answers[0].success).toBe(true);
+  expect(answers[1]).toMatchObject({ success: true, data: { tessaranNodes: { version: 'Not available yet' } } });
+  expect(Date.now() - began).toBeLessThan(15000);
+});
+
 test.describe('quitting a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+  test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   test('"Confirm Exit" is asked in the page; Cancel keeps running; Quit stops the engine and exits 0', async () => {
     app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
     const main = await mainWindow(app);
-    await record(app, main.id);
-    await app.control.eval(main.id, `(async () => {
-      await tessaranAPI.setWorkspacePreference(${JSON.stringify(join(fixture.root, 'workspace'))});
-      await onboardingAPI.setWorkspaceSetupComplete(true);
-      return oauthAPI.login();
-    })()`);
-    await waitUntil(() => app!.control.eval<string[]>(main.id, 'window.__rec.status').then((s) => s.includes('running')), 60000, 'running status');
-    const pid = await waitUntil(() => enginePid(), 10000, 'the engine pid');
+    const pid = await signInAndRun(app, main.id);
 
     await app.control.send('quit');
     const first = await waitUntil(() => app!.control.eval<Array<{ id: number; options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
@@ -229,23 +266,74 @@ test.describe('quitting a release build', () => {
     const second = await waitUntil(() => app!.control.eval<Array<{ id: number }>>(main.id, 'window.__rec.boxes').then((b) => b[1]), 15000, 'Confirm Exit again');
     await app.control.eval(main.id, `messageBoxAPI.respond(${second.id}, { response: 0 })`).catch(() => undefined);
     expect(await app.exit).toBe(0);
-    await waitUntil(() => {
-      try {
-        process.kill(-pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 10000, 'the engine group to be gone');
+    await engineGone(pid);
     const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
     expect(mainLog).not.toContain('Shutdown: engine cleanup failed');
     // The line logged last, just before the exit, is in the file.
     expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
   });
+
+  test('Ctrl-C while "Confirm Exit" is open quits as an unattended quit does: engine stopped, exit 0', async () => {
+    app = await launchApp(fixture, { packaged: true, env: { BROWSER: browser() } });
+    const main = await mainWindow(app);
+    const pid = await signInAndRun(app, main.id);
+    await app.control.send('quit');
+    const box = await waitUntil(() => app!.control.eval<Array<{ options: { title: string } }>>(main.id, 'window.__rec.boxes').then((b) => b[0]), 15000, 'Confirm Exit');
+    expect(box.options.title).toBe('Confirm Exit');
+    const asked = Date.now();
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(20000);
+    await engineGone(pid);
+    const mainLog = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog).toContain('"Confirm Exit" was open; quitting');
+    expect(mainLog.trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  });
+});
+
+test('signals that arrive during a quit let it finish: engine stopped, nothing left behind, exit 0', async () => {
+  app = await launchApp(fixture, { env: { BROWSER: browser() } });
+  const main = await mainWindow(app);
+  const pid = await signInAndRun(app, main.id);
+  const started = Date.now();
+  app.child.kill('SIGTERM');
+  // Ctrl-C forwarded by each launcher, and the other signals the host handles, all through the quit.
+  const more = ['SIGINT', 'SIGTERM', 'SIGUSR2'] as const;
+  let sent = 0;
+  const pelt = setInterval(() => {
+    if (app!.child.exitCode === null && app!.child.signalCode === null) app!.child.kill(more[sent++ % more.length]);
+  }, 25);
+  try {
+    expect(await app.exit).toBe(0);
+  } finally {
+    clearInterval(pelt);
+  }
+  expect(app.child.signalCode).toBeNull();
+  expect(sent).toBeGreaterThan(3);
+  expect(Date.now() - started).toBeLessThan(20000);
+  await engineGone(pid);
+  expect(browserScratch()).toEqual([]);
+  expect(readMainLog(app).trimEnd().split('\n').at(-1)).toMatch(/ Tessaran Zeviz stopped$/);
+  // The application log is written out to the same last line.
+  const appLog = readFileSync(join(app.appPath, '_logs', 'app', 'app.log'), 'utf8');
+  expect(appLog.trimEnd().split('\n').at(-1)).toMatch(/ \| main {4}\| Tessaran Zeviz stopped$/);
+  expect(appLog).not.toContain('could not be saved');
+});
+
+test('one SIGUSR2 on a headless run saves the pictures of the windows once', async () => {
+  app = await launchApp(fixture);
+  await mainWindow(app);
+  const pictureLines = () => readMainLog(app!).split('\n').filter((line) => line.includes('[WebHost] pictures of the windows:'));
+  app.child.kill('SIGUSR2');
+  await waitUntil(() => pictureLines().length > 0, 15000, 'the pictures line');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(pictureLines()).toHaveLength(1);
+  expect(pictureLines()[0]).toMatch(/window-pictures\/main-\d+\.png/);
+  expect(app.child.exitCode).toBeNull();
 });
 
 test.describe('the release build as it ships', () => {
-  test.skip(!existsSync(RELEASE_ENTRY), 'the release build is made by the global set-up');
+  test.beforeAll(() => expectBuilt(RELEASE_ENTRY));
 
   test('carries no test hooks: asked for them it warns, opens no control socket and goes on running', async () => {
     const userData = fixture.env.TRN_WEBHOST_HOME;

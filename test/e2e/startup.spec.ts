@@ -2,10 +2,10 @@
 // exit code and one clear line, and leaves nothing running. A sign-in that cannot work says so at once, on the
 // sign-in screen and in the terminal: with the placeholder cloud addresses, and where no browser can be opened.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createFixture, freePort, launchApp, readMainLog, ROOT, waitUntil, type AppProcess, type Fixture } from './harness';
+import { createFixture, expectBuilt, freePort, launchApp, PACKAGED_ENTRY, readMainLog, waitUntil, type AppProcess, type Fixture } from './harness';
 import { click, screenshots, waitFor } from './engine-settings-support';
 
 test.describe.configure({ timeout: 90000 });
@@ -84,7 +84,7 @@ test("the browser keeps its scratch files in a folder of its own in the temporar
 });
 
 test.describe('a release build', () => {
-  test.skip(!existsSync(join(ROOT, 'dist-packaged/main/index.mjs')), 'the release variant is built by the global set-up');
+  test.beforeAll(() => expectBuilt(PACKAGED_ENTRY));
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     test(`${signal} quits without "Confirm Exit" although the page could ask, and says so`, async () => {
@@ -105,7 +105,7 @@ test.describe('a release build', () => {
     app = await launchApp(fixture, { packaged: true });
     const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.pageInstance > 0), 30000, 'the main window');
     // The page starts listening for message boxes as soon as it renders, so the road takes its bridge away for
-    // good (it sends nothing more, and its socket closes) and waits until the host counts the page as gone.
+    // good (it sends nothing more, and its socket closes) and waits until the host has no socket of the page.
     await app.control.eval(main.id, `new Promise((resolve) => {
       WebSocket.prototype.send = function () {
         WebSocket.prototype.send = () => {};
@@ -114,7 +114,7 @@ test.describe('a release build', () => {
       };
       void selfUpdateAPI.getVersion().catch(() => undefined);
     })`);
-    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && w.pageInstance === 0), 30000, 'the page gone');
+    await waitUntil(async () => (await app!.control.windows()).find((w) => w.id === main.id && !w.connected), 30000, 'the page cut off');
     await app.control.send('quit');
     expect(await app.exit).toBe(0);
     expect(readMainLog(app)).toContain('Quit: no window can show "Confirm Exit"; quitting without asking');
@@ -128,15 +128,27 @@ const signInRefusals: Array<[string, Record<string, string>, string, string]> = 
     'Failed to open browser for authentication: no browser can be opened without a display', 'sign-in-no-browser'],
 ];
 
+/** Whether something accepts connections on the loopback port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
 for (const [label, env, message, shot] of signInRefusals) {
   test(`sign-in ${label} fails at once and says why`, async () => {
     app = await launchApp(fixture, { env: { ...env, TRN_LOG_CONSOLE: '1' } });
     const main = await waitUntil(async () => (await app!.control.windows()).find((w) => w.kind === 'main' && w.pageInstance > 0), 30000, 'the main window');
     await click(app, main.id, 'button:has-text("Log in with Tessaran Cloud")');
-    const started = Date.now();
     await click(app, main.id, 'button:has-text("Login or Sign-Up")');
     await waitFor(app, main.id, `text=${message.slice(0, 60)}`, 10000);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The attempt is over, not waiting for its time-out: nothing listens for a callback any more.
+    expect(await listening(Number(fixture.env.TRN_AUTH_CALLBACK_PORT))).toBe(false);
+    expect(readMainLog(app)).not.toContain('Authentication timeout');
     // The terminal has the reason too.
     expect(app.output()).toContain(message.replace('Failed to open browser for authentication: ', ''));
     await screenshots(app, main.id, shot);

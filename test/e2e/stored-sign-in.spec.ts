@@ -2,7 +2,8 @@
 // sign-in screen with the reason instead of a half signed-in window, and signing in again reaches the editor.
 import { expect, test } from '@playwright/test';
 import { SIGN_IN_REFUSED_MESSAGE } from '../../main/shell/handlers/auth-handlers';
-import { launchMainWindow, screenshots, signInThroughScreen, startSignedIn, useRoads, waitForText } from './main-window-support';
+import { waitUntil } from './harness';
+import { launchMainWindow, reloadWindow, screenshots, signInThroughScreen, startSignedIn, useRoads, waitForText } from './main-window-support';
 
 test.describe.configure({ timeout: 180000 });
 
@@ -40,4 +41,28 @@ test('a start whose stored access token the cloud refuses, but whose refresh tok
   await app.control.send('waitFor', { windowId: main.id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
   await waitForText(app, main.id, "Ada Park's Workspace", 30000);
   expect(await app.control.eval(main.id, 'oauthAPI.checkAuth()')).toMatchObject({ isAuthenticated: true });
+});
+
+test('a token endpoint that answers 503 for a while signs nobody out, and the sign-in mends once it answers again', async () => {
+  const { app, id } = await startSignedIn(roads);
+  const { cloud } = roads.fixture;
+  // The cloud refuses the access token, and the one refresh that could mend it meets an outage.
+  cloud.idp.accessTokens.clear();
+  cloud.server.addFault({ pathPrefix: '/oauth/token', status: 503 });
+  const tokenCalls = () => cloud.server.requestLog.filter((r) => r.path.startsWith('/oauth/token')).length;
+  const callsBefore = tokenCalls();
+  await reloadWindow(app, id);
+  await waitUntil(() => tokenCalls() > callsBefore, 30000, 'the refresh during the outage');
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(await app.control.eval(id, `!!document.querySelector('[data-testid="sign-in-screen"]')`)).toBe(false);
+  expect(await app.control.eval(id, 'oauthAPI.checkAuth()')).toMatchObject({ isAuthenticated: true });
+  expect(await app.control.eval(id, 'onboardingAPI.isCredentialStorageEnabled()')).toBe(true);
+  await screenshots(app, id, 'token-endpoint-outage');
+
+  cloud.server.clearFaults();
+  await reloadWindow(app, id);
+  await app.control.send('waitFor', { windowId: id, selector: '[data-testid="connection-cover"][data-phase="connected"]', timeoutMs: 60000 });
+  await waitForText(app, id, "Ada Park's Workspace", 30000);
+  expect(await app.control.eval(id, 'oauthAPI.checkAuth()')).toMatchObject({ isAuthenticated: true });
+  expect(await app.control.eval(id, 'engineAPI.getStatus()')).toBe('running');
 });

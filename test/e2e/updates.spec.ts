@@ -51,6 +51,19 @@ test('an offered update is downloaded with its progress shown and installed by "
   expect(readMainLog(app)).toContain('FakeUpdateManager: Would apply 99.0.0-fake after exit and restart');
 });
 
+test('two restart requests in one quit (two banners, a second press) apply the update once', async () => {
+  const started = await startSignedIn(fixture, { FAKE_UPDATE_DOWNLOAD_TIME_MS: '500' });
+  app = started.app;
+  const { main } = started;
+  await click(app, main.id, `${BANNER} button:text-is("Download")`);
+  await waitFor(app, main.id, `${BANNER}[data-state="ready"]`, 20000);
+  await app.control.eval(main.id, `updateAPI.getPendingUpdate().then((pending) => {
+    for (let n = 0; n < 2; n += 1) selfUpdateAPI.applyUpdates(pending.info).catch(() => undefined);
+  })`);
+  expect(await app.exit).toBe(0);
+  expect(readMainLog(app).split('\n').filter((line) => line.includes('FakeUpdateManager: Would apply 99.0.0-fake after exit and restart'))).toHaveLength(1);
+});
+
 test('an update check from the settings page downloads on consent and restarts from the message box', async () => {
   const started = await startSignedIn(fixture, SLOW_DOWNLOAD);
   app = started.app;

@@ -206,7 +206,7 @@ export class BridgeServer {
       this.refuse(connection, 'Unknown, spent or expired window credential');
       return false;
     }
-    const { pageInstance } = window.attach(connection, frame.resume, frame.ack);
+    const { pageInstance, instanceKey, resumed } = window.attach(connection, frame.resume, frame.ack);
     connection.window = window;
     connection.pageInstance = pageInstance;
     connection.send({
@@ -214,6 +214,8 @@ export class BridgeServer {
       secret: this.backend.secretOf(window),
       windowId: window.id,
       pageInstance,
+      instanceKey,
+      resumed,
       ...window.welcomeFields(),
     });
     window.flushOwedAnswers();

@@ -308,7 +308,7 @@ async function expectEachRunOrFailedOnce(page: Parameters<typeof startCalls>[0],
   return calls;
 }
 
-test('a request made while the socket is down, after the host gave the page up, is run once and answered', async () => {
+test('a request made while the socket is down, long after it dropped, is run once and answered', async () => {
   const { window, page } = await harness.open();
   runs.clear();
   beforeAnswer = () => undefined;
@@ -319,13 +319,13 @@ test('a request made while the socket is down, after the host gave the page up, 
     // The page has seen the drop: what it asks now waits for a socket.
     await new Promise((resolve) => setTimeout(resolve, 150));
     await startCalls(page, ['given-up-1', 'given-up-2']);
-    await expect.poll(() => window.pageInstance, { timeout: 10000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
   } finally {
     release();
   }
-  await expect.poll(() => window.pageInstance, { timeout: 10000 }).toBeGreaterThan(before);
   const calls = await expectEachRunOrFailedOnce(page, ['given-up-1', 'given-up-2']);
   expect(Object.values(calls).map((call) => call.state)).toEqual(['ok', 'ok']);
+  expect(window.pageInstance).toBe(before);
 });
 
 test('an answer written into a socket that is dropping reaches the page once it is back', async () => {
@@ -361,4 +361,88 @@ test('a flood of requests across repeated drops: every call settles once and not
   // The page has acknowledged every answer: the window holds none of them any longer.
   await expect.poll(() => (window as unknown as { held: unknown[] }).held.length).toBe(0);
   beforeAnswer = () => undefined;
+});
+
+// ---- the same page instance however long its socket is down -----------------------------------------------
+
+test('a request that ran while the socket stayed down for seconds is answered, never reset, and the page is the same', async () => {
+  const { window, page } = await harness.open();
+  const instance = window.pageInstance;
+  const events: string[] = [];
+  window.on('page-gone', () => events.push('gone'));
+  window.on('page-loaded', () => events.push('loaded'));
+  runs.clear();
+  let answer: () => void = () => undefined;
+  beforeAnswer = (id) => (id === 'long-drop' ? new Promise<void>((resolve) => { answer = resolve; }) : undefined);
+  await startCalls(page, ['long-drop']);
+  await expect.poll(() => runs.get('long-drop')).toBe(1);
+  const release = refuseReconnects(window);
+  try {
+    socketOf(window).terminate();
+    // Answered while the page has no socket, which stays down well past a reconnect or two.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(window.pageInstance).toBe(instance);
+  } finally {
+    release();
+    beforeAnswer = () => undefined;
+  }
+  const calls = await expectEachRunOrFailedOnce(page, ['long-drop']);
+  expect(calls['long-drop'].state).toBe('ok');
+  expect(window.pageInstance).toBe(instance);
+  expect(events).toEqual([]);
+});
+
+test('a reload while the socket is down ends that page at once, and the reloaded page is a new one', async () => {
+  const { window, page } = await harness.open();
+  const instance = window.pageInstance;
+  const events: string[] = [];
+  window.on('page-gone', () => events.push('gone'));
+  const release = refuseReconnects(window);
+  try {
+    socketOf(window).terminate();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => events, { timeout: 1000 }).toEqual(['gone']);
+    expect(window.pageInstance).toBe(0);
+  } finally {
+    release();
+  }
+  await expect.poll(() => window.pageInstance).toBeGreaterThan(instance);
+  expect(await page.evaluate(() => (globalThis as unknown as { appAPI: { getPlatform(): Promise<string> } }).appAPI.getPlatform())).toBe('linux');
+});
+
+test('after a burst of answers past the held bound, which the page then acknowledged, a drop resumes the same page', async () => {
+  const { window, page } = await harness.open();
+  const instance = window.pageInstance;
+  const burst = 1400;
+  // The page's acknowledgements are held back during the burst, so that more answers wait than are kept.
+  await page.evaluate(async (count) => {
+    const g = globalThis as unknown as { __holdAcks?: boolean; appAPI: { getPlatform(): Promise<string> } };
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string) {
+      if (g.__holdAcks && typeof data === 'string' && data.startsWith('{"t":"ack"')) return;
+      send.call(this, data);
+    };
+    g.__holdAcks = true;
+    const answers = await Promise.all(Array.from({ length: count }, () => g.appAPI.getPlatform()));
+    g.__holdAcks = false;
+    if (answers.some((value) => value !== 'linux')) throw new Error('a call of the burst failed');
+    // One more answer makes the page acknowledge them all.
+    await g.appAPI.getPlatform();
+  }, burst);
+  await expect.poll(() => (window as unknown as { held: unknown[] }).held.length).toBe(0);
+  runs.clear();
+  beforeAnswer = (id) => {
+    if (id === 'after-burst') dropSocket(window, true);
+  };
+  try {
+    await startCalls(page, ['after-burst']);
+    const calls = await expectEachRunOrFailedOnce(page, ['after-burst']);
+    expect(calls['after-burst'].state).toBe('ok');
+  } finally {
+    beforeAnswer = () => undefined;
+  }
+  expect(window.pageInstance).toBe(instance);
 });

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumMissingReason } from '../../../scripts/find-chromium';
 import { logger } from '../../logger';
 import { markStartupStep } from '../../startup-marks';
+import type { PageDialog } from './page-dialogs';
 import type { WebHostWindow, WindowState, WindowSurface } from './window';
 
 export const CHROMIUM_ARGS = [
@@ -36,6 +37,8 @@ export interface BrowserDriverOptions {
   appOrigin: () => string;
   onLaunched: (driver: BrowserDriver) => Promise<void>;
   onPageClosed: (window: WebHostWindow) => void;
+  /** An alert, confirm or prompt of the window's page or of a frame in it; it stays open until answered. */
+  onPageDialog?: (window: WebHostWindow, dialog: PageDialog) => void;
   onBrowserGone: () => void;
   isRoot?: boolean;
 }
@@ -267,6 +270,11 @@ export class BrowserDriver {
     ownSession.on('Page.windowOpen', (event) => {
       if (!window.isDestroyed()) window.handleWindowOpen(event.url);
     });
+    // A new document in the window's top frame (a reload, another address) ends the page instance before it;
+    // navigations within the document (its hash routes) arrive as another event and keep it.
+    ownSession.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId && !window.isDestroyed()) window.documentReplaced();
+    });
     await Promise.all([
       ownSession.send('Page.enable'),
       surface.setSize(size.width, size.height).catch((error) => logger.debug(`[WebHost] window size: ${error.message}`)),
@@ -284,6 +292,21 @@ export class BrowserDriver {
       this.options.onPageClosed(window);
     });
     page.on('pageerror', (error) => logger.warn(`[WebHost] window ${window.id}: page error: ${error.message}`));
+    page.on('crash', () => {
+      logger.warn(`[WebHost] window ${window.id}: its page crashed`);
+      window.documentReplaced();
+    });
+    // Listening keeps the driver from dismissing the dialog unseen.
+    page.on('dialog', (dialog) => {
+      const answer: PageDialog = {
+        type: dialog.type(),
+        message: dialog.message(),
+        accept: (text) => dialog.accept(text),
+        dismiss: () => dialog.dismiss(),
+      };
+      if (this.options.onPageDialog && !window.isDestroyed()) this.options.onPageDialog(window, answer);
+      else void answer.dismiss().catch(() => undefined);
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();

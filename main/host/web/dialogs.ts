@@ -95,6 +95,12 @@ export class WebDialogs implements DialogPort {
     private readonly defaultFolder: () => string = homedir,
   ) {}
 
+  /** An id for a box drawn in a page that no dialog of this host uses. */
+  allocateId(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
   /** Test mode: the next dialog is answered with this instead of asking the page. */
   respondNext(answer: ScriptedDialogAnswer): void {
     if (!this.scriptable) throw new Error('Scripted dialog answers exist only in test mode');

@@ -7,7 +7,7 @@ const channel = z.string().min(1).max(256);
 const token = z.string().min(1).max(128);
 
 const pageFrame = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), ticket: token.optional(), secret: token.optional(), resume: id.optional(), ack: id.optional() }),
+  z.object({ t: z.literal('hello'), ticket: token.optional(), secret: token.optional(), resume: token.optional(), ack: id.optional() }),
   z.object({ t: z.literal('ack'), seq: id }),
   z.object({ t: z.literal('req'), id, ch: channel, args: z.array(z.unknown()).max(64) }),
   z.object({ t: z.literal('note'), ch: channel, args: z.array(z.unknown()).max(64) }),

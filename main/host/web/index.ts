@@ -26,6 +26,7 @@ import { BridgeServer } from './bridge-server';
 import { BrowserDriver } from './browser';
 import { WebClipboard } from './clipboard';
 import { WebDialogs } from './dialogs';
+import { PageDialogs } from './page-dialogs';
 import { WebEncryption } from './encryption';
 import { WebIpc } from './ipc';
 import { WebMenu } from './menu';
@@ -128,6 +129,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     appOrigin: () => appOrigin(port),
     onLaunched: () => session.applyNow(),
     onPageClosed: (window) => registry.pageClosed(window),
+    onPageDialog: (window, dialog) => void pageDialogs.open(window, dialog),
     onBrowserGone: () => undefined,
   });
 
@@ -167,6 +169,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     () => (registry.getFocused() as WebHostWindow | null) ?? registry.windows()[0] ?? null,
     () => (existsSync(paths.get('documents')) ? paths.get('documents') : paths.get('home')),
   );
+  const pageDialogs = new PageDialogs({ browserShowsDialogs: !settings.headless, scriptable: settings.testHooks, nextId: () => dialogs.allocateId() });
   const clipboard = new WebClipboard((text) => (registry.getFocused() as WebHostWindow | null)?.writeClipboard(text));
   const shell = new WebShellOpen(settings.testHooks);
   const encryption = new WebEncryption(() => join(paths.get('userData'), 'web-host-secret.key'), settings.encryptionMode);
@@ -194,7 +197,9 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       registry.focusChanged(window, true);
       menu.runAccelerator(accelerator);
     },
-    onDialogResult: (window, pageInstance, frame) => void dialogs.answer(window, pageInstance, frame),
+    onDialogResult: (window, pageInstance, frame) => {
+      if (!pageDialogs.answer(window, frame)) void dialogs.answer(window, pageInstance, frame);
+    },
   });
 
   const pagePolicy = new PagePolicy({ reportUri: POLICY_REPORT_PATH }, (error) => logger.error('[WebHost] the page policy could not read its addresses:', error));
@@ -242,28 +247,42 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     app.quit({ unattended: true });
   };
 
-  // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder.
+  // Headless, no window is on screen: SIGUSR2 saves a picture of each open window into a private folder. A signal
+  // that arrives while pictures are being saved joins them (a library of the settings store sends each signal it
+  // sees a second time); one that arrives once a quit is under way is let pass, so that the quit finishes.
   const picturesFolder = () => join(paths.get('logs'), WINDOW_PICTURES_FOLDER);
+  let picturing = false;
   const onPicturesSignal = () => {
+    if (shuttingDown || signalBound || picturing || !settings.headless) return;
+    picturing = true;
     void saveWindowPictures(registry.windows(), (window) => driver.pageOf(window), picturesFolder()).then(
       (saved) => logger.info(`[WebHost] pictures of the windows: ${saved.length > 0 ? saved.join(', ') : 'no window is open'}`),
       (error: unknown) => logger.error('[WebHost] the pictures of the windows could not be saved:', error),
-    );
+    ).finally(() => {
+      picturing = false;
+    });
   };
+  const picturesSignalWanted = settings.handleSignals && process.platform !== 'win32';
 
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
-    if (settings.handleSignals) {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      process.off('SIGUSR2', onPicturesSignal);
+    // Signals keep their handlers until the very end: a second Ctrl-C (launchers forward each one) or a SIGUSR2
+    // during the browser's close must not end the process before its clean-up is done.
+    if (picturesSignalWanted && !settings.headless) process.on('SIGUSR2', onPicturesSignal);
+    try {
+      await driver.close();
+      bridge.closeAll();
+      await closeServer(server);
+      await lock.release();
+    } finally {
+      if (signalBound) clearTimeout(signalBound);
+      if (settings.handleSignals) {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      }
+      if (picturesSignalWanted) process.off('SIGUSR2', onPicturesSignal);
     }
-    await driver.close();
-    bridge.closeAll();
-    await closeServer(server);
-    await lock.release();
-    if (signalBound) clearTimeout(signalBound);
   }
 
   const app = new WebApp({
@@ -301,7 +320,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   if (settings.handleSignals) {
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
-    if (settings.headless && process.platform !== 'win32') process.on('SIGUSR2', onPicturesSignal);
+    if (settings.headless && picturesSignalWanted) process.on('SIGUSR2', onPicturesSignal);
   }
   setImmediate(() => {
     start().catch((error: NodeJS.ErrnoException) => {
@@ -319,6 +338,10 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
         respondNext: (answer) => dialogs.respondNext(answer),
         pending: () => dialogs.pendingCount,
         errorBoxes: () => dialogs.errorBoxes,
+      },
+      pageDialogs: {
+        respondNext: (answer) => pageDialogs.respondNext(answer),
+        shown: () => pageDialogs.shown,
       },
       shell: { calls: () => shell.calls },
       clipboard: { text: () => clipboard.readText() },

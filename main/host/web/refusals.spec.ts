@@ -1,7 +1,8 @@
+import { request } from 'node:http';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { encode } from '../../../bridge/codec';
-import { MAX_IN_FLIGHT, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS } from '../../../bridge/protocol';
+import { BRIDGE_SYNC_PATH, MAX_IN_FLIGHT, MAX_QUEUED_REQUEST_CHARS, MAX_QUEUED_REQUESTS, WINDOW_SECRET_HEADER } from '../../../bridge/protocol';
 import type { HostWindow } from '../port';
 import { startHarness, type Harness } from './fixtures/harness';
 
@@ -233,4 +234,73 @@ test('binds a socket to the window its ticket names', async () => {
   other.window.send('engineAPI.onLog', { timestamp: new Date(0), type: 'stdout', message: 'to the bound socket' });
   expect(await c.next((frame) => frame.t === 'evt')).toMatchObject({ t: 'evt', ch: 'engineAPI.onLog' });
   c.ws.close();
+});
+
+test.describe('Origins that only extend the application\'s', () => {
+  const extended = () => [`${harness.host.origin}0`, `${harness.host.origin}.evil.example`, `${harness.host.origin}@evil.example`];
+
+  test('are refused an upgrade before any frame, leaving the ticket unspent', async () => {
+    const ticket = harness.hooks.issueTicket(window);
+    for (const origin of extended()) {
+      const c = client({ origin });
+      expect(await c.opened, origin).toBe(false);
+    }
+    const good = client();
+    await good.opened;
+    good.send({ t: 'hello', ticket });
+    expect((await good.next()).t).toBe('welcome');
+    good.ws.close();
+  });
+
+  test('are refused a sync call that carries the window\'s own secret', async () => {
+    const c = client();
+    await c.opened;
+    c.send({ t: 'hello', ticket: harness.hooks.issueTicket(window) });
+    // The window's secret, as its welcome gives it to the page.
+    const { secret } = (await c.next()) as { secret: string };
+    const sync = (origin: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: harness.host.port,
+        path: `${BRIDGE_SYNC_PATH}bridgeInfoAPI.getBridgeScriptPath`,
+        method: 'POST',
+        headers: { host: `localhost:${harness.host.port}`, origin, [WINDOW_SECRET_HEADER]: secret },
+      }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => { body += chunk; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect((await sync(harness.host.origin)).status).toBe(200);
+    for (const origin of extended()) {
+      const answer = await sync(origin);
+      expect({ origin, status: answer.status, body: JSON.parse(answer.body) }).toEqual({ origin, status: 403, body: { ok: false, error: 'Refused' } });
+    }
+    c.ws.close();
+  });
+});
+
+test.describe('requests queued for a page that reloads', () => {
+  test('never run for the page that loaded since', async () => {
+    const { window: reloaded, page } = await harness.open();
+    const before = reloaded.pageInstance;
+    // The in-flight limit full of requests that wait for their release, and one with a side effect queued behind.
+    await page.evaluate(({ inFlight }) => {
+      const api = (globalThis as unknown as { appAPI: { restartApp(): Promise<void>; openPath(path: string): Promise<void> } }).appAPI;
+      for (let i = 0; i < inFlight; i += 1) void api.restartApp().catch(() => undefined);
+      void api.openPath('/queued/before/the/reload').catch(() => undefined);
+    }, { inFlight: MAX_IN_FLIGHT });
+    await expect.poll(() => calls.filter((call) => call === 'restartApp').length).toBe(MAX_IN_FLIGHT);
+    await page.reload();
+    await expect.poll(() => reloaded.pageInstance).not.toBe(before);
+    release();
+    release = () => undefined;
+    // The new page's own request runs; the queued one of the page before it never does.
+    await page.evaluate(() => (globalThis as unknown as { appAPI: { openPath(path: string): Promise<void> } }).appAPI.openPath('/after/the/reload'));
+    expect(calls.filter((call) => call.startsWith('openPath:'))).toEqual(['openPath:/after/the/reload']);
+    calls.length = 0;
+  });
 });

@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { startupMarks } from '../../startup-marks';
 import type { Host, HostWindow } from '../port';
 import type { WebHostTestHooks } from './test-hooks';
+import { WebHostWindow } from './window';
 
 export interface TestControlRequest {
   id: number;
@@ -17,7 +18,7 @@ export interface TestControlRequest {
   selector?: string;
   value?: string;
   timeoutMs?: number;
-  answer?: { canceled: boolean; path?: string };
+  answer?: { canceled: boolean; path?: string } | { accept: boolean; text?: string };
   labels?: string[];
   /** Where a screenshot is written (screenshot). */
   path?: string;
@@ -50,7 +51,7 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
   const traces = new Map<number, { session: CDPSession; events: unknown[] }>();
   const commands: Record<string, Handler> = {
     windows: () => host.windows.getAll().map((w) => ({
-      id: w.id, kind: w.kind, pageInstance: w.pageInstance, focused: host.windows.getFocused()?.id === w.id,
+      id: w.id, kind: w.kind, pageInstance: w.pageInstance, connected: w instanceof WebHostWindow ? w.isConnected() : w.pageInstance > 0, focused: host.windows.getFocused()?.id === w.id,
       url: hooks.pageOf(w)?.url() ?? null,
     })),
     eval: async (r) => (await pageOf(r.windowId)).evaluate(r.expression ?? 'undefined'),
@@ -88,6 +89,11 @@ export function startTestControl(path: string, host: Host, hooks: WebHostTestHoo
       hooks.dialogs.respondNext((r.answer ?? { canceled: true }) as Parameters<WebHostTestHooks['dialogs']['respondNext']>[0]);
       return true;
     },
+    respondNextPageDialog: (r) => {
+      hooks.pageDialogs.respondNext((r.answer ?? { accept: false }) as Parameters<WebHostTestHooks['pageDialogs']['respondNext']>[0]);
+      return true;
+    },
+    pageDialogs: () => hooks.pageDialogs.shown(),
     fill: async (r) => {
       await (await pageOf(r.windowId)).locator(r.selector ?? 'input').first().fill(r.value ?? '', { timeout: r.timeoutMs ?? 15000 });
       return true;

@@ -4,6 +4,7 @@ import type { PolicyViolation } from '../policy-reports';
 import type { HostWindow, MenuItemSpec } from '../port';
 import type { ScriptedDialogAnswer } from './dialogs';
 import type { EncryptionMode } from './encryption';
+import type { ScriptedPageDialogAnswer, ShownPageDialog } from './page-dialogs';
 import type { ShellOpenCall } from './shell-open';
 
 export interface WebHostTestHooks {
@@ -14,6 +15,12 @@ export interface WebHostTestHooks {
     pending(): number;
     /** Every error box shown so far. */
     errorBoxes(): ReadonlyArray<{ title: string; content: string }>;
+  };
+  pageDialogs: {
+    /** The next confirm or prompt a page raises takes this answer. */
+    respondNext(answer: ScriptedPageDialogAnswer): void;
+    /** Every alert, confirm and prompt the pages raised, with how each was answered. */
+    shown(): readonly ShownPageDialog[];
   };
   shell: {
     /** The openExternal, openPath and showItemInFolder calls, which test mode records instead of running. */

@@ -1,5 +1,6 @@
 // One application window of the web host: a Chromium window with the host-side state the native shell
 // would report, bound to the page instance currently connected through the bridge.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { EventArgs, EventChannel } from '../../../bridge/contract';
 import { encode } from '../../../bridge/codec';
@@ -28,8 +29,6 @@ export interface WindowHooks {
 
 /** Edit roles the page carries out itself. */
 const PAGE_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'undo', 'redo']);
-/** How long a dropped connection may take to come back before its page counts as gone. */
-export const RECONNECT_GRACE_MS = 1500;
 /** What a page gets in place of an answer the window could not hold for it. */
 export const ANSWER_LOST_ERROR = 'The answer was lost: the bridge connection dropped while more answers waited for the page than are kept';
 
@@ -81,9 +80,12 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   private surface: WindowSurface | null = null;
   private ops: Promise<void> = Promise.resolve();
   private currentPage = 0;
+  /** The current page instance's key: a page that resumes shows it to prove it is that instance. */
+  private instanceKey: Buffer | null = null;
   private pageGone = true;
   private connection: PageConnection | null = null;
-  private graceTimer: NodeJS.Timeout | null = null;
+  /** The connection of a page whose document the window has left: the page is gone once that socket closes. */
+  private leaving: PageConnection | null = null;
   /** Highest request id the current page has sent; told to it when it resumes, so it sends again only what never came. */
   private lastRequest = 0;
   /** Number of the window's latest answer; it never goes back, so a page's acknowledgement is never mistaken. */
@@ -94,8 +96,11 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
    */
   private held: HeldAnswer[] = [];
   private heldChars = 0;
-  /** Set when an answer was dropped unsent: the page's calls cannot all be answered, so it cannot resume. */
-  private answersLost = false;
+  /**
+   * Number of the newest answer dropped from the held ones before the page acknowledged it, 0 when none is: a
+   * page that comes back without having had it cannot have all its calls answered, so it cannot resume.
+   */
+  private lostUpTo = 0;
   private readonly subscriptions = new Set<string>();
   private windowOpenHandler: ((url: string) => void) | null = null;
   private contextMenuHandler: ((params: ContextMenuParams) => void) | null = null;
@@ -123,6 +128,8 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   isMaximized(): boolean { return this.maximized; }
   isFullScreen(): boolean { return this.fullScreen; }
   get pageInstance(): number { return this.pageGone ? 0 : this.currentPage; }
+  /** Whether the current page is connected through a bridge socket now. */
+  isConnected(): boolean { return !this.pageGone && this.connection !== null; }
 
   show(): void {
     if (this.destroyed) return;
@@ -276,13 +283,15 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     while (this.held.length > MAX_HELD_ANSWERS) {
       const entry = this.held.shift()!;
       this.heldChars -= entry.text.length;
-      this.answersLost = true;
-      logger.warn(`[WebHost] window ${this.id}: dropped the held answer to request ${entry.id}: ${MAX_HELD_ANSWERS} answers wait for the page; if its socket drops, the page starts again`);
+      this.lostUpTo = entry.seq;
+      logger.warn(`[WebHost] window ${this.id}: dropped the held answer to request ${entry.id}: ${MAX_HELD_ANSWERS} answers wait for the page; if its socket drops before the page has it, the page starts again`);
     }
   }
 
   /** The page has every answer up to `seq`. */
   acknowledge(seq: number): void {
+    // The dropped answers reached the page after all.
+    if (this.lostUpTo !== 0 && seq >= this.lostUpTo) this.lostUpTo = 0;
     let count = 0;
     while (count < this.held.length && this.held[count].seq <= seq) {
       this.heldChars -= this.held[count].text.length;
@@ -301,8 +310,9 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     for (const entry of this.held) this.connection?.sendText(entry.text);
   }
 
+  /** Whether the page listens for the event now: a page whose socket is down cannot be reached by one. */
   hasSubscriber(channel: EventChannel): boolean {
-    return !this.pageGone && this.subscriptions.has(channel);
+    return !this.pageGone && this.connection !== null && this.subscriptions.has(channel);
   }
 
   setSubscribed(channel: string, on: boolean): void {
@@ -382,20 +392,22 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   // ---- page instances ----------------------------------------------------------------------------------
 
   /**
-   * Binds a connection that presented this window's ticket or secret. A connection that resumes the current
-   * page (a dropped socket coming back) keeps its page instance; any other is a new page instance.
+   * Binds a connection that presented this window's ticket or secret. A connection that shows the current page
+   * instance's key (a dropped socket coming back, however long it was away) goes on with that page instance; any
+   * other is a new page instance of the window, and the one before it is gone.
    */
-  attach(connection: PageConnection, resume: number | undefined, acknowledged = 0): { pageInstance: number; resumed: boolean } {
-    this.clearGrace();
-    const resumed = resume !== undefined && !this.pageGone && resume === this.currentPage && !this.answersLost;
-    if (resume !== undefined && resume === this.currentPage && this.answersLost) {
-      logger.warn(`[WebHost] window ${this.id}: its page cannot resume, answers it may never have had were dropped; it starts as a new page`);
+  attach(connection: PageConnection, resume: string | undefined, acknowledged = 0): { pageInstance: number; instanceKey: string; resumed: boolean } {
+    const sameInstance = resume !== undefined && !this.pageGone && this.holdsKey(resume);
+    if (sameInstance && this.lostUpTo > acknowledged) {
+      logger.warn(`[WebHost] window ${this.id}: its page cannot resume, answers it never had were dropped; it starts as a new page`);
     }
+    const resumed = sameInstance && this.lostUpTo <= acknowledged;
     const previous = this.connection;
     if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer connection');
     if (!resumed) {
       this.endPage();
       this.currentPage = this.nextPageInstance();
+      this.instanceKey = randomBytes(24);
       this.pageGone = false;
       this.popup = null;
       this.lastRequest = 0;
@@ -404,7 +416,14 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     this.subscriptions.clear();
     if (resumed) this.acknowledge(acknowledged);
     if (!resumed) this.emit('page-loaded');
-    return { pageInstance: this.currentPage, resumed };
+    return { pageInstance: this.currentPage, instanceKey: this.instanceKey!.toString('base64url'), resumed };
+  }
+
+  private holdsKey(key: string): boolean {
+    const expected = this.instanceKey;
+    if (!expected) return false;
+    const given = Buffer.from(key, 'base64url');
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   /** Whether frames of this connection speak for the window's current page. */
@@ -412,16 +431,29 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
     return !this.destroyed && !this.pageGone && this.connection === connection;
   }
 
+  /** A socket of the page closed: the page instance lives on and may come back, unless its document is gone. */
   detach(connection: PageConnection): void {
+    if (this.leaving === connection) {
+      this.leaving = null;
+      if (this.connection === connection) {
+        this.connection = null;
+        this.endPage();
+      }
+      return;
+    }
     if (this.connection !== connection) return;
     this.connection = null;
-    if (this.destroyed) return;
-    this.clearGrace();
-    this.graceTimer = setTimeout(() => {
-      this.graceTimer = null;
-      this.endPage();
-    }, RECONNECT_GRACE_MS);
-    this.graceTimer.unref();
+  }
+
+  /**
+   * The window's document was replaced (a reload or another page loaded in it) or its renderer is gone: the
+   * page instance can never come back. One without a socket is gone now; one whose socket is still open is gone
+   * when that socket closes, since the old document's socket closes only as it is unloaded.
+   */
+  documentReplaced(): void {
+    if (this.destroyed || this.pageGone) return;
+    if (this.connection) this.leaving = this.connection;
+    else this.endPage();
   }
 
   welcomeFields(): { accelerators: string[]; zoom: number; lastRequest: number } {
@@ -431,21 +463,18 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   private endPage(): void {
     if (this.pageGone) return;
     this.pageGone = true;
+    this.instanceKey = null;
+    this.leaving = null;
     this.subscriptions.clear();
     this.popup = null;
     this.held = [];
     this.heldChars = 0;
-    this.answersLost = false;
+    this.lostUpTo = 0;
     if (this.connection) {
       this.connection.close(4002, 'Page gone');
       this.connection = null;
     }
     this.emit('page-gone');
-  }
-
-  private clearGrace(): void {
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
   }
 
   // ---- surface -----------------------------------------------------------------------------------------
@@ -478,7 +507,6 @@ export class WebHostWindow extends EventEmitter implements HostWindow {
   /** The Chromium window went away: the window is destroyed for good. */
   markClosed(): void {
     if (this.destroyed) return;
-    this.clearGrace();
     this.endPage();
     this.destroyed = true;
     this.surface = null;

@@ -136,7 +136,7 @@ describe('a stored sign-in that the cloud refuses', () => {
     fixture.cloud.idp.accessTokens.clear();
   }
 
-  it('a refresh that cannot mend it signs the user out as a log-out does, and the reads answer the reason', async () => {
+  it('a refresh that cannot mend it ends the sign-in, keeps the choice to remember credentials, and the reads answer the reason', async () => {
     const t = await setup();
     scriptedEngine(t, 'running');
     t.ctx.windows.openAdminDashboardWindow();
@@ -149,7 +149,8 @@ describe('a stored sign-in that the cloud refuses', () => {
     expect(list).toEqual({ success: false, organizations: [], error: SIGN_IN_REFUSED_MESSAGE });
     expect(current).toEqual({ success: false, organization: null, error: SIGN_IN_REFUSED_MESSAGE });
     expect(await t.host.call('oauthAPI.checkAuth')).toEqual({ isAuthenticated: false });
-    expect(t.services.onboarding.isCredentialStorageEnabled()).toBe(false);
+    // The user did not log out: "Remember my credentials" keeps the user's choice.
+    expect(t.services.onboarding.isCredentialStorageEnabled()).toBe(true);
     expect(dashboard.isDestroyed()).toBe(true);
     await vi.waitFor(() => expect(t.services.engine.stopEngine).toHaveBeenCalledTimes(1));
     // One refresh was tried for both reads.
@@ -175,6 +176,56 @@ describe('a stored sign-in that the cloud refuses', () => {
     expect(await t.host.call('oauthAPI.getOrganizations')).toMatchObject({ success: false, error: 'Failed to discover organizations: Internal Server Error' });
     expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
     expect(fixture.cloud.idp.counts.refresh).toBe(refreshes);
+  });
+});
+
+describe('a refused access token whose refresh fails for a passing reason', () => {
+  afterEach(() => fixture.cloud.server.clearFaults());
+
+  it.each([
+    ['answers 503', { status: 503 }],
+    ['drops the connection', { drop: true }],
+    ['does not answer in time', { delayMs: 1500, status: 503 }],
+  ] as const)('when the token endpoint %s, the reads fail with the reason and the sign-in stays until the endpoint answers', async (_label, fault) => {
+    const t = await setup({ auth: (await signedInService(fixture, { requestTimeoutMs: 500 })).service });
+    scriptedEngine(t, 'running');
+    t.ctx.windows.openAdminDashboardWindow();
+    const dashboard = t.ctx.windows.getAdminDashboard()!;
+    const before = t.auth.getStoredCredentials()!;
+    fixture.cloud.idp.accessTokens.clear();
+    fixture.cloud.server.addFault({ pathPrefix: '/oauth/token', ...fault });
+
+    const [list, current] = await Promise.all([t.host.call('oauthAPI.getOrganizations'), t.host.call('oauthAPI.getCurrentOrganization')]);
+    expect(list).toMatchObject({ success: false, organizations: [] });
+    expect(current).toMatchObject({ success: false, organization: null });
+    expect(list.success === false && list.error).not.toBe(SIGN_IN_REFUSED_MESSAGE);
+    expect(await t.host.call('oauthAPI.refreshToken')).toMatchObject({ success: true });
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true, tokens: before.tokens });
+    expect(t.services.onboarding.isCredentialStorageEnabled()).toBe(true);
+    expect(dashboard.isDestroyed()).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.services.engine.stopEngine).not.toHaveBeenCalled();
+
+    // Once the endpoint answers again, the next read mends the sign-in.
+    fixture.cloud.server.clearFaults();
+    expect(await t.host.call('oauthAPI.getOrganizations')).toMatchObject({ success: true });
+    expect(t.auth.getStoredCredentials()!.tokens.access_token).not.toBe(before.tokens.access_token);
+  });
+
+  it('an expired sign-in whose refresh the identity provider refuses ends when a page asks for the refresh', async () => {
+    let now = 1_800_000_000_000;
+    const t = await setup({ auth: (await signedInService(fixture, { now: () => now })).service });
+    scriptedEngine(t, 'running');
+    now = (t.auth.getStoredCredentials()!.expiresAt! - 100) * 1000;
+    fixture.cloud.server.addFault({ pathPrefix: '/oauth/token', status: 503, times: 1 });
+    expect(await t.host.call('oauthAPI.refreshToken')).toMatchObject({ success: false });
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
+
+    fixture.cloud.idp.refreshTokens.clear();
+    expect(await t.host.call('oauthAPI.refreshToken')).toMatchObject({ success: false, refused: true });
+    expect(await t.host.call('oauthAPI.checkAuth')).toEqual({ isAuthenticated: false });
+    expect(t.services.onboarding.isCredentialStorageEnabled()).toBe(true);
+    await vi.waitFor(() => expect(t.services.engine.stopEngine).toHaveBeenCalledTimes(1));
   });
 });
 
@@ -298,5 +349,34 @@ describe('launch report and device id', () => {
     expect(await t.host.call('deviceIdAPI.resetDeviceId')).toEqual({ success: true });
     expect(await t.host.call('deviceIdAPI.getDeviceIdInfo')).toEqual({ success: true, info: null });
     expect(await t.host.call('deviceIdAPI.getDeviceId')).not.toEqual(first);
+  });
+});
+
+describe('two reads refused at the same moment', () => {
+  it('the one that finds the token renewed by the other reads again: one refresh, both answered, still signed in', async () => {
+    const t = await setup();
+    const refused = t.auth.storedAccessToken()!;
+    fixture.cloud.idp.accessTokens.clear();
+    const refreshes = fixture.cloud.idp.counts.refresh;
+    // Both reads go out with the same token; the second one's refusal arrives once the first has renewed it.
+    const read = t.auth.getOrganizations.bind(t.auth);
+    const answers: string[] = [];
+    let reads = 0;
+    vi.spyOn(t.auth, 'getOrganizations').mockImplementation(async () => {
+      reads += 1;
+      if (reads !== 2) return read();
+      const late = read().then((organizations) => ({ organizations }), (error: Error) => ({ error }));
+      await vi.waitFor(() => expect(t.auth.storedAccessToken()).not.toBe(refused), { timeout: 10000 });
+      const outcome = await late;
+      answers.push('error' in outcome ? outcome.error.name : 'answered');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.organizations;
+    });
+    const [first, second] = await Promise.all([t.host.call('oauthAPI.getOrganizations'), t.host.call('oauthAPI.getOrganizations')]);
+    expect(answers).toEqual(['SignInRefusedError']);
+    expect(first).toMatchObject({ success: true, organizations: expect.arrayContaining([expect.objectContaining({ id: ADA_ORG })]) });
+    expect(second).toEqual(first);
+    expect(fixture.cloud.idp.counts.refresh - refreshes).toBe(1);
+    expect(await t.host.call('oauthAPI.checkAuth')).toMatchObject({ isAuthenticated: true });
   });
 });

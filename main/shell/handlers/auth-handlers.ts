@@ -39,18 +39,23 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
     return { isAuthenticated: true, ...credentials };
   };
 
-  const signOut = () => {
+  /**
+   * Ends the sign-in: credentials and their file deleted, the Admin Dashboard closed, the engine stopped. A log-out
+   * also stops keeping credentials; an ending the user did not ask for leaves that choice as it was.
+   */
+  const endSignIn = (loggedOut: boolean) => {
     auth.clearCredentials();
-    onboarding.setCredentialStorageEnabled(false);
+    if (loggedOut) onboarding.setCredentialStorageEnabled(false);
     ctx.windows.closeAdminDashboard();
-    // With no credentials left the reconciliation stops a running engine; the sign-out does not wait for it.
+    // With no credentials left the reconciliation stops a running engine; the caller does not wait for it.
     void ctx.enqueueEngineLifecycleTask(ctx.reconcileEngine);
   };
 
   /**
    * A cloud read with the stored sign-in. When the cloud refuses the access token, one refresh may mend it (the
-   * windows then get the new tokens) and the read runs again; otherwise the user is signed out, as by a log-out,
-   * and the read fails with the reason.
+   * windows then get the new tokens) and the read runs again. When the identity provider refuses the refresh, the
+   * sign-in ends and the read fails with the reason; when the refresh fails for a passing reason (the token
+   * endpoint down or unreachable), the stored sign-in stays and the read fails with that reason.
    */
   const withAcceptedSignIn = async <T>(read: () => Promise<T>): Promise<T> => {
     const used = auth.storedAccessToken();
@@ -60,7 +65,9 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
       if (!(error instanceof SignInRefusedError) || used === undefined) throw error;
       logger.warn(`The cloud refused the stored sign-in: ${error.message}`);
     }
-    if (await auth.renewRefusedSignIn(used)) {
+    const renewal = await auth.renewRefusedSignIn(used);
+    if (renewal.outcome === 'unavailable') throw new Error(renewal.reason);
+    if (renewal.outcome === 'renewed') {
       const credentials = auth.getStoredCredentials();
       broadcastToWindows(windows, 'oauthAPI.onTokensUpdated', tokenPayload(credentials, credentials?.apiKey, null));
       const renewed = auth.storedAccessToken();
@@ -76,11 +83,14 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
     throw new Error(SIGN_IN_REFUSED_MESSAGE);
   };
 
-  /** Signs out once for a refused token; a sign-in made meanwhile stays. */
+  /**
+   * Ends the sign-in once for a refused token; a sign-in made meanwhile stays. The user did not log out, so the
+   * choice to keep credentials stands for the next sign-in.
+   */
   const signOutRefused = (refused: string | undefined) => {
     if (refused === undefined || auth.storedAccessToken() !== refused) return;
     logger.warn('Signing out: the cloud refused the stored sign-in and a refresh could not mend it');
-    signOut();
+    endSignIn(false);
   };
 
   const switchOrganization = async (organizationId: string) => {
@@ -119,14 +129,17 @@ export function createAuthHandlers(ctx: ShellContext): Pick<RequestHandlers<Requ
       auth.cancelLogin();
     },
     'oauthAPI.logout': () => {
-      signOut();
+      endSignIn(true);
       return ok();
     },
     'oauthAPI.checkAuth': () => checkAuth(),
     'oauthAPI.refreshToken': async () => {
       logger.info('A page asked for a token refresh');
+      const used = auth.storedAccessToken();
       const result = await auth.attemptTokenRefresh();
       logger.info('Token refresh for the page:', { success: result.success, error: result.error });
+      // A refresh token the identity provider refused can mend nothing: the sign-in ends here.
+      if (result.refused) signOutRefused(used);
       return result;
     },
     'oauthAPI.getOrganizations': async () => {

@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SIM_TOOL_VERSION, TOOL_HELP_TEXT } from '../../../sim/engine/tool';
 import { EngineConsole, ENGINE_COMMAND_REFUSAL, NO_COMMAND_RUNNING } from './engine-console';
@@ -136,10 +137,31 @@ describe('engine console', () => {
     await vi.waitFor(() => expect([alive(pid), alive(worker)]).toEqual([false, false]), { timeout: 10000 });
   }, 30000);
 
+  it('shows each line whole, however the command writes it, and a prompt without a line end as one row', async () => {
+    const t = setup();
+    const workspace = join(t.root, 'split-workspace');
+    Object.assign(t.childEnv, { SIM_TOOL_SPLIT_WRITES: '1', SIM_TOOL_PROMPT: 'Your password: ', SIM_TOOL_PROMPT_WARNING: 'warning: input is not a terminal' });
+    await t.console.runCommand(`init --no-interactive --workspace-directory ${workspace}`);
+    await t.finished();
+    expect(t.lines().slice(1).map(([, m]) => m)).toEqual([
+      'Initializing Tessaran Zeviz configuration...', 'warning: no GPU detected, using CPU', `Workspace: ${workspace}`,
+      expect.stringMatching(/^Configuration written to /),
+    ]);
+    // A prompt written in two pieces with a warning on the other stream between them.
+    await t.console.runCommand('confirm');
+    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', 'Your password: ']), { timeout: 15000 });
+    expect(t.lines().slice(-2)).toEqual([['stderr', 'warning: input is not a terminal'], ['stdout', 'Your password: ']]);
+  });
+
   it.each([
     ['on one line', { SIM_TOOL_PROMPT: 'API key: ' }, 'API key: '],
-    ['in two pieces split inside the word', { SIM_TOOL_PROMPT: 'Your password: ', SIM_TOOL_SPLIT_WRITES: '1' }, 'ssword: '],
+    ['in two pieces split inside the word', { SIM_TOOL_PROMPT: 'Your password: ', SIM_TOOL_SPLIT_WRITES: '1' }, 'Your password: '],
+    ['in two pieces with a warning between them', { SIM_TOOL_PROMPT: 'Your password: ', SIM_TOOL_PROMPT_WARNING: 'warning: echo is on' }, 'Your password: '],
     ['on one line, read at a prompt mark on the next', { SIM_TOOL_PROMPT: 'Paste the access token of your account below\n> ', SIM_TOOL_SPLIT_WRITES: '1' }, '> '],
+    ['for an access key', { SIM_TOOL_PROMPT: 'AWS access key ID: ' }, 'AWS access key ID: '],
+    ['for a provider\'s key', { SIM_TOOL_PROMPT: 'Enter your Acme key: ' }, 'Enter your Acme key: '],
+    ['for a secret key', { SIM_TOOL_PROMPT: 'Secret Key: ' }, 'Secret Key: '],
+    ['for a private key', { SIM_TOOL_PROMPT: 'Paste your private_key: ' }, 'Paste your private_key: '],
   ])('does not echo what is typed at a prompt for a secret asked %s', async (_label, env, lastLine) => {
     const t = setup();
     Object.assign(t.childEnv, env);
@@ -149,6 +171,24 @@ describe('engine console', () => {
     await t.finished();
     expect(t.lines()).toContainEqual(['stdout', '> ********']);
     expect(JSON.stringify(t.lines())).not.toContain('sk-live');
+  });
+
+  it.each([
+    ['Repeat for confirmation: '],
+    ['Confirm password: '],
+    ['Retype: '],
+  ])('does not echo the answer to a hidden prompt asked again as %j', async (again) => {
+    const t = setup();
+    Object.assign(t.childEnv, { SIM_TOOL_PROMPT: 'New password: ', SIM_TOOL_PROMPT_AGAIN: again });
+    await t.console.runCommand('confirm');
+    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', 'New password: ']), { timeout: 15000 });
+    await t.console.runCommand('hunter2-secret');
+    await vi.waitFor(() => expect(t.lines()).toContainEqual(['stdout', again]), { timeout: 15000 });
+    await t.console.runCommand('hunter2-secret');
+    await t.finished();
+    expect(t.lines().slice(1)).toEqual([
+      ['stdout', 'New password: '], ['stdout', '> ********'], ['stdout', again], ['stdout', '> ********'], ['stdout', 'Saved.'],
+    ]);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 // The engine console: engine-tool commands typed by the user, their output as engine log lines, and the input
 // of the command that runs now.
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
 import type { OperationResult } from '../../../bridge/types';
 import { getErrorMessage } from '../../engine/environment-report';
 import type { EngineLogType } from '../../engine/engine-service';
 import type { RunTrnOptions } from '../../engine/trn-service';
 import { logger } from '../../logger';
+import { ConsoleLines } from './console-lines';
 import { SecretPromptWatch } from './secret-prompt';
 
 export const ENGINE_COMMAND_REFUSAL = 'Cannot execute "trn engine" - use the Engine controls instead';
@@ -35,6 +35,8 @@ export class EngineConsole {
   private currentText: string | null = null;
   /** What `current` wrote since its last input: whether that input answers a question for a secret. */
   private prompt = new SecretPromptWatch();
+  /** The rows of `current`'s output. */
+  private rows: ConsoleLines | null = null;
 
   /** `onChange` hears the running command's line whenever it changes, null when none runs. */
   constructor(private readonly engine: ConsoleEngineLog, private readonly tool: ConsoleTool, private readonly onChange: (command: string | null) => void = () => undefined) {}
@@ -44,6 +46,8 @@ export class EngineConsole {
       const running = this.current;
       // A running command gets the text as its input, so that the user can answer its prompts.
       if (running && inputOpen(running)) {
+        // The prompt being answered shows as its own row before the answer.
+        this.rows?.flushAll();
         const secret = this.prompt.input();
         running.stdin!.write(`${line}\n`);
         // The answer shows in the log as a terminal echoes it, except where it may answer a question for a secret.
@@ -95,10 +99,13 @@ export class EngineConsole {
   private follow(child: ChildProcess, text: string): void {
     this.current = child;
     this.currentText = text;
-    this.prompt = new SecretPromptWatch();
+    const prompt = new SecretPromptWatch();
+    const rows = new ConsoleLines((type, row) => this.engine.addLog(type, row), (type, chunk) => prompt.output(type, chunk));
+    this.prompt = prompt;
+    this.rows = rows;
     this.onChange(text);
-    this.pipe(child, child.stdout, 'stdout');
-    this.pipe(child, child.stderr, 'stderr');
+    rows.follow(child.stdout, 'stdout');
+    rows.follow(child.stderr, 'stderr');
     // Writing to a command that has just gone away must not end the main process.
     child.stdin?.on('error', (error) => logger.warn('Engine console: input of the command failed:', error.message));
     let failedToStart = false;
@@ -106,29 +113,21 @@ export class EngineConsole {
       if (this.current !== child) return;
       this.current = null;
       this.currentText = null;
+      this.rows = null;
       this.onChange(null);
     };
     child.once('error', (error) => {
       failedToStart = child.pid === undefined;
+      if (failedToStart) rows.end();
       release();
       this.engine.addLog('stderr', `Failed to execute command: ${getErrorMessage(error)}`);
     });
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      // The output has all been read: its unfinished lines show before the exit code.
+      rows.end();
       release();
       if (failedToStart) return;
       if (code !== 0) this.engine.addLog('stderr', `Command exited with code ${code ?? signal}`);
-    });
-  }
-
-  private pipe(child: ChildProcess, stream: Readable | null, type: EngineLogType): void {
-    if (!stream) return;
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      if (this.current === child) this.prompt.output(chunk);
-      for (const text of chunk.split(/\r?\n/)) {
-        if (text.trim() === '') continue;
-        this.engine.addLog(type, text);
-      }
     });
   }
 }
