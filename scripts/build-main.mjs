@@ -54,7 +54,7 @@ export async function buildBridgeScript(outfile = join(root, 'dist/pages/__trn/b
  * CommonJS from a module scans each file for export names first, and the module build of a many-file package
  * takes longer to load than its CommonJS build; either costs more than the loading itself.
  */
-export const REQUIRED_PACKAGES = ['ws', 'electron-log/node', 'dotenv', 'zod'];
+export const REQUIRED_PACKAGES = ['electron-log/node', 'dotenv'];
 
 const REQUIRE_BANNER = "import { createRequire as __trnCreateRequire } from 'node:module'; const __trnRequire = __trnCreateRequire(import.meta.url);";
 
@@ -63,7 +63,11 @@ const REQUIRE_BANNER = "import { createRequire as __trnCreateRequire } from 'nod
  * libraries it only uses with options the application never gives (schemas, migrations) load on their first use.
  */
 const BUNDLED_PACKAGES = ['conf'];
-export const LAZY_PACKAGES = ['ajv/dist/2020.js', 'ajv-formats', 'semver'];
+/**
+ * Loaded on the first read of an export: the settings store's libraries it never reaches, the socket library and
+ * the schema library (the web host loads both while the browser boots, before the first page needs them).
+ */
+export const LAZY_PACKAGES = ['ajv/dist/2020.js', 'ajv-formats', 'semver', 'ws', 'zod'];
 
 /**
  * A CommonJS module standing for a package that is loaded on the first read of one of its exports: the same
