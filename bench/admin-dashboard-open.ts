@@ -12,9 +12,10 @@
 // window, a probe in its page stamps the moment the seeded group's name appears in the section (a probe that finds
 // it already there gives its own start, an upper bound: "bounded" runs). The window is then closed. Page and bench
 // stamps are epoch milliseconds from the same machine clock. The script and style bytes the dashboard fetched
-// before its data showed are read from the page's resource timing. The baseline's browser is started beside the
-// app's and warmed up once too; at least five rounds then alternate an app run and a baseline run, each round's
-// ratio is taken within the round, and the median ratio and its spread (lowest, highest) are printed.
+// before its data showed, and when each cloud read of that time was asked and answered, are read from the page's
+// resource timing. The baseline's browser is started beside the app's and warmed up once too; at least five rounds
+// then alternate an app run and a baseline run, each round's ratio is taken within the round, and the median ratio
+// and its spread (lowest, highest) are printed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,13 @@ const PAGE_FIGURES = `((until) => {
   const steps = { 'page-response': origin + nav.responseEnd, 'page-parsed': origin + nav.domContentLoadedEventEnd };
   for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
   let bytes = nav.encodedBodySize;
+  // The cloud reads before the data showed: when each was asked and when its answer was in.
+  for (const r of performance.getEntriesByType('resource')) {
+    if (r.initiatorType !== 'fetch' || origin + r.responseEnd > until) continue;
+    const name = new URL(r.name).pathname.split('/').filter((part) => part !== 'api' && !(part.length > 16 && part.includes('-'))).join('/').slice(0, 40) || '/';
+    steps['read ' + name + ' asked'] ??= origin + r.startTime;
+    steps['read ' + name + ' answered'] ??= origin + r.responseEnd;
+  }
   for (const r of performance.getEntriesByType('resource')) {
     if (origin + r.responseEnd <= until && (r.initiatorType === 'script' || r.initiatorType === 'link' || r.name.endsWith('.js') || r.name.endsWith('.css'))) bytes += r.encodedBodySize;
   }
