@@ -24,7 +24,7 @@ import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
 import { createFixture, launchApp, ROOT, waitUntil, type AppProcess, type WindowInfo } from '../test/e2e/harness';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { alternations, BASELINE_LAUNCH, median, ms, printSteps, ratioLine, roundRatios } from './bench-support';
+import { alternations, BASELINE_LAUNCH, median, ms, printSteps, ratioLine, RESOURCE_STEPS, roundRatios } from './bench-support';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
@@ -53,18 +53,13 @@ const PROBE = `(async () => {
 
 // The dashboard's own steps, and the script and style bytes it fetched by the time its data showed.
 const PAGE_FIGURES = `((until) => {
+  ${RESOURCE_STEPS}
   const origin = performance.timeOrigin;
   const nav = performance.getEntriesByType('navigation')[0];
   const steps = { 'page-response': origin + nav.responseEnd, 'page-parsed': origin + nav.domContentLoadedEventEnd };
   for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
   let bytes = nav.encodedBodySize;
-  // The cloud reads before the data showed: when each was asked and when its answer was in.
-  for (const r of performance.getEntriesByType('resource')) {
-    if (r.initiatorType !== 'fetch' || origin + r.responseEnd > until) continue;
-    const name = new URL(r.name).pathname.split('/').filter((part) => part !== 'api' && !(part.length > 16 && part.includes('-'))).join('/').slice(0, 40) || '/';
-    steps['read ' + name + ' asked'] ??= origin + r.startTime;
-    steps['read ' + name + ' answered'] ??= origin + r.responseEnd;
-  }
+  resourceSteps(steps, until);
   for (const r of performance.getEntriesByType('resource')) {
     if (origin + r.responseEnd <= until && (r.initiatorType === 'script' || r.initiatorType === 'link' || r.name.endsWith('.js') || r.name.endsWith('.css'))) bytes += r.encodedBodySize;
   }

@@ -96,8 +96,27 @@ export async function timedAppStart(fixture: Fixture, probe: string, env?: Recor
   }
 }
 
-/** The page's own steps: its document answered and parsed, and the user-timing marks it set. */
+/**
+ * Page source of `resourceSteps(steps, until)`: adds to `steps` when the page's framed page (the editor) and each
+ * of its reads (fetch) that were in by `until` were asked for and answered, in epoch ms; the first of each path.
+ */
+export const RESOURCE_STEPS = `function resourceSteps(steps, until) {
+  const origin = performance.timeOrigin;
+  for (const r of performance.getEntriesByType('resource')) {
+    if (origin + r.responseEnd > until) continue;
+    let name;
+    if (r.initiatorType === 'iframe') name = 'frame';
+    else if (r.initiatorType === 'fetch') name = 'read ' + (new URL(r.name).pathname.split('/').filter((part) => part !== 'api' && !(part.length > 16 && part.includes('-'))).join('/').slice(0, 40) || '/');
+    else continue;
+    steps[name + ' asked'] ??= origin + r.startTime;
+    steps[name + ' answered'] ??= origin + r.responseEnd;
+  }
+  return steps;
+}`;
+
+/** The page's own steps: its document answered and parsed, the user-timing marks it set, its frame and reads. */
 const PAGE_STEPS = `(() => {
+  ${RESOURCE_STEPS}
   const origin = performance.timeOrigin;
   const nav = performance.getEntriesByType('navigation')[0];
   const steps = {};
@@ -106,7 +125,7 @@ const PAGE_STEPS = `(() => {
     steps['page-parsed'] = origin + nav.domContentLoadedEventEnd;
   }
   for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
-  return steps;
+  return resourceSteps(steps, Infinity);
 })()`;
 
 /** Start-up steps of the app (main-process marks and the window's page steps), in ms since the spawn. */
