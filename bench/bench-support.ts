@@ -21,6 +21,31 @@ export function median(values: number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
+/** Rounds in which product and baseline alternate: the count asked for on the command line, at least five. */
+export function alternations(arg: string | undefined, fallback = 5): number {
+  const asked = Number(arg ?? fallback);
+  return Math.max(5, Number.isFinite(asked) ? Math.floor(asked) : fallback);
+}
+
+/** Each round's product figure over the baseline figure of the same round. */
+export function roundRatios(product: number[], baseline: number[]): number[] {
+  return product.map((value, round) => value / baseline[round]);
+}
+
+/**
+ * One line with the median of per-round ratios, their spread (lowest and highest) and whether the median meets its
+ * goal: `atMost` for a time ratio, `atLeast` for a throughput ratio. `percent` prints the ratios as percentages.
+ */
+export function ratioLine(label: string, ratios: number[], goal: { atMost?: number; atLeast?: number } = {}, percent = false): string {
+  const show = (value: number) => (percent ? `${(value * 100).toFixed(1)} %` : `${value.toFixed(2)}×`);
+  const mid = median(ratios);
+  const spread = `spread ${show(Math.min(...ratios))} to ${show(Math.max(...ratios))} over ${ratios.length} alternations`;
+  let verdict = '';
+  if (goal.atMost !== undefined) verdict = `; goal at most ${show(goal.atMost)}, ${mid <= goal.atMost ? 'met' : 'not met'}`;
+  else if (goal.atLeast !== undefined) verdict = `; goal at least ${show(goal.atLeast)}, ${mid >= goal.atLeast ? 'met' : 'not met'}`;
+  return `  ${label}: median ${show(mid)} (${spread}${verdict})`;
+}
+
 /** The launch of the bench's Chromium in a baseline script, as the host launches it (the BENCH_ variables). */
 export const BASELINE_LAUNCH = `chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
     executablePath: process.env.BENCH_CHROMIUM,
@@ -71,8 +96,27 @@ export async function timedAppStart(fixture: Fixture, probe: string, env?: Recor
   }
 }
 
-/** The page's own steps: its document answered and parsed, and the user-timing marks it set. */
+/**
+ * Page source of `resourceSteps(steps, until)`: adds to `steps` when the page's framed page (the editor) and each
+ * of its reads (fetch) that were in by `until` were asked for and answered, in epoch ms; the first of each path.
+ */
+export const RESOURCE_STEPS = `function resourceSteps(steps, until) {
+  const origin = performance.timeOrigin;
+  for (const r of performance.getEntriesByType('resource')) {
+    if (origin + r.responseEnd > until) continue;
+    let name;
+    if (r.initiatorType === 'iframe') name = 'frame';
+    else if (r.initiatorType === 'fetch') name = 'read ' + (new URL(r.name).pathname.split('/').filter((part) => part !== 'api' && !(part.length > 16 && part.includes('-'))).join('/').slice(0, 40) || '/');
+    else continue;
+    steps[name + ' asked'] ??= origin + r.startTime;
+    steps[name + ' answered'] ??= origin + r.responseEnd;
+  }
+  return steps;
+}`;
+
+/** The page's own steps: its document answered and parsed, the user-timing marks it set, its frame and reads. */
 const PAGE_STEPS = `(() => {
+  ${RESOURCE_STEPS}
   const origin = performance.timeOrigin;
   const nav = performance.getEntriesByType('navigation')[0];
   const steps = {};
@@ -81,7 +125,7 @@ const PAGE_STEPS = `(() => {
     steps['page-parsed'] = origin + nav.domContentLoadedEventEnd;
   }
   for (const mark of performance.getEntriesByType('mark')) steps[mark.name] = origin + mark.startTime;
-  return steps;
+  return resourceSteps(steps, Infinity);
 })()`;
 
 /** Start-up steps of the app (main-process marks and the window's page steps), in ms since the spawn. */

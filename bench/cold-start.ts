@@ -2,8 +2,8 @@
 // bridge request, beside two baselines measured in the same run and in the same environment (the fixture's
 // variables for all three): a bare `node -e` process that launches the same Chromium through playwright-core and
 // loads a static HTML file from a tiny node:http server, and a bare `node -e` process that starts Chromium itself
-// with the same switches on the same kind of page. Goal: the application at most 1.5× the first baseline. Prints
-// figures; asserts nothing.
+// with the same switches on the same kind of page. Goal: the median of the rounds' ratios to the first baseline at
+// most 1.3×. Prints figures; asserts nothing.
 //   npm run build && npx tsx bench/cold-start.ts [runs]
 //
 // How the figures are taken. Every run gets a fresh fixture (application folder, user data, Chromium profile,
@@ -14,8 +14,8 @@
 // page's navigation-timing loadEventStart on the page's epoch clock, handed back by the page itself in the
 // Chromium-only baseline. Page and bench stamps are epoch milliseconds from the same machine clock. All sides
 // launch Chromium headless with a fresh profile and the host's own Chromium switches. One warm-up round of each
-// (not counted) fills the file caches first; runs alternate so that machine noise falls on all alike. Medians are
-// printed.
+// (not counted) fills the file caches first; at least five rounds alternate the three so that machine noise falls
+// on all alike, and each round's ratio is taken within the round. Medians and spreads (lowest, highest) are printed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +23,12 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
 import { FIRST_ANSWER_MARK } from '../bridge/web-transport';
 import { createFixture, launchApp, ROOT, waitUntil, type Fixture } from '../test/e2e/harness';
-import { printSteps, startupSteps } from './bench-support';
+import { alternations, median, ms, printSteps, ratioLine, roundRatios, startupSteps } from './bench-support';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
-const RUNS = Number(process.argv[2] ?? 5);
-const GOAL = 1.5;
+const RUNS = alternations(process.argv[2]);
+const GOAL = 1.3;
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -167,14 +167,6 @@ async function bareBaseline(fixture: Fixture, chromiumPath: string, args: string
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
-
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium was not found: install chromium or set TRN_CHROMIUM to its path');
@@ -201,13 +193,12 @@ async function main(): Promise<void> {
   }
 
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  const ratio = median(app) / median(driver);
-  console.log(`cold start, median of ${RUNS} runs each after one warm-up (Chromium at ${chromiumPath})`);
+  console.log(`cold start, ${RUNS} alternating rounds after one warm-up (Chromium at ${chromiumPath})`);
   console.log(`  application, spawn to first answered bridge request   ${ms(median(app))}   runs: ${list(app)}`);
   console.log(`  baseline, bare node + driver + Chromium static page    ${ms(median(driver))}   runs: ${list(driver)}`);
   console.log(`  baseline, bare node starting Chromium itself           ${ms(median(bare))}   runs: ${list(bare)}`);
-  console.log(`  ratio to the driver baseline                            ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
-  console.log(`  ratio to Chromium alone                                 ${(median(app) / median(bare)).toFixed(2)}×`);
+  console.log(ratioLine('ratio to the driver baseline', roundRatios(app, driver), { atMost: GOAL }));
+  console.log(ratioLine('ratio to Chromium alone', roundRatios(app, bare)));
   printSteps('where the application\'s time goes', appSteps);
 }
 

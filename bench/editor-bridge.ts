@@ -1,6 +1,8 @@
 // Engine events through the editor bridge (socket client, 16 ms batches, posted messages into the framed editor)
-// against the same events over a bare socket into a bare page, in one run. Prints figures; asserts nothing.
-// Run: npx tsx bench/editor-bridge.ts [events]
+// against the same events over a bare socket into a bare page, in one run: at least five rounds alternate the two,
+// each round's ratio is taken within the round, and the median ratio and its spread (lowest, highest) are printed.
+// Prints figures; asserts nothing.
+// Run: npx tsx bench/editor-bridge.ts [events] [rounds]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +12,14 @@ import { findChromium } from '../scripts/find-chromium';
 import { buildEditorPages } from '../sim/editor/build';
 import { EVENTS_PATH, MiniEngine } from '../sim/editor/mini-engine';
 import { hostPageUrl, startEditorStandIn, type EditorStandIn } from '../sim/editor/server';
+import { alternations, ratioLine, roundRatios } from './bench-support';
 
 const TOKEN = 'bench-token';
 const FLOOD_EVENTS = Number(process.argv[2] ?? 40000);
 const PACED_EVENTS = 5000;
 const PACED_PER_TICK = 10; // 10 events every 5 ms: 2000 events per second
 const PACED_TICK_MS = 5;
-const ROUNDS = 3;
+const ROUNDS = alternations(process.argv[3]);
 
 type Arrival = [seq: number, sentAt: number, at: number];
 
@@ -136,28 +139,28 @@ async function main(): Promise<void> {
     await engine.start();
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 
-    // The two paths alternate, so that machine noise falls on both alike; each keeps its best round.
+    // The two paths alternate, so that machine noise falls on both alike; the table shows each path's median round.
     const bares: Array<{ paced: Figures; flood: Figures }> = [];
     const bridges: Array<{ paced: Figures; flood: Figures }> = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bares.push(await bare(browser, standIn, engine));
       bridges.push(await bridged(browser, standIn, engine));
     }
-    const best = (runs: Array<{ paced: Figures; flood: Figures }>) => runs.reduce((a, b) => (b.flood.eventsPerSecond > a.flood.eventsPerSecond ? b : a));
-    const baseline = best(bares);
-    const bridge = best(bridges);
+    const middle = (runs: Array<{ paced: Figures; flood: Figures }>) => [...runs].sort((a, b) => a.flood.eventsPerSecond - b.flood.eventsPerSecond)[Math.floor((runs.length - 1) / 2)];
+    const baseline = middle(bares);
+    const bridge = middle(bridges);
     const rates = (runs: Array<{ flood: Figures }>) => runs.map((r) => fmt(r.flood.eventsPerSecond, 0)).join(', ');
 
-    console.log(`editor bridge benchmark: ${PACED_EVENTS} paced events (${(PACED_PER_TICK * 1000) / PACED_TICK_MS}/s), then a flood of ${FLOOD_EVENTS}; best of ${ROUNDS} alternating rounds`);
+    console.log(`editor bridge benchmark: ${PACED_EVENTS} paced events (${(PACED_PER_TICK * 1000) / PACED_TICK_MS}/s), then a flood of ${FLOOD_EVENTS}; the median round of ${ROUNDS} alternating rounds`);
     console.log('');
     console.log('path                     flood events/s   paced p50 ms   paced p99 ms   paced max ms   flood p99 ms');
     for (const [name, f] of [['bare socket, bare page', baseline], ['bridge into the frame', bridge]] as const) {
       console.log(`${name.padEnd(24)} ${fmt(f.flood.eventsPerSecond, 0).padStart(15)} ${fmt(f.paced.p50).padStart(14)} ${fmt(f.paced.p99).padStart(14)} ${fmt(f.paced.max).padStart(14)} ${fmt(f.flood.p99).padStart(14)}`);
     }
-    const ratio = bridge.flood.eventsPerSecond / baseline.flood.eventsPerSecond;
+    const ratios = roundRatios(bridges.map((r) => r.flood.eventsPerSecond), bares.map((r) => r.flood.eventsPerSecond));
     console.log(`flood events/s of each round: bare ${rates(bares)}; bridge ${rates(bridges)}`);
     console.log('');
-    console.log(`goal: bridged throughput at least 90 % of bare: ${fmt(ratio * 100, 0)} % (${ratio >= 0.9 ? 'met' : 'not met'})`);
+    console.log(ratioLine('bridged flood throughput of bare', ratios, { atLeast: 0.95 }, true).trimStart());
     console.log(`goal: p99 from engine to frame under 20 ms (paced): ${fmt(bridge.paced.p99)} ms (${bridge.paced.p99 < 20 ? 'met' : 'not met'})`);
   } finally {
     await browser?.close();

@@ -4,8 +4,10 @@
 // 1000 entries, as the monitor's log view does. The console keeps its default setting. The yardstick, measured in
 // the same run over the same flood and between the same two marker lines, is the same flood piped raw into a file;
 // beside it, the flood piped raw into three files, as many copies as the service writes.
-// Runs alternate so that machine noise falls on every path alike. Prints figures; asserts nothing.
-//   npm run build && npx tsx bench/engine-log-pipeline.ts [lines] [long-run lines]
+// At least five rounds alternate the paths so that machine noise falls on every path alike; each round's ratio to
+// the raw pipe is taken within the round, and the medians of those ratios and their spreads (lowest, highest) are
+// printed. Prints figures; asserts nothing.
+//   npm run build && npx tsx bench/engine-log-pipeline.ts [lines] [long-run lines] [rounds]
 //
 // Figures: lines/s between the flood's first and last marker line (the service path counts until engine.log has
 // every line); event-loop lag of the main process during the flood; peak resident memory and heap sampled every
@@ -19,10 +21,11 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { EngineLogEntry } from '../bridge/types';
+import { alternations, ratioLine, roundRatios } from './bench-support';
 
 const LINES = Number(process.argv[2] ?? 300_000);
 const LONG_LINES = Number(process.argv[3] ?? 2_000_000);
-const ROUNDS = 2;
+const ROUNDS = alternations(process.argv[4]);
 const FLOOD_START = 'Flood starting';
 const FLOOD_DONE = 'Flood complete';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -250,24 +253,28 @@ async function main(): Promise<void> {
   const long = await throughService(LONG_LINES, true);
 
   const rate = (lines: number, ms: number) => lines / (ms / 1000);
-  const best = <T>(list: T[], key: (item: T) => number) => list.reduce((a, b) => (key(b) < key(a) ? b : a));
-  const rawMs = Math.min(...raw);
-  const bareBest = best(bare, (f) => f.elapsed);
-  const windowBest = best(windowed, (f) => f.elapsed);
+  // The round of median duration stands for its path in the table.
+  const middle = <T>(list: T[], key: (item: T) => number) => [...list].sort((a, b) => key(a) - key(b))[Math.floor((list.length - 1) / 2)];
+  const rawMs = middle(raw, (v) => v);
+  const bareBest = middle(bare, (f) => f.elapsed);
+  const windowBest = middle(windowed, (f) => f.elapsed);
   const rawRate = rate(LINES, rawMs);
-  const rawCopiesMs = Math.min(...rawCopies);
+  const rawCopiesMs = middle(rawCopies, (v) => v);
   const rawCopiesRate = rate(LINES, rawCopiesMs);
   const ofCopies = (f: ServiceFigures, lines: number, yardstick: number) => `   ${fmt((rate(lines, f.elapsed) / yardstick) * 100).padStart(5)} % of three files`;
   const row = (name: string, f: ServiceFigures, lines: number, yardstick: number) =>
     `  ${name.padEnd(30)} ${fmt(f.elapsed, 0).padStart(7)} ms ${fmt(rate(lines, f.elapsed), 0).padStart(9)} lines/s ${fmt((rate(lines, f.elapsed) / yardstick) * 100).padStart(6)} %   lag p99 ${fmt(f.p99, 2).padStart(6)} ms max ${fmt(f.max, 1).padStart(6)} ms   peak rss ${fmt(mib(f.peakRss), 0).padStart(5)} MiB heap ${fmt(mib(f.peakHeap), 0).padStart(4)} MiB`;
 
-  console.log(`engine log pipeline, ${LINES} lines, best of ${ROUNDS} alternating runs (Chromium ${host.app.getShellVersions().chrome})`);
+  console.log(`engine log pipeline, ${LINES} lines, the median round of ${ROUNDS} alternating rounds (Chromium ${host.app.getShellVersions().chrome})`);
   console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(rawMs, 0).padStart(7)} ms ${fmt(rawRate, 0).padStart(9)} lines/s  100.0 %   runs: ${raw.map((ms) => fmt(ms, 0)).join(', ')} ms`);
   console.log(`  ${'raw pipe into three files'.padEnd(30)} ${fmt(rawCopiesMs, 0).padStart(7)} ms ${fmt(rawCopiesRate, 0).padStart(9)} lines/s ${fmt((rawCopiesRate / rawRate) * 100).padStart(6)} %   runs: ${rawCopies.map((ms) => fmt(ms, 0)).join(', ')} ms`);
   console.log(row('service, no window', bareBest, LINES, rawRate) + ofCopies(bareBest, LINES, rawCopiesRate) + `   runs: ${bare.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
   console.log(row('service, Engine Monitor open', windowBest, LINES, rawRate) + ofCopies(windowBest, LINES, rawCopiesRate) + `   runs: ${windowed.map((f) => fmt(f.elapsed, 0)).join(', ')} ms`);
   console.log(`  with the window: page heard ${windowBest.pageEntries} entries, last one ${fmt(windowBest.pageDelay, 0)} ms after the engine's; slowest bridge call of the page during the flood ${fmt(windowBest.slowestCall, 0)} ms`);
-  console.log(`  goals: no window >= 40 % (${fmt((rate(LINES, bareBest.elapsed) / rawRate) * 100)} %), window >= 25 % (${fmt((rate(LINES, windowBest.elapsed) / rawRate) * 100)} %), lag p99 < 20 ms (${fmt(windowBest.p99, 2)} ms), bridge calls within 1 s (${fmt(windowBest.slowestCall, 0)} ms)`);
+  const share = (runs: ServiceFigures[]) => roundRatios(raw, runs.map((f) => f.elapsed));
+  console.log(ratioLine('service, no window, of the raw pipe', share(bare), { atLeast: 0.4 }, true));
+  console.log(ratioLine('service, Engine Monitor open, of the raw pipe', share(windowed), { atLeast: 0.35 }, true));
+  console.log(`  goals: lag p99 < 20 ms (${fmt(windowBest.p99, 2)} ms), bridge calls within 1 s (${fmt(windowBest.slowestCall, 0)} ms)`);
   console.log(`engine log pipeline, ${LONG_LINES} lines with the Engine Monitor open`);
   console.log(`  ${'raw pipe into a file'.padEnd(30)} ${fmt(longRaw, 0).padStart(7)} ms ${fmt(rate(LONG_LINES, longRaw), 0).padStart(9)} lines/s`);
   console.log(`  ${'raw pipe into three files'.padEnd(30)} ${fmt(longRawCopies, 0).padStart(7)} ms ${fmt(rate(LONG_LINES, longRawCopies), 0).padStart(9)} lines/s`);

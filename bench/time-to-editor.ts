@@ -2,7 +2,7 @@
 // editor's ready message reaching the main window, with the stand-in engine and cloud. Beside it, measured in
 // the same run, a baseline: a bare `node -e` process that launches the same Chromium through playwright-core
 // and loads a static page holding one iframe (served from a second loopback port), timed from spawn to the
-// iframe's ready message reaching the page. Goal: the application at most 2× the baseline. Prints figures;
+// iframe's ready message reaching the page. Goal: the median of the rounds' ratios at most 1.5×. Prints figures;
 // asserts nothing.
 //   npm run build && npx tsx bench/time-to-editor.ts [runs]
 //
@@ -14,21 +14,21 @@
 // stamps the page clock at the first "IFRAME_READY" message that a child frame posts to the page. A probe that
 // finds the editor frame already there uses its own start as an upper bound ("bounded" runs). Page and bench
 // stamps are epoch milliseconds from the same machine clock. One warm-up round of each (not counted) fills the
-// file caches first; runs alternate between the two so that machine noise falls on both alike. Medians are
-// printed.
+// file caches first; at least five rounds alternate the two so that machine noise falls on both alike, and each
+// round's ratio is taken within the round. Medians and spreads (lowest, highest) are printed.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
-import { median, ms, printSteps, timedAppStart, timedNodeScript, type Sample } from './bench-support';
+import { alternations, median, ms, printSteps, ratioLine, roundRatios, timedAppStart, timedNodeScript, type Sample } from './bench-support';
 import { buildEditorPages } from '../sim/editor/build';
 import { writeStandInBrowser } from '../sim/cloud/browser-wrapper';
 import { createFixture, freePort, launchApp, waitUntil, type Fixture } from '../test/e2e/harness';
 
 process.env.TRN_LOG_CONSOLE = '0';
 
-const RUNS = Number(process.argv[2] ?? 5);
-const GOAL = 2;
+const RUNS = alternations(process.argv[2]);
+const GOAL = 1.5;
 
 const PROBE = `(async () => {
   const now = () => performance.timeOrigin + performance.now();
@@ -149,11 +149,10 @@ async function main(): Promise<void> {
     const appMedian = median(app.map((s) => s.ms));
     const baselineMedian = median(baseline.map((s) => s.ms));
     const bounded = app.filter((s) => !s.exact).length;
-    const ratio = appMedian / baselineMedian;
-    console.log(`time to editor, median of ${RUNS} runs each after one warm-up (Chromium at ${chromiumPath})`);
+    console.log(`time to editor, ${RUNS} alternating rounds after one warm-up (Chromium at ${chromiumPath})`);
     console.log(`  application, signed-in spawn to the editor's ready message   ${ms(appMedian)}   runs: ${app.map((s) => `${s.ms.toFixed(0)}${s.exact ? '' : '*'}`).join(', ')}`);
     console.log(`  baseline, bare node + Chromium page with one iframe           ${ms(baselineMedian)}   runs: ${baseline.map((s) => s.ms.toFixed(0)).join(', ')}`);
-    console.log(`  ratio                                                          ${ratio.toFixed(2)}×     (goal: at most ${GOAL}×, ${ratio <= GOAL ? 'met' : 'not met'})`);
+    console.log(ratioLine('ratio', roundRatios(app.map((s) => s.ms), baseline.map((s) => s.ms)), { atMost: GOAL }));
     if (bounded) console.log(`  * ${bounded} of ${RUNS} application runs are upper bounds: the editor frame was there before the probe arrived`);
     printSteps('where the application\'s time goes', app.map((s) => ({ ...s.steps, 'editor-ready': s.ms })));
   } finally {

@@ -3,7 +3,7 @@
 import type { WindowsPort } from '../host/port';
 import { logger } from '../logger';
 import { UpdateController } from '../updates/controller';
-import { RELEASE_NOTES_DATA } from '../updates/release-notes-data';
+import { releaseNotesData } from '../updates/release-notes-data';
 import type { ReleaseNotesData } from '../updates/release-notes';
 import { ReleaseNotesService, type ReleaseNotesSettings } from '../updates/release-notes-service';
 import { PERIODIC_CHECK_INTERVAL_MS, UpdateChecks, type Broadcast, type ShowMessageBox, type UpdateChecksDeps } from '../updates/update-checks';
@@ -49,7 +49,10 @@ export class UpdateWiring {
     this.releaseNotes = new ReleaseNotesService({
       versions: deps.service,
       settings: deps.settings,
-      data: deps.releaseNotesData ?? RELEASE_NOTES_DATA,
+      // The build's own record is checked when the notes are first asked for, not at start.
+      get data() {
+        return deps.releaseNotesData ?? releaseNotesData();
+      },
       broadcast,
       sleep: deps.sleep,
     });

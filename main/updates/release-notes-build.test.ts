@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RELEASE_NOTES_DATA, parseReleaseNotesData } from './release-notes-data';
+import { parseReleaseNotesData, releaseNotesData } from './release-notes-data';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const script = join(root, 'scripts/build-release-notes.mjs');
@@ -124,9 +124,9 @@ describe('the release-notes build step', () => {
 
   it('the built-in record is this version\'s and names the components the build carries', () => {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-    expect(RELEASE_NOTES_DATA.version).toBe(pkg.version);
-    for (const [component, version] of Object.entries(RELEASE_NOTES_DATA.changelog.versions)) {
-      expect(RELEASE_NOTES_DATA.changelog.releases.some((r) => r.component === component && r.version === version)).toBe(true);
+    expect(releaseNotesData().version).toBe(pkg.version);
+    for (const [component, version] of Object.entries(releaseNotesData().changelog.versions)) {
+      expect(releaseNotesData().changelog.releases.some((r) => r.component === component && r.version === version)).toBe(true);
     }
   });
 });

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decode, encode, FrameTooDeepError } from '../../../bridge/codec';
+import { argSchemas } from '../../../bridge/schemas';
 import { channelInfo } from '../../../bridge/contract';
 import {
   BRIDGE_SOCKET_PATH, BRIDGE_SYNC_PATH, HELLO_TIMEOUT_MS, MAX_FRAME_BYTES, MAX_FRAME_DEPTH, MAX_IN_FLIGHT,
@@ -15,7 +16,7 @@ import { logger } from '../../logger';
 import type { HandlerTable } from '../dispatch';
 import type { RequestSender } from '../port';
 import { PageConnection } from './connection';
-import { parsePageFrame } from './frames';
+import { pageFrameSchema, parsePageFrame } from './frames';
 import { RefusalLog } from './refusal-log';
 import { checkBridgeHeaders, requestPath, type OriginPolicy } from './request-checks';
 import { applySecurityHeaders } from './static-files';
@@ -78,7 +79,8 @@ class PreHelloGate {
 }
 
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  /** The socket server, made on the first upgrade or by `prepare`, so that its library loads only then. */
+  private server: WebSocketServer | null = null;
   private readonly connections = new Set<PageConnection>();
   private serial = 0;
   /** Sockets upgraded or upgrading that have not said hello. */
@@ -86,6 +88,18 @@ export class BridgeServer {
   private readonly refusals = new RefusalLog();
 
   constructor(private readonly backend: BridgeBackend) {}
+
+  private get wss(): WebSocketServer {
+    this.server ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    return this.server;
+  }
+
+  /** Loads what the first page's socket needs (the socket library, the frame and argument checks) ahead of it. */
+  prepare(): void {
+    void this.wss;
+    pageFrameSchema();
+    argSchemas();
+  }
 
   /** HTTP upgrade requests: only the bridge path, from the app origin, to a loopback host name. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -118,7 +132,7 @@ export class BridgeServer {
   closeAll(): void {
     for (const connection of this.connections) connection.terminate();
     this.connections.clear();
-    this.wss.close();
+    this.server?.close();
     this.refusals.close();
   }
 

@@ -357,13 +357,12 @@ export class BrowserDriver {
   async setPermissions(settings: PermissionSetting[]): Promise<void> {
     const session = this.browserSession;
     if (!session) return;
-    for (const { name, setting, origin } of settings) {
-      try {
-        await session.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
-      } catch (error) {
+    // Sent together: the browser takes a session's commands in the order sent, so a later setting still overrides an
+    // earlier one, and the first window waits for one round trip rather than one per setting.
+    await Promise.all(settings.map(({ name, setting, origin }) =>
+      session.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) }).catch((error: unknown) => {
         logger.warn(`[WebHost] could not set the ${name} permission: ${(error as Error).message}`);
-      }
-    }
+      })));
   }
 
   private onContextClosed(context: BrowserContext): void {

@@ -152,6 +152,7 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     shuttingDown: () => shuttingDown,
     headless: settings.headless,
     serving: ready,
+    whileBrowserBoots: () => bridge.prepare(),
     browserUnavailable: (error) => {
       if (browserUnavailable) return;
       browserUnavailable = true;

@@ -26,7 +26,15 @@ export interface RegistryDeps {
   serving: Promise<void>;
   /** The browser cannot be started, so no window can open. */
   browserUnavailable: (error: BrowserLaunchError) => void;
+  /** Work the first page will need, done while the browser boots. */
+  whileBrowserBoots?: () => void;
 }
+
+/**
+ * When the work ahead of the first page starts, after the driver has begun the launch: by then the browser's process
+ * is under way (the driver spawns it within a few steps), and it takes several times as long to come up.
+ */
+const BROWSER_SPAWN_MS = 100;
 
 /** The page address of a window, with its one-time ticket in the fragment (never sent to a server). */
 export function windowUrl(origin: string, options: Pick<WindowOptions, 'page' | 'query'>, ticket: string): string {
@@ -44,7 +52,17 @@ export class WindowRegistry implements WindowsPort {
 
   /** Starts the browser once the host serves its pages (a host that cannot serve starts none). */
   prepare(): void {
-    this.deps.serving.then(() => this.deps.driver.prepare(), () => undefined);
+    this.deps.serving.then(() => {
+      this.deps.driver.prepare();
+      const work = this.deps.whileBrowserBoots;
+      if (work) setTimeout(() => {
+        try {
+          work();
+        } catch (error) {
+          logger.warn('[WebHost] work ahead of the first page failed:', error);
+        }
+      }, BROWSER_SPAWN_MS).unref();
+    }, () => undefined);
   }
 
   create(options: WindowOptions): HostWindow {
