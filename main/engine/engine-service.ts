@@ -1,9 +1,9 @@
 // The supervisor of the local engine process: starts it from the engine bundle or a local checkout, turns its
 // output into engine log lines, tells from them when the engine runs, restarts it after an unexpected exit and
 // stops it with a graceful request that escalates to a forced kill of its process group (or tree on Windows).
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import type { EngineLogEntry, EngineStatus, SessionCredential } from '../../bridge/types';
+// Its state and log live in engine-state.ts, the ending of its processes in engine-process-control.ts.
+import type { ChildProcess } from 'node:child_process';
+import type { SessionCredential } from '../../bridge/types';
 import { DEFAULT_CREDENTIAL, resolveRelayBaseUrl } from '../constants';
 import { logger, mainLogBacklogBytes, writeOutputLines } from '../logger';
 import { type EngineBundleChange, describeEngineBundleChange, findEngineBundleChanges } from './bundle-check';
@@ -12,123 +12,51 @@ import { applyLocalEngineEnv, LocalEngineSync, resolveLocalEngineCommand, type L
 import { getEditorServerEnv } from './managed-editor';
 import { type EngineLayout, getCwd, getEngineBundleDir, getEngineBundlePythonExecutable } from './paths';
 import { OutputPump, type OutputPumpOptions } from './engine-output-pump';
-import { ProcessGroups } from './process-groups';
-import { loadWindowsConsoleControl, type WindowsConsoleControl } from './windows-console';
+import { EngineProcessControl } from './engine-process-control';
+import {
+  defaultLayout,
+  deferred,
+  ENGINE_LOG_PREFIX,
+  ENGINE_MODULE_ARGS,
+  type EngineAuthService,
+  type EngineBundleCheck,
+  type EngineLogType,
+  type EngineServiceOptions,
+  type EngineSettings,
+  type EngineToolService,
+  OUTPUT_BACKLOG_LIMIT_BYTES,
+  RESTART_DELAY_MS,
+} from './engine-service-options';
 
-export const ENGINE_READY_MESSAGE = 'Tessaran Zeviz Engine Started';
-export const MAX_LOG_SIZE = 1000;
-export const RESTART_DELAY_MS = 5000;
-export const POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS = 3000;
-export const WINDOWS_GRACEFUL_SHUTDOWN_TIMEOUT_MS = 5000;
-export const WINDOWS_POST_KILL_DELAY_MS = 500;
-export const STDIO_DRAIN_TIMEOUT_MS = 2000;
-export const DEFAULT_WAIT_FOR_RUNNING_MS = 60000;
-export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'tessaran_nodes_app']);
-
-/** The main-log prefix of engine output lines ("[TRN-ENGINE] <line>", "[TRN-ENGINE_STDERR] <line>"). */
-export const ENGINE_LOG_PREFIX = 'TRN-ENGINE';
-/** Unwritten text in main.log's queue (or a consumer's) past which the engine's output waits in its pipe. */
-export const OUTPUT_BACKLOG_LIMIT_BYTES = 1024 * 1024;
-
-/** Escape sequences of the escape character, "[", digits and semicolons, and one letter. */
-const ESCAPE_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
-
-export type EngineLogType = EngineLogEntry['type'];
-
-export interface EngineServiceEvents {
-  ready: [];
-  'engine:status-changed': [status: EngineStatus];
-  'engine:log': [entry: EngineLogEntry];
-  'engine:logs-cleared': [];
-  /** A new run began and `logs` was emptied for it. */
-  'engine:run-started': [];
-  'engine:session-started': [];
-}
-
-/** What the supervisor needs of the engine tool service. */
-export interface EngineToolService {
-  waitForReady(): Promise<void>;
-  getLocalEngineId(): string | null | undefined;
-}
-
-/** What the supervisor needs of the settings. */
-export interface EngineSettings {
-  getLocalEnginePath(): string | null;
-  getDirectEngineWsUrl(): string;
-}
-
-/** What the supervisor needs of the stored sign-in. */
-export interface EngineAuthService {
-  getStoredCredentials(): { apiKey?: string | null } | null | undefined;
-}
-
-export interface EngineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** The engine bundle check: changes of the bundle's Python packages against its manifest. */
-export interface EngineBundleCheck {
-  findEngineBundleChanges(bundleDir: string): EngineBundleChange[] | null | Promise<EngineBundleChange[] | null>;
-  describeEngineBundleChange(change: EngineBundleChange): string;
-}
-
-export interface EngineServiceOptions {
-  /** Where the application and its bundles are installed. */
-  layout?: EngineLayout;
-  /** The platform word; defaults to the layout's. */
-  platform?: NodeJS.Platform;
-  /** The per-run checkout sync, shared with the engine tool service. */
-  localEngineSync?: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
-  bundleCheck?: EngineBundleCheck;
-  spawn?: SpawnFunction;
-  /** Sends a signal to a whole process group (POSIX); signal 0 only asks whether it has members. */
-  signalProcessGroup?: (pgid: number, signal: NodeJS.Signals | 0) => void;
-  /** The console-control facility for CTRL-C on Windows. */
-  windowsConsole?: WindowsConsoleControl;
-  timers?: EngineTimers;
-  now?: () => Date;
-  /** Delay before the automatic restart after an unexpected exit. */
-  restartDelay?: number;
-  /** How long a POSIX engine gets after SIGTERM before SIGKILL. */
-  gracefulShutdownTimeoutMs?: number;
-  /** Base environment of the engine (defaults to the main process's). */
-  baseEnv?: NodeJS.ProcessEnv;
-  /** Port of the engine's editor server (default MANAGED_EDITOR_PORT). */
-  editorPort?: number;
-  /** How engine output is handed on in slices (tests and benchmarks). */
-  output?: OutputPumpOptions;
-}
+export {
+  DEFAULT_WAIT_FOR_RUNNING_MS,
+  ENGINE_LOG_PREFIX,
+  ENGINE_MODULE_ARGS,
+  ENGINE_READY_MESSAGE,
+  MAX_LOG_SIZE,
+  OUTPUT_BACKLOG_LIMIT_BYTES,
+  POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS,
+  RESTART_DELAY_MS,
+  STDIO_DRAIN_TIMEOUT_MS,
+  WINDOWS_GRACEFUL_SHUTDOWN_TIMEOUT_MS,
+  WINDOWS_POST_KILL_DELAY_MS,
+} from './engine-service-options';
+export type {
+  EngineAuthService,
+  EngineBundleCheck,
+  EngineLogType,
+  EngineServiceEvents,
+  EngineServiceOptions,
+  EngineSettings,
+  EngineTimers,
+  EngineToolService,
+  SpawnFunction,
+} from './engine-service-options';
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
   return String(error);
-}
-
-function defaultLayout(): EngineLayout {
-  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? process.cwd();
-  return { platform: process.platform, arch: process.arch, shellPackaged: false, resourcesPath, appPath: process.cwd() };
-}
-
-const realTimers: EngineTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** One spawned engine process and what the supervisor tracks about it. */
@@ -141,7 +69,7 @@ interface EngineRun {
   fromBundle: boolean;
 }
 
-export class EngineService extends EventEmitter<EngineServiceEvents> {
+export class EngineService extends EngineProcessControl {
   readonly userDataDir: string;
   private readonly trnService: EngineToolService;
   private readonly settingsService: EngineSettings;
@@ -152,43 +80,20 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   /** The engine API key the running engine process was given (none: started signed out). */
   private spawnedApiKey: string | null = null;
   private currentRun: EngineRun | null = null;
-  private status: EngineStatus = 'not-ready';
-  /** Oldest first; trimmed to the newest `maxLogSize` lazily (see `trimLogs`). */
-  private logs: EngineLogEntry[] = [];
-  readonly maxLogSize = MAX_LOG_SIZE;
   readonly restartDelay: number;
-  private isReady = false;
   private starting = false;
   private restartHandler: (() => unknown) | null = null;
-  private continueSessionLog = false;
-  readonly ENGINE_READY_MESSAGE = ENGINE_READY_MESSAGE;
-  readonly WINDOWS_GRACEFUL_SHUTDOWN_TIMEOUT_MS = WINDOWS_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
-  readonly WINDOWS_POST_KILL_DELAY_MS = WINDOWS_POST_KILL_DELAY_MS;
-  readonly STDIO_DRAIN_TIMEOUT_MS = STDIO_DRAIN_TIMEOUT_MS;
   private engineExitHandled: Promise<void> = Promise.resolve();
 
   private readonly layout: EngineLayout;
-  private readonly platform: NodeJS.Platform;
   private readonly localEngineSync: Pick<LocalEngineSync, 'ensureLocalEngineSynced'>;
   private readonly bundleCheck: EngineBundleCheck;
-  private readonly spawnProcess: SpawnFunction;
-  /** Every process group an engine was started in, until it is seen empty. */
-  private readonly groups: ProcessGroups;
-  private windowsConsole: WindowsConsoleControl | null;
-  private readonly timers: EngineTimers;
-  private readonly now: () => Date;
-  private readonly systemClock: boolean;
   private outputCongestion: (() => boolean) | null = null;
-  private lastLogTime = new Date(0);
-  private readonly gracefulShutdownTimeoutMs: number;
   private readonly baseEnv: NodeJS.ProcessEnv | undefined;
   private readonly editorPort: number | undefined;
   private readonly outputOptions: OutputPumpOptions;
   /** The pending automatic restart, if any. */
   private restartTimer: unknown = null;
-  /** Set when the tool's set-up failed before it ever became ready: starts then end without an engine. */
-  private toolFailed = false;
-  private readonly toolFailure = deferred();
 
   constructor(
     userDataDir: string,
@@ -198,27 +103,20 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     credential: SessionCredential = DEFAULT_CREDENTIAL,
     options: EngineServiceOptions = {},
   ) {
-    super();
+    const layout = options.layout ?? defaultLayout();
+    super(options.platform ?? layout.platform, options);
     this.userDataDir = userDataDir;
     this.trnService = trnService;
     this.settingsService = settingsService;
     this.authService = authService;
     this.credential = credential;
-    this.layout = options.layout ?? defaultLayout();
-    this.platform = options.platform ?? this.layout.platform;
+    this.layout = layout;
     this.localEngineSync = options.localEngineSync ?? new LocalEngineSync();
     this.bundleCheck = options.bundleCheck ?? {
       findEngineBundleChanges: (bundleDir) => findEngineBundleChanges(bundleDir, this.platform),
       describeEngineBundleChange,
     };
-    this.spawnProcess = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
-    this.windowsConsole = options.windowsConsole ?? null;
-    this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? (() => new Date());
-    this.systemClock = options.now === undefined;
     this.restartDelay = options.restartDelay ?? RESTART_DELAY_MS;
-    this.gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? POSIX_GRACEFUL_SHUTDOWN_TIMEOUT_MS;
-    this.groups = new ProcessGroups({ signalProcessGroup: options.signalProcessGroup, graceMs: this.gracefulShutdownTimeoutMs });
     this.baseEnv = options.baseEnv;
     this.editorPort = options.editorPort;
     this.outputOptions = { congested: () => this.outputCongested(), ...options.output };
@@ -265,91 +163,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     logger.info('EngineService: Ready');
   }
 
-  waitForReady(): Promise<void> {
-    if (this.isReady) return Promise.resolve();
-    return new Promise<void>((resolve) => this.once('ready', () => resolve()));
-  }
-
-  waitForRunning(limit: number = DEFAULT_WAIT_FOR_RUNNING_MS): Promise<void> {
-    if (this.status === 'running') return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      let timer: unknown = null;
-      const finish = (error?: Error): void => {
-        this.off('engine:status-changed', onStatus);
-        if (timer !== null) this.timers.clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onStatus = (status: EngineStatus): void => {
-        if (status === 'running') finish();
-        else if (status === 'error') finish(new Error('Engine entered error state while waiting for it to start'));
-      };
-      this.on('engine:status-changed', onStatus);
-      timer = this.timers.setTimeout(() => {
-        timer = null;
-        finish(new Error(`Timed out after ${limit}ms waiting for engine to reach running`));
-      }, limit);
-    });
-  }
-
-  getStatus(): EngineStatus {
-    return this.status;
-  }
-
-  setInitializing(): void {
-    this.status = 'initializing';
-    this.addLog('stdout', 'Setting up Tessaran Zeviz environment...');
-    this.emit('engine:status-changed', this.status);
-  }
-
-  setError(): void {
-    this.status = 'error';
-    if (!this.isReady) this.markToolFailed();
-    this.emit('engine:status-changed', this.status);
-  }
-
-  private markToolFailed(): void {
-    if (this.toolFailed) return;
-    this.toolFailed = true;
-    this.toolFailure.resolve();
-  }
-
-  getLogs(): EngineLogEntry[] {
-    return this.logs.length > this.maxLogSize ? this.logs.slice(-this.maxLogSize) : this.logs.slice();
-  }
-
-  clearLogs(): void {
-    this.logs = [];
-    this.emit('engine:logs-cleared');
-  }
-
-  addLog(type: EngineLogType, message: string): void {
-    this.addLogAt(this.logTime(), type, message);
-  }
-
-  private addLogAt(timestamp: Date, type: EngineLogType, message: string): void {
-    const entry: EngineLogEntry = { timestamp, type, message };
-    this.logs.push(entry);
-    this.trimLogs();
-    if (this.status === 'initializing' && message.replace(ESCAPE_SEQUENCE, '').includes(ENGINE_READY_MESSAGE)) {
-      this.setEngineStatus('running');
-    }
-    this.emit('engine:log', entry);
-  }
-
-  /** The time of a new entry; with the system clock, entries of the same millisecond share one date. */
-  private logTime(): Date {
-    if (!this.systemClock) return this.now();
-    const ms = Date.now();
-    if (ms !== this.lastLogTime.getTime()) this.lastLogTime = new Date(ms);
-    return this.lastLogTime;
-  }
-
-  /** Keeps the newest `maxLogSize` entries; compacts only once the list has doubled, so adding stays O(1). */
-  private trimLogs(): void {
-    if (this.logs.length >= this.maxLogSize * 2) this.logs = this.logs.slice(-this.maxLogSize);
-  }
-
   async startEngine(): Promise<void> {
     if (this.starting || this.engineProcess) return;
     this.starting = true;
@@ -369,14 +182,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
   /** Whether the engine process that runs now was started with another engine API key than `apiKey`. */
   runsWithOtherApiKey(apiKey: string | null): boolean {
     return this.engineProcess !== null && this.spawnedApiKey !== apiKey;
-  }
-
-  /** True once the tool is set up; false when its set-up failed before that. */
-  private async waitForToolOrFailure(): Promise<boolean> {
-    if (this.isReady) return true;
-    if (this.toolFailed) return false;
-    await Promise.race([this.waitForReady(), this.toolFailure.promise]);
-    return this.isReady;
   }
 
   async spawnEngine(checkout: string | null, apiKey: string | null): Promise<void> {
@@ -480,39 +285,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     }
   }
 
-  waitForStdioDrain(child: ChildProcess): Promise<void> {
-    const streams = [child.stdout, child.stderr].filter(
-      (stream): stream is NonNullable<typeof stream> => !!stream && !stream.readableEnded && !stream.destroyed,
-    );
-    if (streams.length === 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let open = streams.length;
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        this.timers.clearTimeout(timer);
-        for (const stream of streams) {
-          stream.off('end', onEnd);
-          stream.off('close', onEnd);
-        }
-        resolve();
-      };
-      const ended = new Set<unknown>();
-      function onEnd(this: unknown): void {
-        if (ended.has(this)) return;
-        ended.add(this);
-        open -= 1;
-        if (open === 0) finish();
-      }
-      for (const stream of streams) {
-        stream.on('end', onEnd);
-        stream.on('close', onEnd);
-      }
-      const timer = this.timers.setTimeout(finish, this.STDIO_DRAIN_TIMEOUT_MS);
-    });
-  }
-
   private async onProcessExit(run: EngineRun, code: number | null): Promise<void> {
     // Workers left in the engine's group would live on and hold its output pipes open.
     if (this.platform !== 'win32' && run.child.pid !== undefined) await this.groups.end(run.child.pid);
@@ -609,20 +381,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
     );
   }
 
-  setEngineStatus(status: EngineStatus): void {
-    if (status === this.status) return;
-    this.status = status;
-    this.emit('engine:status-changed', status);
-  }
-
-  beginSessionLog(): void {
-    if (this.continueSessionLog) {
-      this.continueSessionLog = false;
-      return;
-    }
-    this.emit('engine:session-started');
-  }
-
   getLocalEngineId(): string | null {
     return this.trnService.getLocalEngineId() ?? null;
   }
@@ -672,68 +430,6 @@ export class EngineService extends EventEmitter<EngineServiceEvents> {
 
     await this.engineExitHandled;
     logger.info('EngineService: Engine process stopped');
-  }
-
-  /** True when the promise settles within the limit. */
-  private within(promise: Promise<void>, ms: number): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const timer = this.timers.setTimeout(() => resolve(false), ms);
-      void promise.then(() => {
-        this.timers.clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.timers.setTimeout(resolve, ms);
-    });
-  }
-
-  async stopEngineWindows(pid: number | undefined, exited: Promise<void>): Promise<void> {
-    if (pid === undefined) {
-      await exited;
-      return;
-    }
-    if (this.sendWindowsConsoleCtrlC(pid)) {
-      if (await this.within(exited, this.WINDOWS_GRACEFUL_SHUTDOWN_TIMEOUT_MS)) {
-        logger.info('EngineService: Engine exited gracefully after CTRL-C');
-        return;
-      }
-      logger.info('EngineService: Graceful shutdown timed out, force-killing engine process tree');
-    }
-    await this.forceKillWindowsTree(pid);
-    await exited;
-    await this.sleep(this.WINDOWS_POST_KILL_DELAY_MS);
-  }
-
-  sendWindowsConsoleCtrlC(pid: number): boolean {
-    try {
-      this.windowsConsole ??= loadWindowsConsoleControl();
-      this.windowsConsole.sendCtrlC(pid);
-      logger.info(`EngineService: delivered CTRL-C to engine (PID: ${pid})`);
-      return true;
-    } catch (error) {
-      logger.warn('EngineService: failed to deliver CTRL-C to engine:', error);
-      return false;
-    }
-  }
-
-  async forceKillWindowsTree(pid: number): Promise<void> {
-    logger.info(`EngineService: Killing process tree (PID: ${pid}) with taskkill`);
-    const code = await new Promise<number | null>((resolve) => {
-      let killer: ChildProcess;
-      try {
-        killer = this.spawnProcess('taskkill', ['/F', '/T', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
-      } catch {
-        resolve(null);
-        return;
-      }
-      killer.once('error', () => resolve(null));
-      killer.once('close', (exitCode) => resolve(exitCode));
-    });
-    if (code !== 0) logger.info('EngineService: taskkill returned non-zero (process may have already exited)');
   }
 
   async restartEngine(): Promise<void> {
