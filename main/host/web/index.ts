@@ -265,6 +265,8 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
   };
   const picturesSignalWanted = settings.handleSignals && process.platform !== 'win32';
 
+  const ignoreLateSignal = (signal: NodeJS.Signals) => logger.debug(`[WebHost] ${signal} received while the quit ends`);
+
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
@@ -278,11 +280,14 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
       await lock.release();
     } finally {
       if (signalBound) clearTimeout(signalBound);
+      // Until the process has exited a signal is taken and let pass: with no listener left its default action
+      // returns, and one that arrives while the exit handlers write the logs out would kill the process mid-write.
       if (settings.handleSignals) {
         process.off('SIGINT', onSignal);
         process.off('SIGTERM', onSignal);
+        process.on('SIGINT', ignoreLateSignal);
+        process.on('SIGTERM', ignoreLateSignal);
       }
-      if (picturesSignalWanted) process.off('SIGUSR2', onPicturesSignal);
     }
   }
 
@@ -293,7 +298,13 @@ export function createWebHost(options: WebHostOptions = {}): WebHost {
     lock,
     ready,
     shutdown,
-    exitProcess: settings.exitProcess,
+    exitProcess: (code) => {
+      settings.exitProcess(code);
+      // Reached only where exiting does not end the process (an in-process host): the listeners go with the host.
+      process.off('SIGINT', ignoreLateSignal);
+      process.off('SIGTERM', ignoreLateSignal);
+      if (picturesSignalWanted) process.off('SIGUSR2', onPicturesSignal);
+    },
     chromeVersion: () => driver.chromeVersion,
   });
 
